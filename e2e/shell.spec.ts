@@ -1,0 +1,82 @@
+import { expect, test, type Page } from '@playwright/test';
+
+/** Runs a navigation through the runtime object of the screen that is shown. */
+async function navigateTo(page: Page, name: string): Promise<boolean> {
+  return page.evaluate((n) => (window as any).currentScreen.$a.navigateTo(n), name);
+}
+
+async function shownScreen(page: Page): Promise<string | null> {
+  return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last().getAttribute('data-screen');
+}
+
+test.describe('app frame', () => {
+  test('an empty address ends at #/login and shows the login screen', async ({ page }) => {
+    await page.goto('/');
+    await expect(page).toHaveURL(/#\/login$/);
+    await expect(page.locator('[data-screen="Login"]')).toBeVisible();
+    await expect(page).toHaveTitle('BV Drivers');
+  });
+
+  test('the side menu opens on the login screen and lists its entries', async ({ page }) => {
+    await page.setViewportSize({ width: 400, height: 800 });
+    await page.goto('/#/login');
+    await expect(page.locator('[data-screen="Login"]')).toBeVisible();
+    await page.evaluate(() => (document.querySelector('ion-menu') as any).open());
+    const menu = page.locator('ion-menu');
+    await expect(menu.locator('ion-title')).toHaveText('Menu');
+    await expect(menu.locator('ion-item ion-label')).toHaveText(['Home', 'Profile', 'Info']);
+    await menu.locator('[data-menu="Profile"]').click();
+    await expect(page).toHaveURL(/#\/profile$/);
+    await expect(menu).not.toHaveClass(/show-menu/);
+  });
+
+  test('the menu stays beside the content from 992 pixels', async ({ page }) => {
+    await page.setViewportSize({ width: 1200, height: 800 });
+    await page.goto('/#/login');
+    await expect(page.locator('ion-split-pane')).toHaveClass(/split-pane-visible/);
+    const box = await page.locator('ion-menu').boundingBox();
+    expect(box?.width).toBe(250);
+  });
+
+  for (const [path, screen] of [
+    ['alertdemoscreen', 'AlertDemoScreen'],
+    ['biometricauthentification', 'BiometricAuthentification'],
+  ]) {
+    test(`#/${path} shows ${screen}, not the later entry with the same path`, async ({ page }) => {
+      await page.goto(`/#/${path}`);
+      await expect(page.locator(`[data-screen="${screen}"]`)).toBeVisible();
+      expect(await shownScreen(page)).toBe(screen);
+    });
+  }
+
+  for (const name of ['DriverHome', 'driverhome']) {
+    test(`navigateTo("${name}") reaches #/driverhome`, async ({ page }) => {
+      await page.goto('/#/login');
+      await expect(page.locator('[data-screen="Login"]')).toBeVisible();
+      expect(await navigateTo(page, name)).toBe(true);
+      await expect(page).toHaveURL(/#\/driverhome$/);
+      await expect(page.locator('[data-screen="DriverHome"]')).toBeVisible();
+    });
+  }
+
+  test('an unknown name leaves the current screen and logs the refusal', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+    await page.goto('/#/login');
+    await expect(page.locator('[data-screen="Login"]')).toBeVisible();
+    expect(await navigateTo(page, 'NoSuchScreen')).toBe(false);
+    await expect(page).toHaveURL(/#\/login$/);
+    expect(errors.join('\n')).toContain('NoSuchScreen');
+  });
+
+  test('navigation.back() goes one step back', async ({ page }) => {
+    await page.goto('/#/login');
+    await expect(page.locator('[data-screen="Login"]')).toBeVisible();
+    await navigateTo(page, 'Info');
+    await expect(page.locator('[data-screen="Info"]')).toBeVisible();
+    await navigateTo(page, 'Profile');
+    await expect(page.locator('[data-screen="Profile"]')).toBeVisible();
+    await page.evaluate(() => (window as any).currentScreen.$a.navigation.back());
+    await expect(page).toHaveURL(/#\/info$/);
+  });
+});

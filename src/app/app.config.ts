@@ -1,0 +1,27 @@
+import {
+  ApplicationConfig,
+  inject,
+  provideAppInitializer,
+  provideBrowserGlobalErrorListeners,
+  provideZoneChangeDetection,
+} from '@angular/core';
+import { provideHttpClient, withJsonpSupport } from '@angular/common/http';
+import { RouteReuseStrategy, provideRouter, withHashLocation } from '@angular/router';
+import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { routes } from './app.routes';
+import { provideAppSanitizer } from './runtime/sanitizer';
+import { Velmorio } from './runtime/velmorio.service';
+
+export const appConfig: ApplicationConfig = {
+  providers: [
+    provideBrowserGlobalErrorListeners(),
+    provideZoneChangeDetection({ eventCoalescing: true }),
+    provideAppSanitizer(),
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    provideIonicAngular(),
+    provideRouter(routes, withHashLocation()),
+    provideHttpClient(withJsonpSupport()),
+    // The runtime object exists before the first screen; its storage start-up is not waited for.
+    provideAppInitializer(() => void inject(Velmorio)),
+  ],
+};

@@ -1,0 +1,74 @@
+import { Routes } from '@angular/router';
+
+/** Screen name to route path; screens navigate by name. A path may carry parameters after "/:". */
+export const SCREEN_PATHS: Readonly<Record<string, string>> = {
+  Home: 'home',
+  Profile: 'profile',
+  Info: 'info',
+  BiometricAuthentification: 'biometricauthentification',
+  Login: 'login',
+  DriverHome: 'driverhome',
+  NewActivity: 'newactivity',
+  AlertDemoScreen: 'alertdemoscreen',
+  Map: 'map',
+  AlertDemoScreen_Alert_Demo: 'alertdemoscreen',
+  QR_BarcodeScanner: 'qr_barcodescanner',
+  VehiclePrestart: 'vehicleprestart',
+  SignScreen: 'sign',
+  BiometricAuthentification_FaceId_and_Fingerprint_Login: 'biometricauthentification',
+};
+
+/**
+ * First match wins, so entries 11 and 15 (same paths as 9 and 5) are built but never reached.
+ * Every screen is loaded on first entry.
+ */
+export const routes: Routes = [
+  { path: '', redirectTo: 'login', pathMatch: 'full' },
+  { path: 'home', loadComponent: () => import('./pages/home/home.page').then((m) => m.HomePage) },
+  { path: 'profile', loadComponent: () => import('./pages/profile/profile.page').then((m) => m.ProfilePage) },
+  { path: 'info', loadComponent: () => import('./pages/info/info.page').then((m) => m.InfoPage) },
+  {
+    path: 'biometricauthentification',
+    loadComponent: () =>
+      import('./pages/biometric-authentification/biometric-authentification.page').then(
+        (m) => m.BiometricAuthentificationPage,
+      ),
+  },
+  { path: 'login', loadComponent: () => import('./pages/login/login.page').then((m) => m.LoginPage) },
+  {
+    path: 'driverhome',
+    loadComponent: () => import('./pages/driver-home/driver-home.page').then((m) => m.DriverHomePage),
+  },
+  {
+    path: 'newactivity',
+    loadComponent: () => import('./pages/new-activity/new-activity.page').then((m) => m.NewActivityPage),
+  },
+  {
+    path: 'alertdemoscreen',
+    loadComponent: () => import('./pages/alert-demo/alert-demo.page').then((m) => m.AlertDemoScreenPage),
+  },
+  { path: 'map', loadComponent: () => import('./pages/map/map.page').then((m) => m.MapPage) },
+  {
+    path: 'alertdemoscreen',
+    loadComponent: () =>
+      import('./pages/alert-demo/alert-demo-alert-demo.page').then((m) => m.AlertDemoScreenAlertDemoPage),
+  },
+  {
+    path: 'qr_barcodescanner',
+    loadComponent: () =>
+      import('./pages/qr-barcode-scanner/qr-barcode-scanner.page').then((m) => m.QrBarcodeScannerPage),
+  },
+  {
+    path: 'vehicleprestart',
+    loadComponent: () =>
+      import('./pages/vehicle-prestart/vehicle-prestart.page').then((m) => m.VehiclePrestartPage),
+  },
+  { path: 'sign', loadComponent: () => import('./pages/sign/sign.page').then((m) => m.SignScreenPage) },
+  {
+    path: 'biometricauthentification',
+    loadComponent: () =>
+      import('./pages/biometric-authentification/biometric-authentification-faceid.page').then(
+        (m) => m.BiometricAuthentificationFaceIdPage,
+      ),
+  },
+];

@@ -1,0 +1,22 @@
+import { AppSettings } from '../settings';
+
+/**
+ * First steps of the page, before the app starts: the start-up picture stays only in the builder's preview,
+ * and a live-debug build loads the phone bridge from the device's local web server (or, on Apple's browser,
+ * reloads over plain http, which that server speaks). Answers false when the page is about to reload.
+ */
+export function runPageStart(win: Window, settings = AppSettings): boolean {
+  const doc = win.document;
+  if (win.location.host !== settings.previewHost) doc.documentElement.classList.remove('cdx-preview-loading');
+  const href = win.location.href;
+  if (!href.includes('preview_build=true') && !href.includes('hot_reload=true')) return true;
+  if ((win.navigator.vendor || '').includes('Apple') && href.startsWith('https://')) {
+    win.location.replace('http://' + href.slice('https://'.length));
+    return false;
+  }
+  const script = doc.createElement('script');
+  script.src = /iPad|iPhone|iPod/.test(win.navigator.userAgent) ? settings.bridgeScriptUrls.ios : settings.bridgeScriptUrls.other;
+  script.defer = true;
+  doc.head.append(script);
+  return true;
+}

@@ -1,0 +1,206 @@
+import { Injectable, Injector, Type, inject } from '@angular/core';
+import { DomSanitizer } from '@angular/platform-browser';
+import { ActivatedRoute, Router } from '@angular/router';
+import {
+  ActionSheetController,
+  AlertController,
+  LoadingController,
+  MenuController,
+  ModalController,
+  Platform,
+  PopoverController,
+  ToastController,
+  type ModalOptions,
+} from '@ionic/angular';
+import { Capacitor } from '@capacitor/core';
+import { AppSettings } from '../settings';
+import { armKeyboardOffset } from './keyboard-offset';
+import { ScreenNavigation, navigateAbsolute } from './navigation';
+import { PickerController } from './picker-controller';
+import { applyThinScroll, detectPreview } from './preview';
+import { armReloadPopup } from './reload-popup';
+import { SecureStore } from './secure-store';
+import { VariablesService, type RuntimeContext } from './variables.service';
+
+const CONTROLLERS = {
+  actionSheet: ActionSheetController,
+  alert: AlertController,
+  picker: PickerController,
+  menu: MenuController,
+  modal: ModalController,
+  popover: PopoverController,
+  loading: LoadingController,
+  toast: ToastController,
+} as const;
+
+export type ControllerKind = keyof typeof CONTROLLERS;
+type ControllerOf<K extends ControllerKind> = InstanceType<(typeof CONTROLLERS)[K]>;
+
+/** Screens that can be opened as modal dialogs by name; none in this app. */
+export const MODAL_SCREENS: Readonly<Record<string, Type<unknown>>> = {};
+
+/**
+ * The runtime object every screen receives as `Velmorio` and `$a`: navigation and environment, variables
+ * and storage, and (through the members of its other groups) services, dialogs, utilities and devices.
+ */
+@Injectable({ providedIn: 'root' })
+export class Velmorio {
+  private readonly injector = inject(Injector);
+  private readonly router = inject(Router);
+  private readonly route = inject(ActivatedRoute);
+  private readonly platform = inject(Platform);
+  private readonly sanitizer = inject(DomSanitizer);
+  private readonly secureStore = inject(SecureStore);
+  private readonly controllers = new Map<ControllerKind, unknown>();
+
+  readonly data = inject(VariablesService);
+  readonly navigation = inject(ScreenNavigation);
+  readonly context: RuntimeContext = { $a: this };
+  readonly isInPreview: boolean;
+  vars: Record<string, unknown> = {};
+
+  constructor() {
+    this.data.init(this.context);
+    if (location.href.includes(AppSettings.hostedViewerLocation)) armReloadPopup(window);
+    if (!Capacitor.isNativePlatform()) void this.platform.ready().then(() => armKeyboardOffset(window));
+    this.isInPreview = detectPreview(window);
+    // Resource addresses marked as trusted reach the app's sanitiser as plain text and are cleaned there.
+    this.sanitizer.bypassSecurityTrustResourceUrl = ((value: string) => value) as never;
+    this.vars = this.data.vars;
+    this.context.$v = this.vars;
+  }
+
+  // Navigation and environment
+
+  navigateTo(name: string, ...further: unknown[]): Promise<boolean> {
+    return navigateAbsolute(this.router, name, further);
+  }
+
+  get path(): string {
+    return this.router.url.replace(/^\//, '');
+  }
+
+  getRouteParam(name: string): string | undefined {
+    let route = this.route.root.firstChild;
+    while (route) {
+      const value = route.snapshot.paramMap.get(name);
+      if (value !== null) return value;
+      route = route.firstChild;
+    }
+    return undefined;
+  }
+
+  getQueryParam(name: string): string | null {
+    return this.router.parseUrl(this.router.url).queryParamMap.get(name);
+  }
+
+  isMobile(): boolean {
+    const href = location.href;
+    return href.includes('hot_reload=true') || href.includes('preview_build=true') || Capacitor.isNativePlatform();
+  }
+
+  isBrowser(): boolean {
+    return !this.isMobile();
+  }
+
+  isAndroid(): boolean {
+    return this.platform.is('android');
+  }
+
+  isIOS(): boolean {
+    return this.platform.is('ios');
+  }
+
+  setThinScrollIfNeeded(): void {
+    if (this.isInPreview) applyThinScroll(document);
+  }
+
+  getController<K extends ControllerKind>(kind: K): ControllerOf<K> | undefined;
+  getController(kind: string): unknown;
+  getController(kind: string): unknown {
+    if (!Object.prototype.hasOwnProperty.call(CONTROLLERS, kind)) {
+      console.log('VelmorioService. Controller ' + kind + ' not supported');
+      return undefined;
+    }
+    const known = kind as ControllerKind;
+    if (!this.controllers.has(known)) this.controllers.set(known, this.injector.get<unknown>(CONTROLLERS[known] as Type<unknown>));
+    return this.controllers.get(known);
+  }
+
+  async showModal(screenName?: string, options: Partial<ModalOptions> = {}): Promise<HTMLIonModalElement | undefined> {
+    if (!screenName && !options.component) {
+      console.log('VelmorioService showModal method: screenName missed');
+      return undefined;
+    }
+    const component = options.component ?? (screenName ? MODAL_SCREENS[screenName] : undefined);
+    if (!component) {
+      console.log('VelmorioService showModal method: nonexistent modal component');
+      return undefined;
+    }
+    const extra = 'cdx_modal_' + (screenName ?? '');
+    const cssClass = options.cssClass ? `${options.cssClass} ${extra}` : extra;
+    return this.getController('modal')!.create({ ...options, component, cssClass } as ModalOptions);
+  }
+
+  // Variables and storage
+
+  getVariable(name: string): unknown {
+    return this.data.getVariable(name);
+  }
+
+  getStorage<T = unknown>(key: string): Promise<T | null> {
+    return this.data.getStorage<T>(key);
+  }
+
+  setStorage(key: string, value: unknown): Promise<void> {
+    return this.data.setStorage(key, value);
+  }
+
+  removeStorage(key: string): Promise<void> {
+    return this.data.removeStorage(key);
+  }
+
+  async ssSet(name: string, value: unknown): Promise<void> {
+    await this.phoneReady();
+    return this.secureStore.set(name, value);
+  }
+
+  async ssGet(name: string): Promise<unknown> {
+    await this.phoneReady();
+    return this.secureStore.get(name);
+  }
+
+  async ssRemove(name: string): Promise<void> {
+    await this.phoneReady();
+    return this.secureStore.remove(name);
+  }
+
+  setLocal(key: string, value: unknown): void {
+    localStorage.setItem(key, JSON.stringify(value));
+  }
+
+  getLocal(key: string): unknown {
+    return parseStored(localStorage.getItem(key));
+  }
+
+  setSession(key: string, value: unknown): void {
+    sessionStorage.setItem(key, JSON.stringify(value));
+  }
+
+  getSession(key: string): unknown {
+    return parseStored(sessionStorage.getItem(key));
+  }
+
+  private async phoneReady(): Promise<void> {
+    if (Capacitor.isNativePlatform()) await this.platform.ready();
+  }
+}
+
+function parseStored(text: string | null): unknown {
+  if (text === null) return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}

@@ -1,0 +1,63 @@
+/**
+ * Everything the app treats as a setting, compiled in. A deployment overrides values at build time through
+ * the `BV_SETTINGS` define (angular.json `define`, a JSON text); nothing else in the code holds an address,
+ * an identifier or a key.
+ */
+declare const BV_SETTINGS: string | undefined;
+
+interface DeploymentOverrides {
+  baseUrl?: string;
+  databaseId?: string;
+  loginScriptId?: string;
+  proxyId?: string;
+  mapsApiKey?: string;
+}
+
+function readOverrides(): DeploymentOverrides {
+  try {
+    return typeof BV_SETTINGS === 'string' && BV_SETTINGS ? (JSON.parse(BV_SETTINGS) as DeploymentOverrides) : {};
+  } catch {
+    return {};
+  }
+}
+
+const overrides = readOverrides();
+
+/** The page's own origin, which is the embedded backend when the app is served by it. */
+function pageOrigin(): string {
+  return typeof location !== 'undefined' && /^https?:$/.test(location.protocol) ? location.origin : '';
+}
+
+export const DEMO_DATABASE_ID = 'bvdrivers-demo';
+export const DEMO_LOGIN_SCRIPT_ID = '8d3f2a61-5c4e-4b7a-9e0d-2f1c6b8a7d45';
+
+export const AppSettings = {
+  /** The hosted service's base address; empty means the page's own origin. */
+  get baseUrl(): string {
+    return overrides.baseUrl || pageOrigin();
+  },
+  /** The app builder's preview host: while the page is served from it, the start-up picture stays. */
+  previewHost: 'preview.velmor.app',
+  /** The builder's hosted viewer: its host followed by "/app/view/" arms the reload popup. */
+  hostedViewerLocation: 'viewer.velmor.app/app/view/',
+  /** Top-window paths of the builder's preview pages; inside a frame of one of them the app is "in preview". */
+  previewPagePaths: ['/preview', '/builder/preview'],
+  /** The phone bridge's script on the device's local web server, used in live-debug builds. */
+  bridgeScriptUrls: {
+    ios: 'capacitor://localhost/native-bridge.js',
+    other: 'http://localhost/native-bridge.js',
+  },
+  mapsApiKey: overrides.mapsApiKey ?? '',
+};
+
+/** Constant groups that request templates may name, such as "{BorvaneAppDB_settings.database_id}". */
+export const SettingsGroups: Record<string, Record<string, unknown>> = {
+  BorvaneAppDB_settings: {
+    database_id: overrides.databaseId ?? DEMO_DATABASE_ID,
+  },
+  Settings: {
+    proxyId: overrides.proxyId ?? '',
+    databaseId: overrides.databaseId ?? DEMO_DATABASE_ID,
+    loginScriptId: overrides.loginScriptId ?? DEMO_LOGIN_SCRIPT_ID,
+  },
+};
