@@ -59,11 +59,14 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
 export class BrowserSecureStore implements SecureStoreAdapter {
   private key?: Promise<CryptoKey>;
 
-  constructor(
-    private readonly local: Storage = localStorage,
-    private readonly idb: IDBFactory = indexedDB,
-    private readonly subtle: SubtleCrypto = crypto.subtle,
-  ) {}
+  // The browser's stores are looked up on first use, so merely creating the adapter needs none of them.
+  private get local(): Storage {
+    return localStorage;
+  }
+
+  private get subtle(): SubtleCrypto {
+    return crypto.subtle;
+  }
 
   async set(name: string, text: string): Promise<void> {
     const iv = crypto.getRandomValues(new Uint8Array(12));
@@ -93,7 +96,7 @@ export class BrowserSecureStore implements SecureStoreAdapter {
   }
 
   private async loadOrCreateKey(): Promise<CryptoKey> {
-    const open = this.idb.open(KEY_DB, 1);
+    const open = indexedDB.open(KEY_DB, 1);
     open.onupgradeneeded = () => open.result.createObjectStore(KEY_STORE);
     const db = await request(open);
     const existing = await request(db.transaction(KEY_STORE).objectStore(KEY_STORE).get(KEY_ID));
