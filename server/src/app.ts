@@ -1,19 +1,117 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import cors from '@fastify/cors';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { Authenticator } from './auth/login';
+import { DEFAULT_COST, type PasswordCost } from './auth/passwords';
+import { loadOrCreateSecret } from './auth/secret';
+import { Sessions } from './auth/sessions';
+import { DEFAULT_LIMITS, LoginThrottle, type ThrottleLimits } from './auth/throttle';
+import { loadConfig, type ServerConfig } from './config';
+import { installErrorHandler } from './http/errors';
+import { RecordService } from './records/service';
 import { appFiles } from './routes/app-files';
+import { DATABASE_HEADER, type RouteContext, SESSION_HEADER } from './routes/context';
+import { databaseRoutes } from './routes/db';
+import { fileReadRoutes } from './routes/files';
+import { loginScriptRoutes } from './routes/login-script';
+import { proxyRoutes } from './routes/proxy';
+import { ensureDemoData } from './seed';
+import { SqliteStore } from './store/sqlite';
+
+export interface LogOptions {
+  level?: string;
+  /** Where the log lines go; standard output when absent. */
+  stream?: { write(line: string): void };
+}
 
 export interface BuildOptions {
   appDir: string;
   dataDir: string;
-  logger?: FastifyServerOptions['logger'];
+  /** Settings beyond the two folders; the defaults of the environment settings otherwise. */
+  config?: Partial<ServerConfig>;
+  logger?: LogOptions | false;
+  /** Tests choose a cheaper hash; stored hashes carry their own cost, so sign-in works either way. */
+  passwordCost?: PasswordCost;
+  throttle?: ThrottleLimits;
+  /** The clock of sessions and throttling. */
+  now?: () => number;
+}
+
+const SWEEP_INTERVAL_MS = 10 * 60 * 1000;
+
+/** The request as a log line shows it: the path without its query, where the login's credentials travel. */
+function requestForLog(request: FastifyRequest) {
+  return { method: request.method, path: request.url.split('?')[0], remoteAddress: request.ip };
+}
+
+function loggerOptions(options: LogOptions | false | undefined) {
+  if (!options) return false;
+  return {
+    level: options.level ?? 'info',
+    ...(options.stream ? { stream: options.stream } : {}),
+    redact: {
+      paths: [
+        `req.headers["${SESSION_HEADER}"]`,
+        'req.headers.authorization',
+        'req.headers.cookie',
+        '*.password',
+        '*.passwordHash',
+        '*.sessionToken',
+        '*.session',
+      ],
+      censor: '[hidden]',
+    },
+    serializers: { req: requestForLog },
+  };
 }
 
 /** The whole server as one Fastify app: plugins, then stores, then routes. */
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+  const config: ServerConfig = {
+    ...loadConfig({}),
+    ...options.config,
+    appDir: options.appDir,
+    dataDir: options.dataDir,
+  };
+  const now = options.now ?? Date.now;
+  const passwordCost = options.passwordCost ?? DEFAULT_COST;
+
   const app = Fastify({
-    logger: options.logger ?? false,
-    ajv: { customOptions: { coerceTypes: false } },
+    logger: loggerOptions(options.logger),
+    trustProxy: config.trustProxy,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
+  installErrorHandler(app);
+  await app.register(cors, {
+    origin: config.allowedOrigins,
+    methods: ['GET', 'POST', 'PUT', 'DELETE'],
+    allowedHeaders: ['Content-Type', DATABASE_HEADER, SESSION_HEADER, 'velmor-proxy-url', 'velmor-rest'],
+    maxAge: 600,
+  });
+
+  const store = SqliteStore.open(config.dataDir);
+  app.addHook('onClose', async () => store.close());
+  const sessions = new Sessions(store, loadOrCreateSecret(config.dataDir), config.sessionIdleHours * 3600_000, now);
+  const throttle = new LoginThrottle(options.throttle ?? DEFAULT_LIMITS, now);
+  const ctx: RouteContext = {
+    config,
+    store,
+    sessions,
+    authenticator: new Authenticator(store, sessions, throttle, passwordCost),
+    records: new RecordService(store.records),
+    passwordCost,
+  };
+  if (config.demoData) await ensureDemoData(store, { password: config.demoDriverPassword, cost: passwordCost });
+  const sweep = setInterval(() => {
+    store.sessions.endExpired(now()).catch((error: unknown) => app.log.error({ err: error }, 'session sweep failed'));
+  }, SWEEP_INTERVAL_MS);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
+
   app.get('/healthz', async () => ({ status: 'ok' }));
-  await app.register(appFiles, { appDir: options.appDir });
+  await app.register(loginScriptRoutes, ctx);
+  await app.register(databaseRoutes, { ...ctx, prefix: '/rest/1/db' });
+  await app.register(fileReadRoutes, ctx);
+  await app.register(proxyRoutes, ctx);
+  await app.register(appFiles, { appDir: config.appDir });
   return app;
 }

@@ -6,24 +6,123 @@ export interface ServerConfig {
   dataDir: string;
   /** The built app that the server serves on the same origin. */
   appDir: string;
+  /** The value every database request must carry in `X-Velmor-Database-Id`. */
+  databaseId: string;
+  /** The identifier in the login script's address. */
+  loginScriptId: string;
+  /** Origins allowed by CORS beside the phone web views' own. */
+  allowedOrigins: string[];
+  /** Whether a demo driver, demo lists and today's demo timesheet are kept. */
+  demoData: boolean;
+  demoDriverPassword: string;
+  /** A session ends after this many hours without a request. */
+  sessionIdleHours: number;
+  /** Largest request body on the routes that carry records or files, in bytes. */
+  bodyLimitBytes: number;
+  /** Hosts that the proxy tunnel may reach; empty turns the tunnel off. */
+  proxyAllowedHosts: string[];
+  /** Honour X-Forwarded-For from a reverse proxy in front of the server. */
+  trustProxy: boolean;
+  logLevel: string;
 }
+
+export const DEFAULTS = {
+  port: 8100,
+  host: '0.0.0.0',
+  dataDir: './data',
+  appDir: './dist/bv-drivers/browser',
+  databaseId: 'bvdrivers-demo',
+  loginScriptId: '8d3f2a61-5c4e-4b7a-9e0d-2f1c6b8a7d45',
+  demoDriverPassword: 'Drive-2024!',
+  sessionIdleHours: 12,
+  bodyLimitMb: 40,
+  logLevel: 'info',
+} as const;
 
 export class ConfigError extends Error {}
 
-function readPort(value: string | undefined): number {
-  if (value === undefined || value === '') return 8100;
-  if (!/^\d+$/.test(value)) throw new ConfigError(`PORT must be a whole number, got "${value}"`);
-  const port = Number(value);
-  if (port < 0 || port > 65535) throw new ConfigError(`PORT must be between 0 and 65535, got ${port}`);
-  return port;
+type Env = Record<string, string | undefined>;
+
+function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const value = env[name];
+  if (value === undefined || value === '') return fallback;
+  if (!/^\d+$/.test(value)) throw new ConfigError(`${name} must be a whole number, got "${value}"`);
+  const n = Number(value);
+  if (n < min || n > max) throw new ConfigError(`${name} must be between ${min} and ${max}, got ${n}`);
+  return n;
 }
 
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const value = env[name];
+  if (value === undefined || value === '') return fallback;
+  if (/^(1|true|yes|on)$/i.test(value)) return true;
+  if (/^(0|false|no|off)$/i.test(value)) return false;
+  throw new ConfigError(`${name} must be true or false, got "${value}"`);
+}
+
+function list(env: Env, name: string): string[] {
+  return (env[name] ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+function identifier(env: Env, name: string, fallback: string): string {
+  const value = env[name] || fallback;
+  if (!/^[A-Za-z0-9._-]{1,128}$/.test(value)) {
+    throw new ConfigError(`${name} may hold only letters, digits, ".", "_" and "-" (1 to 128), got "${value}"`);
+  }
+  return value;
+}
+
+function origins(env: Env): string[] {
+  const configured = list(env, 'ALLOWED_ORIGINS');
+  for (const origin of configured) {
+    let url: URL;
+    try {
+      url = new URL(origin);
+    } catch {
+      throw new ConfigError(`ALLOWED_ORIGINS holds "${origin}", which is not an origin such as https://office.example.com`);
+    }
+    if (url.origin !== origin.replace(/\/$/, '')) {
+      throw new ConfigError(`ALLOWED_ORIGINS holds "${origin}"; give scheme, host and port only`);
+    }
+  }
+  return ['capacitor://localhost', 'http://localhost', ...configured.map((o) => o.replace(/\/$/, ''))];
+}
+
+function hosts(env: Env): string[] {
+  const configured = list(env, 'PROXY_ALLOWED_HOSTS').map((h) => h.toLowerCase());
+  for (const host of configured) {
+    if (!/^[a-z0-9.-]+(:\d+)?$/.test(host)) {
+      throw new ConfigError(`PROXY_ALLOWED_HOSTS holds "${host}", which is not a host name`);
+    }
+  }
+  return configured;
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
 /** Settings from the environment, checked before anything starts. */
-export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): ServerConfig {
+export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerConfig {
+  const demoDriverPassword = env['DEMO_DRIVER_PASSWORD'] || DEFAULTS.demoDriverPassword;
+  if (demoDriverPassword.length < 8) throw new ConfigError('DEMO_DRIVER_PASSWORD must have at least 8 characters');
+  const logLevel = env['LOG_LEVEL'] || DEFAULTS.logLevel;
+  if (!LOG_LEVELS.includes(logLevel)) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   return {
-    port: readPort(env['PORT']),
-    host: env['HOST'] || '0.0.0.0',
-    dataDir: path.resolve(cwd, env['DATA_DIR'] || './data'),
-    appDir: path.resolve(cwd, env['APP_DIR'] || './dist/bv-drivers/browser'),
+    port: wholeNumber(env, 'PORT', DEFAULTS.port, 0, 65535),
+    host: env['HOST'] || DEFAULTS.host,
+    dataDir: path.resolve(cwd, env['DATA_DIR'] || DEFAULTS.dataDir),
+    appDir: path.resolve(cwd, env['APP_DIR'] || DEFAULTS.appDir),
+    databaseId: identifier(env, 'DATABASE_ID', DEFAULTS.databaseId),
+    loginScriptId: identifier(env, 'LOGIN_SCRIPT_ID', DEFAULTS.loginScriptId),
+    allowedOrigins: origins(env),
+    demoData: flag(env, 'DEMO_DATA', true),
+    demoDriverPassword,
+    sessionIdleHours: wholeNumber(env, 'SESSION_IDLE_HOURS', DEFAULTS.sessionIdleHours, 1, 24 * 30),
+    bodyLimitBytes: wholeNumber(env, 'BODY_LIMIT_MB', DEFAULTS.bodyLimitMb, 1, 512) * 1024 * 1024,
+    proxyAllowedHosts: hosts(env),
+    trustProxy: flag(env, 'TRUST_PROXY', false),
+    logLevel,
   };
 }

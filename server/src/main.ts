@@ -1,9 +1,9 @@
-import fs from 'node:fs';
 import { buildApp } from './app';
-import { ConfigError, loadConfig } from './config';
+import { ConfigError, loadConfig, type ServerConfig } from './config';
+import { DEMO_DRIVER } from './seed';
 
 async function main(): Promise<void> {
-  let config;
+  let config: ServerConfig;
   try {
     config = loadConfig();
   } catch (error) {
@@ -13,8 +13,12 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  fs.mkdirSync(config.dataDir, { recursive: true });
-  const app = await buildApp({ appDir: config.appDir, dataDir: config.dataDir, logger: { level: 'info' } });
+  const app = await buildApp({
+    appDir: config.appDir,
+    dataDir: config.dataDir,
+    config,
+    logger: { level: config.logLevel },
+  });
   const close = async () => {
     await app.close();
     process.exit(0);
@@ -23,7 +27,13 @@ async function main(): Promise<void> {
   process.once('SIGTERM', close);
   await app.listen({ port: config.port, host: config.host });
   const port = (app.server.address() as { port: number }).port;
-  console.log(`\nBV Drivers is running: open http://localhost:${port}/\n`);
+  const lines = [``, `BV Drivers is running: open http://localhost:${port}/`, `Data folder: ${config.dataDir}`];
+  if (config.demoData) {
+    lines.push(
+      `Demo sign-in: user "${DEMO_DRIVER.username}", password "${config.demoDriverPassword}" (display name "${DEMO_DRIVER.name}")`,
+    );
+  }
+  console.log(`${lines.join('\n')}\n`);
 }
 
 main().catch((error: unknown) => {

@@ -1,0 +1,45 @@
+import { ApiError } from '../http/errors';
+import type { Store, UserRecord } from '../store/types';
+import { DEFAULT_COST, hashPassword, MAX_PASSWORD_LENGTH, type PasswordCost, verifyPassword } from './passwords';
+import type { Sessions } from './sessions';
+import type { LoginThrottle } from './throttle';
+
+const BAD_CREDENTIALS = () => new ApiError(401, 'BAD_CREDENTIALS', 'The user name or the password is wrong');
+
+export interface SignedIn {
+  user: UserRecord;
+  token: string;
+}
+
+/** Checks credentials the same way for every sign-in route. */
+export class Authenticator {
+  private dummyHash: Promise<string> | undefined;
+
+  constructor(
+    private readonly store: Store,
+    private readonly sessions: Sessions,
+    private readonly throttle: LoginThrottle,
+    private readonly cost: PasswordCost = DEFAULT_COST,
+  ) {}
+
+  async signIn(username: unknown, password: unknown, address: string): Promise<SignedIn> {
+    if (typeof username !== 'string' || typeof password !== 'string' || username === '' || password === '') {
+      throw BAD_CREDENTIALS();
+    }
+    const wait = this.throttle.retryAfter(username, address);
+    if (wait > 0) {
+      throw new ApiError(429, 'TOO_MANY_ATTEMPTS', `Too many failed sign-ins; try again in ${wait} seconds`);
+    }
+    const user = username.length <= 254 ? await this.store.users.byUsername(username) : undefined;
+    // An unknown user costs as much time as a wrong password, so the answer time tells nothing.
+    this.dummyHash ??= hashPassword('not a password of anyone', this.cost);
+    const hash = user?.passwordHash ?? (await this.dummyHash);
+    const ok = password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(password, hash));
+    if (!user || !ok) {
+      this.throttle.fail(username, address);
+      throw BAD_CREDENTIALS();
+    }
+    this.throttle.succeed(username);
+    return { user, token: await this.sessions.issue(user) };
+  }
+}

@@ -1,0 +1,76 @@
+import crypto from 'node:crypto';
+import type { Store, UserRecord } from '../store/types';
+
+const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+/** A session's expiry moves on at most this often, so that reading does not write on every request. */
+const TOUCH_INTERVAL_MS = 5 * 60 * 1000;
+
+export function hashToken(token: string): string {
+  return crypto.createHash('sha256').update(token).digest('hex');
+}
+
+/**
+ * Session tokens. A user's token is derived from the server's secret, the user's id and the user's session
+ * serial, so signing in again while the session lives gives the same token (the app compares the tokens of
+ * two sign-ins to decide whether to reload its lists). The serial moves on at logout, expiry and a password
+ * change, which gives the next sign-in a new token. Only the token's hash is stored.
+ */
+export class Sessions {
+  constructor(
+    private readonly store: Store,
+    private readonly secret: Buffer,
+    private readonly idleMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  private derive(user: UserRecord): string {
+    return crypto.createHmac('sha256', this.secret).update(`${user._id}:${user.sessionSerial}`).digest('base64url');
+  }
+
+  /** The user's live token (its expiry moved on), or a new one. */
+  async issue(user: UserRecord): Promise<string> {
+    const now = this.now();
+    const token = this.derive(user);
+    const row = await this.store.sessions.find(hashToken(token));
+    if (row && row.expiresAt > now && row.serial === user.sessionSerial) {
+      await this.store.sessions.touch(row.tokenHash, now + this.idleMs);
+      return token;
+    }
+    let current = user;
+    if (row) {
+      await this.store.users.bumpSessionSerial(user._id);
+      current = (await this.store.users.byId(user._id)) ?? user;
+    }
+    const fresh = this.derive(current);
+    await this.store.sessions.put({
+      tokenHash: hashToken(fresh),
+      userId: current._id,
+      serial: current.sessionSerial,
+      expiresAt: now + this.idleMs,
+    });
+    return fresh;
+  }
+
+  /** The signed-in user of a token, or undefined for a missing, unknown, ended or expired one. */
+  async authenticate(token: string | undefined): Promise<UserRecord | undefined> {
+    if (!token || !TOKEN.test(token)) return undefined;
+    const now = this.now();
+    const row = await this.store.sessions.find(hashToken(token));
+    if (!row) return undefined;
+    if (row.expiresAt <= now) {
+      await this.store.sessions.endExpired(now);
+      return undefined;
+    }
+    const user = await this.store.users.byId(row.userId);
+    if (!user || user.sessionSerial !== row.serial) return undefined;
+    if (row.expiresAt - now < this.idleMs - TOUCH_INTERVAL_MS) {
+      await this.store.sessions.touch(row.tokenHash, now + this.idleMs);
+    }
+    return user;
+  }
+
+  /** Ends every session of the user. */
+  async end(user: UserRecord): Promise<void> {
+    await this.store.users.bumpSessionSerial(user._id);
+  }
+}

@@ -1,0 +1,54 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+/** A refusal that the caller should see: a status, a stable code and a human text. */
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const badRequest = (message: string) => new ApiError(400, 'BAD_REQUEST', message);
+export const notFound = (message = 'No such record') => new ApiError(404, 'NOT_FOUND', message);
+export const forbidden = (message = 'Your account may not do this') => new ApiError(403, 'FORBIDDEN', message);
+
+/** Fastify's own 4xx codes, mapped to ours. */
+const FASTIFY_CODES: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: 'BODY_TOO_LARGE',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'UNSUPPORTED_MEDIA_TYPE',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'BAD_REQUEST',
+  FST_ERR_CTP_INVALID_JSON_BODY: 'MALFORMED_JSON',
+};
+
+interface ErrorBody {
+  statusCode: number;
+  code: string;
+  message: string;
+}
+
+/** The one error handler: 4xx say what was wrong, 5xx say nothing of the inside and go to the log. */
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    let body: ErrorBody;
+    if (error instanceof ApiError) {
+      body = { statusCode: error.statusCode, code: error.code, message: error.message };
+    } else if ('validation' in error && error.validation) {
+      body = { statusCode: 400, code: 'BAD_REQUEST', message: error.message };
+    } else if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
+      const code = FASTIFY_CODES[error.code] ?? (error instanceof SyntaxError ? 'MALFORMED_JSON' : 'BAD_REQUEST');
+      body = { statusCode: error.statusCode, code, message: error.message };
+    } else {
+      request.log.error({ err: error }, 'request failed');
+      body = { statusCode: 500, code: 'INTERNAL', message: 'The server could not complete the request' };
+    }
+    if (body.statusCode >= 400 && body.statusCode < 500) request.log.info({ code: body.code }, 'request refused');
+    return reply.status(body.statusCode).send(body);
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    return reply.status(404).send({ statusCode: 404, code: 'NOT_FOUND', message: `No route ${request.method} for this address` });
+  });
+}

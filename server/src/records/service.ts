@@ -1,0 +1,91 @@
+import { type Caller, type Collection, grant, isCollection, type Operation } from '../auth/access';
+import { forbidden, notFound } from '../http/errors';
+import type { Fields, Filter, RecordStore, StoredRecord } from '../store/types';
+import { checkRecordBody, type ParsedQuery, project } from './query';
+
+export interface SignedInCaller extends Caller {
+  _id: string;
+}
+
+function collectionOf(name: string): Collection {
+  if (!isCollection(name)) throw notFound(`No collection named "${name}"`);
+  return name;
+}
+
+/**
+ * The caller's filter narrowed to the granted scope; undefined when the two ask for different values of one
+ * field, so that nothing can match.
+ */
+function narrowed(where: Filter, scope: Filter): Filter | undefined {
+  for (const [field, value] of Object.entries(scope)) {
+    if (field in where && where[field] !== value) return undefined;
+  }
+  return { ...where, ...scope };
+}
+
+/** A body may not move a record out of the caller's scope, nor create one outside it. */
+function checkBodyScope(body: Fields, scope: Filter): void {
+  for (const [field, value] of Object.entries(scope)) {
+    if (field in body && body[field] !== value) throw forbidden(`You may not set "${field}" to another value`);
+  }
+}
+
+/** Records as the signed-in caller may see and change them. */
+export class RecordService {
+  constructor(private readonly records: RecordStore) {}
+
+  private scope(caller: SignedInCaller, collection: Collection, operation: Operation): Filter {
+    const granted = grant(caller, collection, operation);
+    if (!granted) throw forbidden(`Your account may not ${operation} ${collection}`);
+    return granted.scope;
+  }
+
+  async find(
+    caller: SignedInCaller,
+    name: string,
+    query: ParsedQuery,
+    operation: 'list' | 'query',
+  ): Promise<Fields[] | { count: number }> {
+    const collection = collectionOf(name);
+    const where = narrowed(query.where, this.scope(caller, collection, operation));
+    if (query.count) return { count: where ? await this.records.count(collection, where) : 0 };
+    if (!where) return [];
+    const found = await this.records.list(collection, {
+      where,
+      sort: query.sort,
+      skip: query.skip,
+      limit: query.limit,
+    });
+    return found.map((record) => project(record, query.projection));
+  }
+
+  async read(caller: SignedInCaller, name: string, id: string): Promise<StoredRecord> {
+    const collection = collectionOf(name);
+    const record = await this.records.get(collection, id, this.scope(caller, collection, 'read'));
+    if (!record) throw notFound();
+    return record;
+  }
+
+  async create(caller: SignedInCaller, name: string, body: unknown): Promise<StoredRecord> {
+    const collection = collectionOf(name);
+    const scope = this.scope(caller, collection, 'create');
+    const fields = checkRecordBody(body);
+    checkBodyScope(fields, scope);
+    return this.records.create(collection, fields, { creator: caller._id });
+  }
+
+  async update(caller: SignedInCaller, name: string, id: string, body: unknown): Promise<StoredRecord> {
+    const collection = collectionOf(name);
+    const scope = this.scope(caller, collection, 'update');
+    const fields = checkRecordBody(body);
+    checkBodyScope(fields, scope);
+    const record = await this.records.update(collection, id, fields, scope);
+    if (!record) throw notFound();
+    return record;
+  }
+
+  async remove(caller: SignedInCaller, name: string, id: string): Promise<void> {
+    const collection = collectionOf(name);
+    if (!(await this.records.remove(collection, id, this.scope(caller, collection, 'delete')))) throw notFound();
+  }
+}

@@ -1,0 +1,40 @@
+import type { Authenticator } from '../auth/login';
+import type { PasswordCost } from '../auth/passwords';
+import type { Sessions } from '../auth/sessions';
+import type { ServerConfig } from '../config';
+import type { RecordService } from '../records/service';
+import type { Store, UserRecord } from '../store/types';
+
+/** What the route plugins are given by buildApp. */
+export interface RouteContext {
+  config: ServerConfig;
+  store: Store;
+  sessions: Sessions;
+  authenticator: Authenticator;
+  records: RecordService;
+  passwordCost: PasswordCost;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in user of a database request; set by the session check. */
+    user: UserRecord | null;
+  }
+  interface FastifyContextConfig {
+    /** The route answers without a session (sign-in routes). */
+    public?: boolean;
+  }
+}
+
+export const ID_PATTERN = '^[A-Za-z0-9_-]{1,64}$';
+export const SESSION_HEADER = 'x-velmor-session-token';
+export const DATABASE_HEADER = 'x-velmor-database-id';
+
+/** Headers every database route declares, so that a repeated or oversized header is refused. */
+export const DB_HEADERS = {
+  type: 'object',
+  properties: {
+    [DATABASE_HEADER]: { type: 'string', maxLength: 128 },
+    [SESSION_HEADER]: { type: 'string', maxLength: 128 },
+  },
+} as const;

@@ -1,0 +1,93 @@
+import { DEFAULT_COST, hashPassword, type PasswordCost } from './auth/passwords';
+import { appDate } from './dates';
+import type { Store } from './store/types';
+
+export const DEMO_DRIVER = {
+  username: 'demo.driver@example.com',
+  name: 'Demo Driver',
+} as const;
+
+const SEEDED_KEY = 'demo-data-seeded';
+
+const CLIENTS = [
+  { clientID: 'C001', name: 'Harbour Civil Pty Ltd', active: true },
+  { clientID: 'C002', name: 'Northside Landscapes', active: true },
+  { clientID: 'C003', name: 'Ridgeway Quarries', active: true },
+];
+
+const SITES = [
+  { siteNumber: 'S-101', clientID: 'C001', address: '12 Wharf Road, Port Melville', status: 'open', foreman: 'Alex Tran' },
+  { siteNumber: 'S-102', clientID: 'C001', address: '88 Dockside Drive, Port Melville', status: 'open', foreman: 'Sam Reid' },
+  { siteNumber: 'S-201', clientID: 'C002', address: '4 Fernleigh Street, Northside', status: 'open', foreman: 'Jo Patel' },
+  { siteNumber: 'S-301', clientID: 'C003', address: 'Quarry Road, Ridgeway', status: 'open', foreman: 'Chris Moore' },
+];
+
+const TRUCKS = [
+  { rego: 'BV-101', truckType: 'Tipper', gvm: 26 },
+  { rego: 'BV-202', truckType: 'Truck and dog', gvm: 42.5 },
+  { rego: 'BV-303', truckType: 'Semi tipper', gvm: 42 },
+];
+
+/** The next free timesheet number, counting on from the highest in the store. */
+export async function nextTimesheetId(store: Store): Promise<number> {
+  const [highest] = await store.records.list('driverTimesheet', {
+    sort: [{ field: 'timesheetID', direction: -1 }],
+    limit: 1,
+  });
+  const top = highest?.['timesheetID'];
+  return typeof top === 'number' && Number.isFinite(top) ? Math.floor(top) + 1 : 1001;
+}
+
+export interface SeedOptions {
+  password: string;
+  cost?: PasswordCost;
+  today?: Date;
+}
+
+/**
+ * On the first start: the demo driver and the client, site and truck lists. On every start: a timesheet for
+ * today for the demo driver, as long as that driver's account exists.
+ */
+export async function ensureDemoData(store: Store, options: SeedOptions): Promise<void> {
+  if (!(await store.getMeta(SEEDED_KEY))) {
+    if (!(await store.users.byUsername(DEMO_DRIVER.username))) {
+      await store.users.create({
+        ...DEMO_DRIVER,
+        role: 'driver',
+        passwordHash: await hashPassword(options.password, options.cost ?? DEFAULT_COST),
+        email: DEMO_DRIVER.username,
+        mobile: '0400 000 000',
+        employeeID: 'D-0001',
+        state: 'NSW',
+        supplierName: '',
+        enableQuickLogIn: false,
+        deviceID: '',
+      });
+    }
+    const acl = { creator: 'demo' };
+    for (const client of CLIENTS) await store.records.create('clients', client, acl);
+    for (const site of SITES) await store.records.create('siteList', site, acl);
+    for (const truck of TRUCKS) await store.records.create('trucks', truck, acl);
+    await store.setMeta(SEEDED_KEY, new Date().toISOString());
+  }
+  if (!(await store.users.byUsername(DEMO_DRIVER.username))) return;
+  const date = appDate(options.today);
+  const existing = await store.records.list('driverTimesheet', {
+    where: { driverName: DEMO_DRIVER.name, date },
+    limit: 1,
+  });
+  if (existing.length > 0) return;
+  const truck = TRUCKS[0]!;
+  await store.records.create(
+    'driverTimesheet',
+    {
+      timesheetID: await nextTimesheetId(store),
+      driverName: DEMO_DRIVER.name,
+      date,
+      rego: truck.rego,
+      truckType: truck.truckType,
+      kmStart: '152340',
+    },
+    { creator: 'demo' },
+  );
+}

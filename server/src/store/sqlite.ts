@@ -1,0 +1,489 @@
+import Database from 'better-sqlite3';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { FIELD_NAME } from './field-names';
+import {
+  ConflictError,
+  type Fields,
+  type FileStore,
+  type Filter,
+  type ListOptions,
+  type NewUser,
+  type RecordStore,
+  type SessionRow,
+  type SessionStore,
+  type SortKey,
+  type Store,
+  type StoredFile,
+  type StoredRecord,
+  type UserChanges,
+  type UserProfile,
+  type UserRecord,
+  type UserStore,
+} from './types';
+
+export const DATABASE_FILE = 'bvdrivers.sqlite';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS records (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  collection TEXT NOT NULL,
+  id TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  acl TEXT NOT NULL,
+  doc TEXT NOT NULL
+);
+CREATE UNIQUE INDEX IF NOT EXISTS records_id ON records (collection, id);
+CREATE INDEX IF NOT EXISTS records_order ON records (collection, seq);
+-- The day's timesheet query (and a driver's own records) by display name and date.
+CREATE INDEX IF NOT EXISTS records_driver_date
+  ON records (collection, json_extract(doc, '$.driverName'), json_extract(doc, '$.date'));
+CREATE TABLE IF NOT EXISTS users (
+  id TEXT PRIMARY KEY,
+  username TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL UNIQUE,
+  role TEXT NOT NULL CHECK (role IN ('driver', 'office')),
+  password_hash TEXT NOT NULL,
+  session_serial INTEGER NOT NULL DEFAULT 0,
+  profile TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  serial INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_user ON sessions (user_id);
+CREATE TABLE IF NOT EXISTS files (
+  name TEXT PRIMARY KEY,
+  content_type TEXT NOT NULL,
+  data BLOB NOT NULL,
+  owner_id TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+`;
+
+const SYSTEM_COLUMNS: Record<string, string> = { _id: 'id', _createdAt: 'created_at', _updatedAt: 'updated_at' };
+const SYSTEM_FIELDS = new Set(['_id', '_createdAt', '_updatedAt', 'acl']);
+
+/**
+ * Field names reach the SQL text only as a JSON path inside a string literal, and only after matching a pattern
+ * that admits letters, digits, "_" and "." separators; values are always bound parameters.
+ */
+function jsonPath(field: string): string {
+  if (!FIELD_NAME.test(field)) throw new Error(`refused field name ${JSON.stringify(field)}`);
+  return `'$.${field}'`;
+}
+
+function condition(field: string, value: unknown, params: unknown[]): string {
+  const column = SYSTEM_COLUMNS[field];
+  if (column) {
+    if (typeof value !== 'string') return '0';
+    params.push(value);
+    return `${column} = ?`;
+  }
+  const p = jsonPath(field);
+  if (value === null) return `json_extract(doc, ${p}) IS NULL`;
+  if (typeof value === 'boolean') return `json_type(doc, ${p}) = '${value ? 'true' : 'false'}'`;
+  if (typeof value === 'number') {
+    params.push(value);
+    return `(json_extract(doc, ${p}) = ? AND json_type(doc, ${p}) IN ('integer', 'real'))`;
+  }
+  if (typeof value === 'string') {
+    params.push(value);
+    return `json_extract(doc, ${p}) = ?`;
+  }
+  throw new Error(`refused filter value for ${field}`);
+}
+
+function whereClause(collection: string, where: Filter | undefined, params: unknown[]): string {
+  params.push(collection);
+  const parts = ['collection = ?'];
+  for (const [field, value] of Object.entries(where ?? {})) parts.push(condition(field, value, params));
+  return parts.join(' AND ');
+}
+
+function orderClause(sort: SortKey[] | undefined): string {
+  const keys = (sort ?? []).map(({ field, direction }) => {
+    const expr = SYSTEM_COLUMNS[field] ?? `json_extract(doc, ${jsonPath(field)})`;
+    return `${expr} ${direction === -1 ? 'DESC' : 'ASC'}`;
+  });
+  return [...keys, 'seq ASC'].join(', ');
+}
+
+interface RecordRow {
+  id: string;
+  created_at: string;
+  updated_at: string;
+  acl: string;
+  doc: string;
+}
+
+function toRecord(row: RecordRow): StoredRecord {
+  return {
+    _id: row.id,
+    ...(JSON.parse(row.doc) as Fields),
+    _createdAt: row.created_at,
+    _updatedAt: row.updated_at,
+    acl: JSON.parse(row.acl) as Record<string, unknown>,
+  };
+}
+
+function withoutSystemFields(fields: Fields): Fields {
+  return Object.fromEntries(Object.entries(fields).filter(([key]) => !SYSTEM_FIELDS.has(key)));
+}
+
+/** 96 random bits as 24 hex digits. */
+export function newId(): string {
+  return crypto.randomBytes(12).toString('hex');
+}
+
+/** Strictly later than the previous stamp, so that an update always shows as a change. */
+class Clock {
+  private last = 0;
+  now(): string {
+    const t = Math.max(Date.now(), this.last + 1);
+    this.last = t;
+    return new Date(t).toISOString();
+  }
+}
+
+class SqliteRecords implements RecordStore {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly clock: Clock,
+  ) {}
+
+  async list(collection: string, options: ListOptions): Promise<StoredRecord[]> {
+    const params: unknown[] = [];
+    const sql =
+      `SELECT id, created_at, updated_at, acl, doc FROM records WHERE ${whereClause(collection, options.where, params)}` +
+      ` ORDER BY ${orderClause(options.sort)} LIMIT ? OFFSET ?`;
+    params.push(options.limit ?? -1, options.skip ?? 0);
+    return (this.db.prepare(sql).all(...params) as RecordRow[]).map(toRecord);
+  }
+
+  async count(collection: string, where: Filter): Promise<number> {
+    const params: unknown[] = [];
+    const sql = `SELECT count(*) AS n FROM records WHERE ${whereClause(collection, where, params)}`;
+    return (this.db.prepare(sql).get(...params) as { n: number }).n;
+  }
+
+  async get(collection: string, id: string, where?: Filter): Promise<StoredRecord | undefined> {
+    return this.getSync(collection, id, where);
+  }
+
+  private getSync(collection: string, id: string, where?: Filter): StoredRecord | undefined {
+    const params: unknown[] = [];
+    const clause = whereClause(collection, where, params);
+    const sql = `SELECT id, created_at, updated_at, acl, doc FROM records WHERE ${clause} AND id = ?`;
+    const row = this.db.prepare(sql).get(...params, id) as RecordRow | undefined;
+    return row && toRecord(row);
+  }
+
+  async create(collection: string, fields: Fields, acl: Record<string, unknown>): Promise<StoredRecord> {
+    const now = this.clock.now();
+    const row: RecordRow = {
+      id: newId(),
+      created_at: now,
+      updated_at: now,
+      acl: JSON.stringify(acl),
+      doc: JSON.stringify(withoutSystemFields(fields)),
+    };
+    this.db
+      .prepare(
+        'INSERT INTO records (collection, id, created_at, updated_at, acl, doc) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(collection, row.id, row.created_at, row.updated_at, row.acl, row.doc);
+    return toRecord(row);
+  }
+
+  async update(collection: string, id: string, fields: Fields, where?: Filter): Promise<StoredRecord | undefined> {
+    return this.db
+      .transaction(() => {
+        const current = this.getSync(collection, id, where);
+        if (!current) return undefined;
+        const { _id, _createdAt, _updatedAt, acl, ...kept } = current;
+        const doc = { ...kept, ...withoutSystemFields(fields) };
+        const updatedAt = this.clock.now();
+        this.db
+          .prepare('UPDATE records SET doc = ?, updated_at = ? WHERE collection = ? AND id = ?')
+          .run(JSON.stringify(doc), updatedAt, collection, id);
+        return { _id, ...doc, _createdAt, _updatedAt: updatedAt, acl } as StoredRecord;
+      })
+      .immediate();
+  }
+
+  async remove(collection: string, id: string, where?: Filter): Promise<boolean> {
+    return this.db
+      .transaction(() => {
+        if (!this.getSync(collection, id, where)) return false;
+        this.db.prepare('DELETE FROM records WHERE collection = ? AND id = ?').run(collection, id);
+        return true;
+      })
+      .immediate();
+  }
+}
+
+interface UserRow {
+  id: string;
+  username: string;
+  name: string;
+  role: 'driver' | 'office';
+  password_hash: string;
+  session_serial: number;
+  profile: string;
+  created_at: string;
+  updated_at: string;
+}
+
+const PROFILE_DEFAULTS: UserProfile = {
+  email: '',
+  mobile: '',
+  employeeID: '',
+  state: '',
+  supplierName: '',
+  enableQuickLogIn: false,
+  deviceID: '',
+};
+
+function toUser(row: UserRow): UserRecord {
+  return {
+    ...PROFILE_DEFAULTS,
+    ...(JSON.parse(row.profile) as Partial<UserProfile>),
+    _id: row.id,
+    _createdAt: row.created_at,
+    _updatedAt: row.updated_at,
+    username: row.username,
+    name: row.name,
+    role: row.role,
+    passwordHash: row.password_hash,
+    sessionSerial: row.session_serial,
+  };
+}
+
+function profileOf(user: UserProfile): string {
+  const profile: UserProfile = {
+    email: user.email,
+    mobile: user.mobile,
+    employeeID: user.employeeID,
+    state: user.state,
+    supplierName: user.supplierName,
+    enableQuickLogIn: user.enableQuickLogIn,
+    deviceID: user.deviceID,
+  };
+  return JSON.stringify(profile);
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  return error instanceof Error && (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+class SqliteUsers implements UserStore {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly clock: Clock,
+  ) {}
+
+  private one(sql: string, value: string): UserRecord | undefined {
+    const row = this.db.prepare(`SELECT * FROM users WHERE ${sql}`).get(value) as UserRow | undefined;
+    return row && toUser(row);
+  }
+
+  async create(user: NewUser): Promise<UserRecord> {
+    const now = this.clock.now();
+    const id = newId();
+    try {
+      this.db
+        .prepare(
+          `INSERT INTO users (id, username, name, role, password_hash, session_serial, profile, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?)`,
+        )
+        .run(id, user.username.toLowerCase(), user.name, user.role, user.passwordHash, profileOf(user), now, now);
+    } catch (error) {
+      if (isUniqueViolation(error)) throw new ConflictError('a user with this user name or display name exists');
+      throw error;
+    }
+    return this.one('id = ?', id)!;
+  }
+
+  async byId(id: string) {
+    return this.one('id = ?', id);
+  }
+
+  async byUsername(username: string) {
+    return this.one('username = ?', username.toLowerCase());
+  }
+
+  async byName(name: string) {
+    return this.one('name = ?', name);
+  }
+
+  async list(): Promise<UserRecord[]> {
+    return (this.db.prepare('SELECT * FROM users ORDER BY created_at, id').all() as UserRow[]).map(toUser);
+  }
+
+  async update(id: string, changes: UserChanges): Promise<UserRecord | undefined> {
+    return this.db
+      .transaction(() => {
+        const current = this.one('id = ?', id);
+        if (!current) return undefined;
+        const next = { ...current, ...changes };
+        const passwordChanged = next.passwordHash !== current.passwordHash;
+        try {
+          this.db
+            .prepare(
+              `UPDATE users SET username = ?, name = ?, role = ?, password_hash = ?, profile = ?, updated_at = ?,
+                 session_serial = session_serial + ? WHERE id = ?`,
+            )
+            .run(
+              next.username.toLowerCase(),
+              next.name,
+              next.role,
+              next.passwordHash,
+              profileOf(next),
+              this.clock.now(),
+              passwordChanged ? 1 : 0,
+              id,
+            );
+        } catch (error) {
+          if (isUniqueViolation(error)) throw new ConflictError('a user with this user name or display name exists');
+          throw error;
+        }
+        if (passwordChanged) this.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(id);
+        return this.one('id = ?', id);
+      })
+      .immediate();
+  }
+
+  async remove(id: string): Promise<boolean> {
+    return this.db.prepare('DELETE FROM users WHERE id = ?').run(id).changes > 0;
+  }
+
+  async bumpSessionSerial(id: string): Promise<void> {
+    this.db
+      .transaction(() => {
+        this.db.prepare('UPDATE users SET session_serial = session_serial + 1 WHERE id = ?').run(id);
+        this.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(id);
+      })
+      .immediate();
+  }
+}
+
+class SqliteSessions implements SessionStore {
+  constructor(private readonly db: Database.Database) {}
+
+  async find(tokenHash: string): Promise<SessionRow | undefined> {
+    const row = this.db
+      .prepare('SELECT token_hash, user_id, serial, expires_at FROM sessions WHERE token_hash = ?')
+      .get(tokenHash) as { token_hash: string; user_id: string; serial: number; expires_at: number } | undefined;
+    return row && { tokenHash: row.token_hash, userId: row.user_id, serial: row.serial, expiresAt: row.expires_at };
+  }
+
+  async put(row: SessionRow): Promise<void> {
+    this.db
+      .prepare(
+        `INSERT INTO sessions (token_hash, user_id, serial, expires_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (token_hash) DO UPDATE SET expires_at = excluded.expires_at`,
+      )
+      .run(row.tokenHash, row.userId, row.serial, row.expiresAt);
+  }
+
+  async touch(tokenHash: string, expiresAt: number): Promise<void> {
+    this.db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?').run(expiresAt, tokenHash);
+  }
+
+  async endExpired(now: number): Promise<void> {
+    this.db
+      .transaction(() => {
+        this.db
+          .prepare(
+            `UPDATE users SET session_serial = session_serial + 1
+             WHERE id IN (SELECT user_id FROM sessions WHERE expires_at <= ?)`,
+          )
+          .run(now);
+        this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+      })
+      .immediate();
+  }
+}
+
+class SqliteFiles implements FileStore {
+  constructor(private readonly db: Database.Database) {}
+
+  async put(file: StoredFile): Promise<void> {
+    this.db
+      .prepare('INSERT INTO files (name, content_type, data, owner_id, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(file.name, file.contentType, file.data, file.ownerId, file.createdAt);
+  }
+
+  async get(name: string): Promise<StoredFile | undefined> {
+    const row = this.db.prepare('SELECT * FROM files WHERE name = ?').get(name) as
+      | { name: string; content_type: string; data: Buffer; owner_id: string; created_at: string }
+      | undefined;
+    return (
+      row && {
+        name: row.name,
+        contentType: row.content_type,
+        data: row.data,
+        ownerId: row.owner_id,
+        createdAt: row.created_at,
+      }
+    );
+  }
+
+  async remove(name: string): Promise<boolean> {
+    return this.db.prepare('DELETE FROM files WHERE name = ?').run(name).changes > 0;
+  }
+}
+
+export class SqliteStore implements Store {
+  readonly records: RecordStore;
+  readonly users: UserStore;
+  readonly sessions: SessionStore;
+  readonly files: FileStore;
+
+  private constructor(readonly db: Database.Database) {
+    const clock = new Clock();
+    this.records = new SqliteRecords(db, clock);
+    this.users = new SqliteUsers(db, clock);
+    this.sessions = new SqliteSessions(db);
+    this.files = new SqliteFiles(db);
+  }
+
+  /** Opens (and on first use creates) the database file in the data folder. */
+  static open(dataDir: string): SqliteStore {
+    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    const db = new Database(path.join(dataDir, DATABASE_FILE));
+    db.pragma('journal_mode = WAL');
+    // An answered write must survive a crash of the process or the machine.
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    db.exec(SCHEMA);
+    return new SqliteStore(db);
+  }
+
+  async getMeta(key: string): Promise<string | undefined> {
+    const row = this.db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+    return row?.value;
+  }
+
+  async setMeta(key: string, value: string): Promise<void> {
+    this.db
+      .prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value')
+      .run(key, value);
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+}

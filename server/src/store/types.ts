@@ -1,0 +1,129 @@
+/**
+ * What the server needs from a store. Methods are asynchronous so that a networked database can stand behind
+ * the same interface; the SQLite store answers at once.
+ */
+
+export type Scalar = string | number | boolean | null;
+
+/** Field equality: every named field must hold exactly the given value (null also matches a missing field). */
+export type Filter = Record<string, Scalar>;
+
+export interface SortKey {
+  field: string;
+  direction: 1 | -1;
+}
+
+export interface ListOptions {
+  where?: Filter;
+  sort?: SortKey[];
+  skip?: number;
+  limit?: number;
+}
+
+export interface StoredRecord {
+  _id: string;
+  _createdAt: string;
+  _updatedAt: string;
+  acl: Record<string, unknown>;
+  [field: string]: unknown;
+}
+
+export type Fields = Record<string, unknown>;
+
+export interface RecordStore {
+  list(collection: string, options: ListOptions): Promise<StoredRecord[]>;
+  count(collection: string, where: Filter): Promise<number>;
+  /** The record, or undefined when it is missing or does not match `where`. */
+  get(collection: string, id: string, where?: Filter): Promise<StoredRecord | undefined>;
+  create(collection: string, fields: Fields, acl: Record<string, unknown>): Promise<StoredRecord>;
+  /** Sets the given fields and keeps all others; undefined when the record is missing or does not match `where`. */
+  update(collection: string, id: string, fields: Fields, where?: Filter): Promise<StoredRecord | undefined>;
+  remove(collection: string, id: string, where?: Filter): Promise<boolean>;
+}
+
+export type Role = 'driver' | 'office';
+
+/** The profile fields a user record carries beside its credentials. */
+export interface UserProfile {
+  email: string;
+  mobile: string;
+  employeeID: string;
+  state: string;
+  supplierName: string;
+  enableQuickLogIn: boolean;
+  deviceID: string;
+}
+
+export interface UserRecord extends UserProfile {
+  _id: string;
+  _createdAt: string;
+  _updatedAt: string;
+  /** Stored lower-case; sign-in ignores case. */
+  username: string;
+  /** The display name; a driver's records carry it. Unique among users. */
+  name: string;
+  role: Role;
+  passwordHash: string;
+  /** Bumped whenever every session of the user must end. */
+  sessionSerial: number;
+}
+
+export type NewUser = Omit<UserRecord, '_id' | '_createdAt' | '_updatedAt' | 'sessionSerial'>;
+
+export type UserChanges = Partial<Omit<UserRecord, '_id' | '_createdAt' | '_updatedAt' | 'sessionSerial'>>;
+
+export class ConflictError extends Error {}
+
+export interface UserStore {
+  create(user: NewUser): Promise<UserRecord>;
+  byId(id: string): Promise<UserRecord | undefined>;
+  byUsername(username: string): Promise<UserRecord | undefined>;
+  byName(name: string): Promise<UserRecord | undefined>;
+  list(): Promise<UserRecord[]>;
+  /** Throws ConflictError when the new user name or display name is taken. A new password ends all sessions. */
+  update(id: string, changes: UserChanges): Promise<UserRecord | undefined>;
+  remove(id: string): Promise<boolean>;
+  /** Ends every session of the user. */
+  bumpSessionSerial(id: string): Promise<void>;
+}
+
+export interface SessionRow {
+  tokenHash: string;
+  userId: string;
+  serial: number;
+  expiresAt: number;
+}
+
+export interface SessionStore {
+  find(tokenHash: string): Promise<SessionRow | undefined>;
+  /** Stores the session, or moves the expiry of an existing one. */
+  put(row: SessionRow): Promise<void>;
+  touch(tokenHash: string, expiresAt: number): Promise<void>;
+  /** Ends the sessions that expired by `now`: their users' serials move on, so no old token comes back. */
+  endExpired(now: number): Promise<void>;
+}
+
+export interface StoredFile {
+  name: string;
+  contentType: string;
+  data: Buffer;
+  ownerId: string;
+  createdAt: string;
+}
+
+export interface FileStore {
+  put(file: StoredFile): Promise<void>;
+  get(name: string): Promise<StoredFile | undefined>;
+  remove(name: string): Promise<boolean>;
+}
+
+export interface Store {
+  records: RecordStore;
+  users: UserStore;
+  sessions: SessionStore;
+  files: FileStore;
+  /** A small key-value table for the server's own markers, such as "demo data seeded". */
+  getMeta(key: string): Promise<string | undefined>;
+  setMeta(key: string, value: string): Promise<void>;
+  close(): Promise<void>;
+}
