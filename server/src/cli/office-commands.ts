@@ -1,0 +1,307 @@
+import fs from 'node:fs';
+import { hashPassword, passwordProblem, type PasswordCost } from '../auth/passwords';
+import { isCollection } from '../auth/access';
+import { ConfigError, loadConfig } from '../config';
+import { normalizeDate } from '../dates';
+import { SqliteStore } from '../store/sqlite';
+import { ConflictError, type Filter, type Role, type Store, type StoredRecord } from '../store/types';
+import { readPassword, type Terminal } from './password-input';
+
+/** A refusal of bad input: the message is shown as it stands and the command exits with this code. */
+class UsageError extends Error {
+  constructor(
+    message: string,
+    readonly exitCode = 2,
+  ) {
+    super(message);
+  }
+}
+
+const HELP = `Office commands, working on the data folder (DATA_DIR, default ./data):
+  add-driver <username> "<display name>"      password from standard input
+  add-office <username> ["<display name>"]    password from standard input
+  add-truck <rego> <truckType> <gvm>
+  add-client <clientID> "<name>"
+  add-site <siteNumber> <clientID> "<address>"
+  allocate "<driver display name>" <date Y-M-D> <rego> <truckType> <kmStart> <timesheetID>
+  list <collection|users> [--date Y-M-D] [--json]
+  export-docket <activity _id> <file>
+Collections: driverTimesheet, activities, clients, siteList, trucks, vehiclePrestart.`;
+
+export interface OfficeIo extends Terminal {
+  stdout: { write(text: string): unknown };
+  stderr: { write(text: string): unknown };
+}
+
+interface Command {
+  usage: string;
+  /** How many positional arguments: [least, most]. */
+  arity: [number, number];
+  run(store: Store, args: string[], flags: Flags, io: OfficeIo, cost?: PasswordCost): Promise<void>;
+}
+
+interface Flags {
+  json: boolean;
+  date?: string;
+}
+
+function text(value: string, what: string, max = 128): string {
+  const trimmed = value.trim();
+  if (trimmed === '') throw new UsageError(`${what} may not be empty`);
+  if (trimmed.length > max) throw new UsageError(`${what} may have at most ${max} characters`);
+  return trimmed;
+}
+
+function username(value: string): string {
+  const name = text(value, 'the user name', 254);
+  if (/\s/.test(name)) throw new UsageError('the user name may not contain spaces');
+  return name;
+}
+
+function date(value: string): string {
+  const normalized = normalizeDate(value);
+  if (!normalized) throw new UsageError(`"${value}" is not a date of the form 2024-3-7`);
+  return normalized;
+}
+
+async function one(store: Store, collection: string, where: Record<string, string>): Promise<StoredRecord | undefined> {
+  return (await store.records.list(collection, { where, limit: 1 }))[0];
+}
+
+async function addUser(store: Store, io: OfficeIo, role: Role, login: string, name: string, cost?: PasswordCost) {
+  const user = username(login);
+  const display = text(name, 'the display name');
+  if (await store.users.byUsername(user)) throw new UsageError(`a user "${user}" exists already`, 1);
+  if (await store.users.byName(display)) throw new UsageError(`a user with the display name "${display}" exists already`, 1);
+  const password = await readPassword(io, `Password for ${user}: `);
+  const problem = passwordProblem(password);
+  if (problem) throw new UsageError(problem);
+  try {
+    await store.users.create({
+      username: user,
+      name: display,
+      role,
+      passwordHash: await hashPassword(password, cost),
+      email: user.includes('@') ? user : '',
+      mobile: '',
+      employeeID: '',
+      state: '',
+      supplierName: '',
+      enableQuickLogIn: false,
+      deviceID: '',
+    });
+  } catch (error) {
+    if (error instanceof ConflictError) throw new UsageError('that user name or display name was just taken', 1);
+    throw error;
+  }
+  io.stdout.write(`Added ${role} "${display}" (sign-in ${user.toLowerCase()})\n`);
+}
+
+const COLUMNS: Record<string, string[]> = {
+  driverTimesheet: ['_id', 'timesheetID', 'date', 'driverName', 'rego', 'truckType', 'kmStart', 'shiftStart', 'shiftFinish'],
+  activities: ['_id', 'date', 'driverName', 'timesheetID', 'activityType', 'clientId', 'siteName', 'material', 'gross', 'netTonne', 'tipdocNo', 'tipdocImage'],
+  clients: ['_id', 'clientID', 'name', 'active'],
+  siteList: ['_id', 'siteNumber', 'clientID', 'address'],
+  trucks: ['_id', 'rego', 'truckType', 'gvm'],
+  vehiclePrestart: ['_id', 'date', 'driver', 'rego', 'vehicleType', 'odometer', 'certify', 'agree'],
+  users: ['_id', 'username', 'name', 'role'],
+};
+
+function cell(field: string, value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (field === 'tipdocImage') return typeof value === 'string' && value !== '' ? 'photo' : '';
+  return typeof value === 'string' ? value.replace(/[\t\n\r]/g, ' ') : JSON.stringify(value);
+}
+
+/** A docket photo as a data address ("data:image/jpeg;base64,...") or as bare base64. */
+function docketBytes(value: unknown): Buffer {
+  if (typeof value !== 'string' || value === '') throw new UsageError('this activity has no docket photo', 1);
+  const match = /^data:([^;,]*)(;base64)?,(.*)$/s.exec(value);
+  const base64 = match ? match[3]! : value;
+  if (match && !match[2]) throw new UsageError('the docket photo is not stored as base64', 1);
+  const bytes = Buffer.from(base64, 'base64');
+  if (bytes.length < 3 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) {
+    throw new UsageError('the docket photo is not a JPEG picture', 1);
+  }
+  return bytes;
+}
+
+const COMMANDS: Record<string, Command> = {
+  'add-driver': {
+    usage: 'add-driver <username> "<display name>"',
+    arity: [2, 2],
+    run: (store, [login, name], _flags, io, cost) => addUser(store, io, 'driver', login!, name!, cost),
+  },
+  'add-office': {
+    usage: 'add-office <username> ["<display name>"]',
+    arity: [1, 2],
+    run: (store, [login, name], _flags, io, cost) => addUser(store, io, 'office', login!, name ?? login!, cost),
+  },
+  'add-truck': {
+    usage: 'add-truck <rego> <truckType> <gvm>',
+    arity: [3, 3],
+    async run(store, [regoArg, typeArg, gvmArg], _flags, io) {
+      const rego = text(regoArg!, 'the registration', 32);
+      const truckType = text(typeArg!, 'the truck type');
+      const gvm = Number(gvmArg);
+      if (!/^\d+(\.\d+)?$/.test(gvmArg!.trim()) || !(gvm > 0)) {
+        throw new UsageError(`the gross vehicle mass must be a number of tonnes above 0, got "${gvmArg}"`);
+      }
+      if (await one(store, 'trucks', { rego })) throw new UsageError(`a truck "${rego}" exists already`, 1);
+      const truck = await store.records.create('trucks', { rego, truckType, gvm }, { creator: 'office' });
+      io.stdout.write(`Added truck ${rego} (${truckType}, ${gvm} t) as ${truck._id}\n`);
+    },
+  },
+  'add-client': {
+    usage: 'add-client <clientID> "<name>"',
+    arity: [2, 2],
+    async run(store, [idArg, nameArg], _flags, io) {
+      const clientID = text(idArg!, 'the client ID', 64);
+      const name = text(nameArg!, 'the client name');
+      if (await one(store, 'clients', { clientID })) throw new UsageError(`a client "${clientID}" exists already`, 1);
+      const client = await store.records.create('clients', { clientID, name, active: true }, { creator: 'office' });
+      io.stdout.write(`Added client ${clientID} "${name}" as ${client._id}\n`);
+    },
+  },
+  'add-site': {
+    usage: 'add-site <siteNumber> <clientID> "<address>"',
+    arity: [3, 3],
+    async run(store, [numberArg, clientArg, addressArg], _flags, io) {
+      const siteNumber = text(numberArg!, 'the site number', 64);
+      const clientID = text(clientArg!, 'the client ID', 64);
+      const address = text(addressArg!, 'the address', 256);
+      if (!(await one(store, 'clients', { clientID }))) {
+        throw new UsageError(`no client "${clientID}"; add it first with add-client`, 1);
+      }
+      if (await one(store, 'siteList', { siteNumber, clientID })) {
+        throw new UsageError(`client ${clientID} has a site "${siteNumber}" already`, 1);
+      }
+      const site = await store.records.create('siteList', { siteNumber, clientID, address, status: 'open' }, { creator: 'office' });
+      io.stdout.write(`Added site ${siteNumber} of ${clientID} as ${site._id}\n`);
+    },
+  },
+  allocate: {
+    usage: 'allocate "<driver display name>" <date Y-M-D> <rego> <truckType> <kmStart> <timesheetID>',
+    arity: [6, 6],
+    async run(store, [nameArg, dateArg, regoArg, typeArg, kmArg, idArg], _flags, io) {
+      const driverName = text(nameArg!, 'the driver display name');
+      const day = date(dateArg!);
+      const rego = text(regoArg!, 'the registration', 32);
+      const truckType = text(typeArg!, 'the truck type');
+      const kmStart = kmArg!.trim();
+      if (!/^\d{1,8}(\.\d+)?$/.test(kmStart)) throw new UsageError(`kmStart must be an odometer reading in km, got "${kmArg}"`);
+      if (!/^\d{1,9}$/.test(idArg!.trim())) throw new UsageError(`the timesheet ID must be a whole number, got "${idArg}"`);
+      const timesheetID = Number(idArg);
+      const driver = await store.users.byName(driverName);
+      if (!driver || driver.role !== 'driver') {
+        throw new UsageError(`no driver with the display name "${driverName}"; add one with add-driver`, 1);
+      }
+      const fields = { timesheetID, driverName, date: day, rego, truckType, kmStart };
+      const existing = await one(store, 'driverTimesheet', { driverName, date: day });
+      const sameNumber = (await store.records.list('driverTimesheet', { where: { timesheetID }, limit: 2 })).filter(
+        (record) => record._id !== existing?._id,
+      );
+      if (sameNumber.length > 0) io.stderr.write(`Note: timesheet number ${timesheetID} is used by another timesheet too\n`);
+      if (existing) {
+        await store.records.update('driverTimesheet', existing._id, fields);
+        io.stdout.write(`Updated timesheet ${timesheetID} of ${driverName} for ${day}: ${rego} (${truckType}), ${kmStart} km\n`);
+      } else {
+        await store.records.create('driverTimesheet', fields, { creator: 'office' });
+        io.stdout.write(`Allocated timesheet ${timesheetID} to ${driverName} for ${day}: ${rego} (${truckType}), ${kmStart} km\n`);
+      }
+    },
+  },
+  list: {
+    usage: 'list <collection|users> [--date Y-M-D] [--json]',
+    arity: [1, 1],
+    async run(store, [name], flags, io) {
+      let rows: Record<string, unknown>[];
+      if (name === 'users') {
+        if (flags.date) throw new UsageError('--date does not apply to users');
+        rows = (await store.users.list()).map(({ passwordHash, sessionSerial, ...visible }) => visible);
+      } else if (name && isCollection(name)) {
+        const where: Filter = flags.date ? { date: date(flags.date) } : {};
+        rows = await store.records.list(name, { where });
+      } else {
+        throw new UsageError(`no collection "${name}"; use one of ${Object.keys(COLUMNS).join(', ')}`);
+      }
+      if (flags.json) {
+        for (const row of rows) io.stdout.write(`${JSON.stringify(row)}\n`);
+        return;
+      }
+      const columns = COLUMNS[name]!;
+      io.stdout.write(`${columns.join('\t')}\n`);
+      for (const row of rows) io.stdout.write(`${columns.map((column) => cell(column, row[column])).join('\t')}\n`);
+      io.stderr.write(`${rows.length} ${rows.length === 1 ? 'record' : 'records'}\n`);
+    },
+  },
+  'export-docket': {
+    usage: 'export-docket <activity _id> <file>',
+    arity: [2, 2],
+    async run(store, [id, file], _flags, io) {
+      if (!/^[A-Za-z0-9_-]{1,64}$/.test(id!)) throw new UsageError(`"${id}" is not a record id`);
+      const activity = await store.records.get('activities', id!);
+      if (!activity) throw new UsageError(`no activity with the id ${id}`, 1);
+      const bytes = docketBytes(activity['tipdocImage']);
+      try {
+        fs.writeFileSync(file!, bytes, { flag: 'wx' });
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code === 'EEXIST') throw new UsageError(`${file} exists already; choose another file name`, 1);
+        throw new UsageError(`cannot write ${file}: ${code ?? String(error)}`, 1);
+      }
+      io.stdout.write(`Wrote the docket photo of ${id} to ${file} (${bytes.length} bytes)\n`);
+    },
+  },
+};
+
+function parseArgs(argv: string[]): { positional: string[]; flags: Flags } {
+  const positional: string[] = [];
+  const flags: Flags = { json: false };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === '--json') flags.json = true;
+    else if (arg === '--date') {
+      const value = argv[++i];
+      if (value === undefined) throw new UsageError('--date needs a date such as 2024-3-7');
+      flags.date = value;
+    } else if (arg.startsWith('--date=')) flags.date = arg.slice('--date='.length);
+    else if (arg.startsWith('--')) throw new UsageError(`unknown option ${arg}`);
+    else positional.push(arg);
+  }
+  return { positional, flags };
+}
+
+/** Runs one office command and answers its exit code: 0 done, 1 refused by the data, 2 bad input. */
+export async function runOffice(
+  argv: string[],
+  io: OfficeIo,
+  options: { dataDir?: string; cost?: PasswordCost } = {},
+): Promise<number> {
+  let store: SqliteStore | undefined;
+  try {
+    const { positional, flags } = parseArgs(argv);
+    const [name, ...args] = positional;
+    if (!name || name === 'help') {
+      io.stdout.write(`${HELP}\n`);
+      return name ? 0 : 2;
+    }
+    const command = COMMANDS[name];
+    if (!command) throw new UsageError(`unknown command "${name}"\n\n${HELP}`);
+    const [least, most] = command.arity;
+    if (args.length < least || args.length > most) throw new UsageError(`usage: npm run office -- ${command.usage}`);
+    if ((flags.json || flags.date) && name !== 'list') throw new UsageError('--json and --date belong to list');
+    store = SqliteStore.open(options.dataDir ?? loadConfig().dataDir);
+    await command.run(store, args, flags, io, options.cost);
+    return 0;
+  } catch (error) {
+    if (error instanceof UsageError || error instanceof ConfigError) {
+      io.stderr.write(`Error: ${error.message}\n`);
+      return error instanceof UsageError ? error.exitCode : 2;
+    }
+    io.stderr.write(`Error: ${error instanceof Error ? error.message : String(error)}\n`);
+    return 1;
+  } finally {
+    await store?.close();
+  }
+}

@@ -1,0 +1,5 @@
+import { runOffice } from './office-commands';
+
+runOffice(process.argv.slice(2), { stdin: process.stdin, stdout: process.stdout, stderr: process.stderr }).then(
+  (code) => process.exit(code),
+);
