@@ -10,6 +10,7 @@ import { RouteReuseStrategy, provideRouter, withHashLocation } from '@angular/ro
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 import { routes } from './app.routes';
 import { provideAppSanitizer } from './runtime/sanitizer';
+import { provideTranslation } from './runtime/translation';
 import { Velmorio } from './runtime/velmorio.service';
 
 export const appConfig: ApplicationConfig = {
@@ -21,6 +22,7 @@ export const appConfig: ApplicationConfig = {
     provideIonicAngular(),
     provideRouter(routes, withHashLocation()),
     provideHttpClient(withJsonpSupport()),
+    provideTranslation(),
     // The runtime object exists before the first screen; its storage start-up is not waited for.
     provideAppInitializer(() => void inject(Velmorio)),
   ],

@@ -24,6 +24,20 @@ import { applyThinScroll, detectPreview } from './preview';
 import { armReloadPopup } from './reload-popup';
 import { SecureStore } from './secure-store';
 import { VariablesService, type RuntimeContext } from './variables.service';
+import dayjs from 'dayjs/esm';
+import { AlertDialog } from './alert-dialog.service';
+import { DateTime } from './date-time';
+import type { AlertSettings, Dialogs, ErrorCatchOptions, ToastSettings } from './dialogs.service';
+import { NetworkState, type NetworkStateListener } from './network-state';
+import { Pwa } from './pwa';
+import { Theme } from './theme';
+import { Translation } from './translation';
+import { utils } from './utils';
+import { getConfig } from './utils/config';
+import { markFormAsTouched, type FormLike } from './utils/forms';
+import { exposeLibraries } from './utils/globals';
+import { Roles } from './utils/roles';
+import { WindowSize, type WindowSizeRecord } from './window-size';
 
 const CONTROLLERS = {
   actionSheet: ActionSheetController,
@@ -71,6 +85,7 @@ export class Velmorio {
     this.sanitizer.bypassSecurityTrustResourceUrl = ((value: string) => value) as never;
     this.vars = this.data.vars;
     this.context.$v = this.vars;
+    this.startUtilities();
   }
 
   // Navigation and environment
@@ -229,6 +244,159 @@ export class Velmorio {
 
   private async phoneReady(): Promise<void> {
     if (Capacitor.isNativePlatform()) await this.platform.ready();
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
+  // Dialogs and utilities
+  // ---------------------------------------------------------------------------------------------------------
+
+  private dialogsLoaded?: Promise<Dialogs>;
+  private readonly network = new NetworkState();
+  private readonly windowSizes = new WindowSize(window);
+  private readonly roles = new Roles();
+
+  /** The second dialog kit: message, confirmation and numbered steps. */
+  readonly alertDialog = inject(AlertDialog);
+  /** Texts in the current language, keyed by the English text. */
+  readonly translate = inject(Translation);
+  readonly dateTime = new DateTime();
+  /** The date package. */
+  readonly dayjs = dayjs;
+  readonly utils = utils;
+  /** `width`, `height` and the size flags, updated in place on every resize. */
+  readonly windowSize: WindowSizeRecord = this.windowSizes.record;
+  readonly theme = new Theme();
+  readonly pwa = new Pwa();
+  readonly getConfig = getConfig;
+  readonly FILE_FORMAT = utils.FILE_FORMAT;
+  readonly resizeImage = utils.resizeImage;
+  readonly readFile = utils.readFile;
+  readonly convertData = utils.convertData;
+  readonly saveFile = utils.saveFile;
+  readonly saveTextFile = utils.saveTextFile;
+  readonly isDataURL = utils.isDataURL;
+  readonly dataURLtoBase64 = utils.dataURLtoBase64;
+  readonly getMediaTypeFromDataURL = utils.getMediaTypeFromDataURL;
+  readonly dataURLtoFile = utils.dataURLtoFile;
+  readonly convertBase64ToBlob = utils.convertBase64ToBlob;
+  readonly Uint8ToBase64 = utils.Uint8ToBase64;
+  readonly getFileBase64Data = utils.getFileBase64Data;
+  readonly scrollTop = utils.scrollTop;
+  readonly scrollBottom = utils.scrollBottom;
+
+  toast(message: string, header?: string, options?: ToastSettings): Promise<HTMLIonToastElement> {
+    return this.dialogs().then((d) => d.toast(message, header, options));
+  }
+
+  alert(message: string, header?: string, onOk?: unknown, options?: AlertSettings): Promise<HTMLIonAlertElement> {
+    return this.dialogs().then((d) => d.alert(message, header, onOk, options));
+  }
+
+  alertOkCancel(
+    message: string,
+    header?: string,
+    onOk?: unknown,
+    onCancel?: unknown,
+    options?: Omit<AlertSettings, 'buttons' | 'buttonText'>,
+  ): Promise<HTMLIonAlertElement> {
+    return this.dialogs().then((d) => d.alertOkCancel(message, header, onOk, onCancel, options));
+  }
+
+  showError(error: unknown): Promise<HTMLIonAlertElement> {
+    return this.dialogs().then((d) => d.showError(error));
+  }
+
+  showLoading(message?: string, spinner?: Parameters<Dialogs['showLoading']>[1]): Promise<HTMLIonLoadingElement> {
+    return this.dialogs().then((d) => d.showLoading(message, spinner));
+  }
+
+  dismissLoading(): Promise<void> {
+    return this.dialogs().then((d) => d.dismissLoading());
+  }
+
+  errorCatch(error: unknown, options?: ErrorCatchOptions): Promise<void> {
+    return this.dialogs().then((d) => d.errorCatch(error, options));
+  }
+
+  /** Opens the named screen as a modal dialog and answers the data it was closed with. */
+  modal(screenName: string, properties?: Record<string, unknown>, options?: Partial<ModalOptions>): Promise<unknown> {
+    return this.dialogs().then((d) => d.modal((opened) => this.showModal(screenName, opened), properties, options));
+  }
+
+  closeModal(data: unknown = null): Promise<boolean> {
+    return this.dialogs().then((d) => d.closeModal(data));
+  }
+
+  markFormAsTouched(form: FormLike, touch = true): boolean {
+    return markFormAsTouched(form, touch);
+  }
+
+  get lang(): string {
+    return this.translate.lang;
+  }
+
+  setLang(lang: string): Promise<void> {
+    return this.translate.setLang(lang);
+  }
+
+  getLang(): string {
+    return this.translate.getLang();
+  }
+
+  /** False at start whatever the real state; follows the page's online and offline events. */
+  get offline(): boolean {
+    return this.network.offline;
+  }
+
+  onNetworkStateChange(listener: NetworkStateListener): void {
+    this.network.on(listener);
+  }
+
+  offNetworkStateChange(listener: NetworkStateListener): void {
+    this.network.off(listener);
+  }
+
+  onWindowResize(): WindowSizeRecord {
+    return this.windowSizes.onWindowResize();
+  }
+
+  setRole(role: string | undefined): void {
+    this.roles.setRole(role);
+  }
+
+  hasRole(...roles: unknown[]): boolean {
+    return this.roles.hasRole(...roles);
+  }
+
+  setTheme(name: string): void {
+    this.theme.setTheme(name);
+  }
+
+  /** Fetches and installs a hot update on the phone when there is one; answers true in every case. */
+  async updateApp(message?: string): Promise<boolean> {
+    const adapter = await import('./hot-update-adapter');
+    return adapter.updateApp(
+      {
+        native: Capacitor.isNativePlatform(),
+        onPreviewHost: location.hostname === AppSettings.previewHost,
+        plugin: this.injector.get(adapter.HOT_UPDATE_PLUGIN),
+        showLoading: (text) => this.showLoading(text),
+        dismissLoading: () => this.dismissLoading(),
+      },
+      message,
+    );
+  }
+
+  /** Toasts, alerts and the loading indicator load in their own chunk, once. */
+  private dialogs(): Promise<Dialogs> {
+    this.dialogsLoaded ??= import('./dialogs.service').then((m) => this.injector.get(m.Dialogs));
+    return this.dialogsLoaded;
+  }
+
+  private startUtilities(): void {
+    this.network.attach(window);
+    this.windowSizes.attach();
+    exposeLibraries(window).catch((error: unknown) => console.error(error));
   }
 }
 

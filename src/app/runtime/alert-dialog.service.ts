@@ -1,0 +1,92 @@
+import { Injectable } from '@angular/core';
+import type { SweetAlertOptions } from 'sweetalert2';
+
+export type AlertDialogIcon = 'success' | 'error' | 'warning' | 'info';
+
+export interface AlertDialogStep {
+  title: string;
+  text?: string;
+  input: 'text' | 'radio';
+  /** The choices of a radio step, in the order shown. */
+  options?: { value: string; label: string }[];
+}
+
+export const CONFIRM_COLOUR = '#3085d6';
+export const CANCEL_COLOUR = '#d33';
+
+type DialogKit = typeof import('sweetalert2').default;
+
+/**
+ * The second dialog kit: titled dialogs with an icon, confirmations and numbered input steps. It loads in
+ * its own chunk on first use and never changes the page's height.
+ */
+@Injectable({ providedIn: 'root' })
+export class AlertDialog {
+  private kit?: Promise<DialogKit>;
+
+  private load(): Promise<DialogKit> {
+    this.kit ??= import('sweetalert2').then(({ default: Swal }) => Swal.mixin({ heightAuto: false }));
+    return this.kit;
+  }
+
+  /** A message with one confirm button; completes when the dialog is closed. */
+  async message(title: string, text: string, icon: AlertDialogIcon, confirmText?: string): Promise<void> {
+    const Swal = await this.load();
+    await Swal.fire({ title, text, icon, ...(confirmText ? { confirmButtonText: confirmText } : {}) });
+  }
+
+  /** A confirmation with its own confirm text; answers whether the driver confirmed. */
+  async confirm(
+    title: string,
+    text: string,
+    icon: AlertDialogIcon,
+    confirmText: string,
+    cancelText = 'Cancel',
+  ): Promise<boolean> {
+    const Swal = await this.load();
+    const result = await Swal.fire({
+      title,
+      text,
+      icon,
+      showCancelButton: true,
+      confirmButtonColor: CONFIRM_COLOUR,
+      cancelButtonColor: CANCEL_COLOUR,
+      confirmButtonText: confirmText,
+      cancelButtonText: cancelText,
+    });
+    return result.isConfirmed;
+  }
+
+  /**
+   * Numbered steps, each with its input, a shared confirm text and a cancel button. Answers the entered
+   * values in step order (an unchosen radio step gives ""), or undefined when the driver cancelled.
+   */
+  async steps(steps: readonly AlertDialogStep[], confirmText: string, cancelText = 'Cancel'): Promise<string[] | undefined> {
+    const Swal = await this.load();
+    const progressSteps = steps.map((_, index) => String(index + 1));
+    const values: string[] = [];
+    for (const [index, step] of steps.entries()) {
+      const result = await Swal.fire({
+        ...stepOptions(step),
+        progressSteps,
+        currentProgressStep: index,
+        confirmButtonText: confirmText,
+        showCancelButton: true,
+        cancelButtonText: cancelText,
+      });
+      if (!result.isConfirmed) return undefined;
+      values.push(result.value === null || result.value === undefined ? '' : String(result.value));
+    }
+    return values;
+  }
+}
+
+function stepOptions(step: AlertDialogStep): SweetAlertOptions {
+  const options: SweetAlertOptions = { title: step.title, input: step.input };
+  if (step.text) options.text = step.text;
+  if (step.input === 'radio') {
+    // A map keeps the given order, which an object would not for number-like values.
+    options.inputOptions = new Map((step.options ?? []).map((choice) => [choice.value, choice.label]));
+  }
+  return options;
+}

@@ -1,0 +1,22 @@
+import dayjs from 'dayjs/esm';
+
+type Lodash = typeof import('lodash-es');
+
+declare global {
+  interface Window {
+    /** The general utility package, for every script of the page; set shortly after start-up. */
+    _?: Lodash;
+    /** The date package, for every script of the page. */
+    dayjs?: typeof dayjs;
+  }
+}
+
+/**
+ * Makes the date package reachable at once (the app carries it anyway) and the general utility package
+ * once its own chunk has loaded, so the first screen does not wait for it.
+ */
+export function exposeLibraries(win: Window): Promise<Lodash> {
+  win.dayjs = dayjs;
+  // The default export is the chainable `_` carrying every method; the type declarations only list the methods.
+  return import('lodash-es').then((module) => (win._ = (module as { default?: Lodash }).default ?? module));
+}
