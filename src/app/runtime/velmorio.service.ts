@@ -13,6 +13,7 @@ import {
   type ModalOptions,
 } from '@ionic/angular';
 import { Capacitor } from '@capacitor/core';
+import { createDeviceNative, type DeviceNative } from '../services/device/native';
 import { AppSettings } from '../settings';
 import { armKeyboardOffset } from './keyboard-offset';
 import { ScreenNavigation, navigateAbsolute } from './navigation';
@@ -194,6 +195,13 @@ export class Velmorio {
   private async phoneReady(): Promise<void> {
     if (Capacitor.isNativePlatform()) await this.platform.ready();
   }
+
+  // Device
+
+  /** The phone plugins, loaded on first use, and the sample answers of the browser mode. */
+  readonly native: DeviceNative = createDeviceNative();
+
+  // End of Device
 }
 
 function parseStored(text: string | null): unknown {
