@@ -30,6 +30,8 @@ function pageOrigin(): string {
 
 export const DEMO_DATABASE_ID = 'bvdrivers-demo';
 export const DEMO_LOGIN_SCRIPT_ID = '8d3f2a61-5c4e-4b7a-9e0d-2f1c6b8a7d45';
+/** The proxy tunnel's identifier when `Settings.proxyId` is empty. */
+export const DEFAULT_PROXY_ID = 'bvdrivers-proxy';
 
 export const AppSettings = {
   /** The hosted service's base address; empty means the page's own origin. */
@@ -48,6 +50,8 @@ export const AppSettings = {
     other: 'http://localhost/native-bridge.js',
   },
   mapsApiKey: overrides.mapsApiKey ?? '',
+  /** Built-in proxy identifier; `Settings.proxyId` overrides it when set. */
+  defaultProxyId: DEFAULT_PROXY_ID,
 };
 
 /** Constant groups that request templates may name, such as "{BorvaneAppDB_settings.database_id}". */
@@ -61,3 +65,8 @@ export const SettingsGroups: Record<string, Record<string, unknown>> = {
     loginScriptId: overrides.loginScriptId ?? DEMO_LOGIN_SCRIPT_ID,
   },
 };
+
+/** The proxy identifier in force: `Settings.proxyId`, or the built-in default when that is empty. */
+export function proxyId(): string {
+  return String(SettingsGroups['Settings']?.['proxyId'] || AppSettings.defaultProxyId);
+}

@@ -1,5 +1,6 @@
 import { ChangeDetectorRef, Directive, OnInit, inject } from '@angular/core';
 import type { ViewDidEnter, ViewWillEnter } from '@ionic/angular';
+import { MappingHelper } from './mapping-helper';
 import { Velmorio } from './velmorio.service';
 
 declare global {
@@ -23,6 +24,7 @@ export abstract class ScreenBase implements OnInit, ViewWillEnter, ViewDidEnter 
   readonly $a = this.Velmorio;
   readonly $cdx_changeDetector = inject(ChangeDetectorRef);
   readonly cdxChangeDetector = this.$cdx_changeDetector;
+  readonly $cdx_mappingHelper = inject(MappingHelper);
   currentItem: unknown = null;
   _cdx_content: HTMLElement | null = null;
   mappingData: MappingData = {};
@@ -31,6 +33,22 @@ export abstract class ScreenBase implements OnInit, ViewWillEnter, ViewDidEnter 
 
   get $v(): Record<string, unknown> {
     return this.Velmorio.vars;
+  }
+
+  __getMapping(item: unknown, key: string, defaultValue?: unknown, keepDefault?: boolean, asBoolean?: boolean): unknown {
+    return this.$cdx_mappingHelper.getMapping(this.mappingData, item, key, defaultValue, keepDefault, asBoolean);
+  }
+
+  __isPropertyInMapping(item: unknown, key: string): boolean {
+    return this.$cdx_mappingHelper.isPropertyInMapping(this.mappingData, item, key);
+  }
+
+  /** Stores a control event's value (or the named member of its detail) under the key, then re-renders. */
+  __setMapping(event: { detail?: unknown } | null | undefined, key: string, propertyName?: string): void {
+    const detail = event?.detail as Record<string, unknown> | null | undefined;
+    const value = propertyName ? detail?.[propertyName] : detail?.['value'];
+    this.mappingData = this.$cdx_mappingHelper.updateData(this.mappingData, [key], value) as MappingData;
+    this.$cdx_changeDetector.detectChanges();
   }
 
   ngOnInit(): void {

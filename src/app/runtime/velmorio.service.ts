@@ -13,8 +13,11 @@ import {
   type ModalOptions,
 } from '@ionic/angular';
 import { Capacitor } from '@capacitor/core';
+import { AppSettings, SettingsGroups } from '../settings';
+import { EntityApi } from '../services/entity-api';
+import { ServiceRegistry } from '../services/service-registry';
+import type { DataService } from '../services/service-contract';
 import { createDeviceNative, type DeviceNative } from '../services/device/native';
-import { AppSettings } from '../settings';
 import { armKeyboardOffset } from './keyboard-offset';
 import { ScreenNavigation, navigateAbsolute } from './navigation';
 import { PickerController } from './picker-controller';
@@ -191,6 +194,39 @@ export class Velmorio {
   getSession(key: string): unknown {
     return parseStored(sessionStorage.getItem(key));
   }
+
+  // Services
+
+  private readonly services = inject(ServiceRegistry);
+  private readonly entityApi = inject(EntityApi);
+  /** The compiled-in constant groups that request texts may name. */
+  readonly config = SettingsGroups;
+
+  getService(name: string): Promise<DataService | undefined> {
+    return this.services.getService(name);
+  }
+
+  /** Runs a screen's service invocation by name, through the screen's `$cdx_dataServices`. */
+  execDataService(screen: object, name: string, argument?: unknown): unknown {
+    const invocations = (screen as { $cdx_dataServices?: Record<string, string> }).$cdx_dataServices ?? {};
+    const methodName = Object.prototype.hasOwnProperty.call(invocations, name) ? invocations[name] : undefined;
+    const method = methodName ? (screen as Record<string, unknown>)[methodName] : undefined;
+    if (typeof method !== 'function') {
+      console.log('Service "' + name + '" not found');
+      return undefined;
+    }
+    return method.call(screen, argument);
+  }
+
+  getGSNameByImpl(serviceOrImpl: unknown): Promise<string | undefined> {
+    return this.services.getGSNameByImpl(serviceOrImpl);
+  }
+
+  entityAPIGet(path: string, value?: unknown, unsetMode = false, skipEmpty = false): unknown {
+    return this.entityApi.get(path, value, unsetMode, skipEmpty);
+  }
+
+  // End of Services
 
   private async phoneReady(): Promise<void> {
     if (Capacitor.isNativePlatform()) await this.platform.ready();
