@@ -44,6 +44,8 @@ async function opened(): Promise<FakeScanner> {
 describe('in-page code scanner', () => {
   let scanner: BrowserScanner;
 
+  afterEach(() => vi.restoreAllMocks());
+
   beforeEach(() => {
     FakeScanner.last = undefined;
     TestBed.configureTestingModule({ providers: [{ provide: SCANNER_LIBRARY, useValue: () => Promise.resolve(library) }] });

@@ -84,6 +84,8 @@ class Fakes {
 
 let fakes: Fakes;
 
+afterEach(() => vi.restoreAllMocks());
+
 function setUp(table?: ServiceTable): void {
   fakes = new Fakes();
   TestBed.configureTestingModule({ providers: fakes.providers(table) });
