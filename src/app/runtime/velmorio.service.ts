@@ -17,6 +17,7 @@ import { AppSettings, SettingsGroups } from '../settings';
 import { EntityApi } from '../services/entity-api';
 import { ServiceRegistry } from '../services/service-registry';
 import type { DataService } from '../services/service-contract';
+import { createDeviceNative, type DeviceNative } from '../services/device/native';
 import { armKeyboardOffset } from './keyboard-offset';
 import { ScreenNavigation, navigateAbsolute } from './navigation';
 import { PickerController } from './picker-controller';
@@ -398,6 +399,13 @@ export class Velmorio {
     this.windowSizes.attach();
     exposeLibraries(window).catch((error: unknown) => console.error(error));
   }
+
+  // Device
+
+  /** The phone plugins, loaded on first use, and the sample answers of the browser mode. */
+  readonly native: DeviceNative = createDeviceNative();
+
+  // End of Device
 }
 
 function parseStored(text: string | null): unknown {

@@ -1,0 +1,70 @@
+import { InjectionToken } from '@angular/core';
+import type { ImageOptions, Photo } from '@capacitor/camera';
+import type { ScanOptions, ScanResult } from '@capacitor-mlkit/barcode-scanning';
+import type { AuthenticateOptions, CheckBiometryResult } from '@aparajita/capacitor-biometric-auth';
+import { Capacitor } from '@capacitor/core';
+
+/**
+ * Thin, typed doors to the phone: each adapter forwards one call to its plugin and nothing more, so the
+ * services' rules can be tested against fakes. Plugins are loaded on their first call, so a desktop browser
+ * never downloads them.
+ */
+
+export interface PhoneBridge {
+  /** Whether the app runs inside the phone's web view with the bridge present. */
+  isNativePlatform(): boolean;
+  /** A file address turned into one that the web view can load. */
+  convertFileSrc(fileAddress: string): string;
+}
+
+export interface GeolocationAdapter {
+  getCurrentPosition(): Promise<GeolocationPosition>;
+}
+
+export interface CameraAdapter {
+  getPhoto(options: ImageOptions): Promise<Photo>;
+}
+
+export interface BarcodeScannerAdapter {
+  scan(options: ScanOptions): Promise<ScanResult>;
+}
+
+export interface BiometricAdapter {
+  checkBiometry(): Promise<CheckBiometryResult>;
+  authenticate(options: AuthenticateOptions): Promise<void>;
+}
+
+export const capacitorBridge: PhoneBridge = {
+  isNativePlatform: () => Capacitor.isNativePlatform(),
+  convertFileSrc: (fileAddress) => Capacitor.convertFileSrc(fileAddress),
+};
+
+/** The web view's own geolocation, asked once without options (no time limit, no cached position). */
+export const webViewGeolocation: GeolocationAdapter = {
+  getCurrentPosition: () =>
+    new Promise<GeolocationPosition>((resolve, reject) => {
+      if (!navigator.geolocation) reject(new Error('Geolocation is not available'));
+      else navigator.geolocation.getCurrentPosition(resolve, reject);
+    }),
+};
+
+export const capacitorCamera: CameraAdapter = {
+  getPhoto: async (options) => (await import('@capacitor/camera')).Camera.getPhoto(options),
+};
+
+export const mlkitBarcodeScanner: BarcodeScannerAdapter = {
+  scan: async (options) => (await import('@capacitor-mlkit/barcode-scanning')).BarcodeScanner.scan(options),
+};
+
+export const capacitorBiometric: BiometricAdapter = {
+  checkBiometry: async () => (await import('@aparajita/capacitor-biometric-auth')).BiometricAuth.checkBiometry(),
+  authenticate: async (options) => (await import('@aparajita/capacitor-biometric-auth')).BiometricAuth.authenticate(options),
+};
+
+export const PHONE_BRIDGE = new InjectionToken<PhoneBridge>('PHONE_BRIDGE', { factory: () => capacitorBridge });
+export const GEOLOCATION = new InjectionToken<GeolocationAdapter>('GEOLOCATION', { factory: () => webViewGeolocation });
+export const CAMERA = new InjectionToken<CameraAdapter>('CAMERA', { factory: () => capacitorCamera });
+export const BARCODE_SCANNER = new InjectionToken<BarcodeScannerAdapter>('BARCODE_SCANNER', {
+  factory: () => mlkitBarcodeScanner,
+});
+export const BIOMETRIC = new InjectionToken<BiometricAdapter>('BIOMETRIC', { factory: () => capacitorBiometric });
