@@ -21,6 +21,7 @@ import { createDeviceNative, type DeviceNative } from '../services/device/native
 import { armKeyboardOffset } from './keyboard-offset';
 import { ScreenNavigation, navigateAbsolute } from './navigation';
 import { PickerController } from './picker-controller';
+import { Preload } from './preload';
 import { applyThinScroll, detectPreview } from './preview';
 import { armReloadPopup } from './reload-popup';
 import { SecureStore } from './secure-store';
@@ -406,6 +407,9 @@ export class Velmorio {
   readonly native: DeviceNative = createDeviceNative();
 
   // End of Device
+
+  /** Controls and icons put into the page once, so their first real showing does not wait for them. */
+  readonly preload = inject(Preload);
 }
 
 function parseStored(text: string | null): unknown {

@@ -1,18 +1,249 @@
 import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { FormsModule } from '@angular/forms';
+import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput, IonItem } from '@ionic/angular';
+import dayjs from 'dayjs/esm';
+import { addIcons } from 'ionicons';
+import { eye, eyeOff, person } from 'ionicons/icons';
+import { recordDate } from '../../runtime/record-formats';
 import { ScreenBase } from '../../runtime/screen';
+import { CdxControlValidationDirective } from './directives/cdx-control-validation.directive';
+import { CdxFormChangeDirective } from './directives/cdx-form-change.directive';
+import { CdxPasswordShowDirective } from './directives/cdx-password-show.directive';
+import { StorageKeys } from '../../runtime/storage-keys';
+import type { DataService, ServiceRequest } from '../../services/service-contract';
+
+type Done = (answer: unknown) => void;
+
+const SERVICE_NOT_FOUND = 'Error. Service was not found.';
+const RELOAD_NOTICE = 'New session re-load data';
+const NOT_ALLOCATED = 'You are not allocated for today!';
 
 @Component({
   selector: 'app-login',
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-title>Login</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
   host: { 'data-screen': 'Login' },
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
+  imports: [
+    FormsModule,
+    IonContent,
+    IonItem,
+    IonInput,
+    IonIcon,
+    IonCheckbox,
+    IonButton,
+    CdxControlValidationDirective,
+    CdxFormChangeDirective,
+    CdxPasswordShowDirective,
+  ],
 })
-export class LoginPage extends ScreenBase {}
+export class LoginPage extends ScreenBase {
+  username = '';
+  password = '';
+  rememberMe?: boolean;
+  currentDate = '';
+  userSessionID: string | null = null;
+  biometricAuthStatus = '';
+  readonly year = dayjs().year();
+
+  override mappingData: Record<string, unknown> = {
+    forgotPasswordLink__visible: false,
+    createAccountLink__visible: false,
+  };
+
+  override $cdx_dataServices: Record<string, string> = {
+    LoginUser_service1: 'invokeService_LoginUser_service1',
+    BorvaneAppDB_driverTimesheet_query_service1: 'invokeService_BorvaneAppDB_driverTimesheet_query_service1',
+    BorvaneAppDB_clients_list_service1: 'invokeService_BorvaneAppDB_clients_list_service1',
+    BorvaneAppDB_siteList_list_service1: 'invokeService_BorvaneAppDB_siteList_list_service1',
+    BorvaneAppDB_trucks_list_service1: 'invokeService_BorvaneAppDB_trucks_list_service1',
+    BiometricAvailabilityService2: 'invokeService_BiometricAvailabilityService2',
+    BiometricLoginService2: 'invokeService_BiometricLoginService2',
+  };
+
+  constructor() {
+    super();
+    addIcons({ person, eye, eyeOff });
+  }
+
+  protected override onCreate(): void {
+    this.currentDate = recordDate();
+    void this.$a.getStorage<string>(StorageKeys.loggedinSessionID).then((session) => (this.userSessionID = session));
+  }
+
+  protected override onWillEnter(): void {
+    const before = this.username;
+    void this.$a.getStorage<string>(StorageKeys.savedUsername).then((saved) => {
+      // The read waits for storage start-up; what the driver typed meanwhile wins over the saved name.
+      if (this.username !== before) return;
+      this.username = saved ?? '';
+      this.$cdx_changeDetector.markForCheck();
+    });
+  }
+
+  onLoginClick(): void {
+    void this.invokeService_LoginUser_service1();
+  }
+
+  /**
+   * Biometric sign-in: availability first; with biometric login enabled, the prompt, and on success the day's
+   * timesheet for the driver of the last password login. Nothing on the screen starts it.
+   */
+  startBiometricSignIn(): Promise<void> {
+    return this.invokeService_BiometricAvailabilityService2(async () => {
+      if ((await this.$a.getStorage(StorageKeys.biometricLogin)) !== true) return;
+      const loading = await this.$a.getController('loading')!.create({
+        message: 'Please wait ...',
+        spinner: 'crescent',
+        showBackdrop: true,
+        keyboardClose: true,
+      });
+      await loading.present();
+      try {
+        await this.invokeService_BiometricLoginService2(async () => {
+          if (this.biometricAuthStatus !== 'biometric_success') return;
+          if ((await this.$a.getStorage(StorageKeys.userAuthenticatedToday)) === false) {
+            this.$a.execDataService(this, 'AD_Login_Service');
+            return;
+          }
+          await this.$a.setStorage(StorageKeys.savedUsername, this.username);
+          await this.invokeService_BorvaneAppDB_driverTimesheet_query_service1();
+        });
+      } finally {
+        await loading.dismiss();
+      }
+    });
+  }
+
+  async invokeService_LoginUser_service1(done?: Done): Promise<void> {
+    const service = await this.lookUp('LoginUser_service');
+    if (!service) return;
+    const mh = this.$cdx_mappingHelper;
+    let params: Record<string, unknown> = {};
+    params = mh.updateData(params, ['username'], this.username ?? '') as Record<string, unknown>;
+    params = mh.updateData(params, ['password'], this.password ?? '') as Record<string, unknown>;
+    service.execute({ data: {}, params, headers: {} }).subscribe({
+      next: (answer) => void this.onLoggedIn(answer, done),
+      error: () => void this.showInvalidUser(),
+    });
+  }
+
+  async invokeService_BorvaneAppDB_driverTimesheet_query_service1(done?: Done): Promise<void> {
+    const service = await this.lookUp('BorvaneAppDB_driverTimesheet_query_service');
+    if (!service) return;
+    const mh = this.$cdx_mappingHelper;
+    let data: Record<string, unknown> = {};
+    data = mh.updateData(data, ['where', 'driverName'], await this.$a.getStorage(StorageKeys.loggedInName)) as Record<string, unknown>;
+    data = mh.updateData(data, ['where', 'date'], this.currentDate) as Record<string, unknown>;
+    service.execute({ data, params: {}, headers: {} }).subscribe({
+      next: (answer) => void this.onTimesheetAnswer(answer, done),
+      error: (error: unknown) => console.error(error),
+    });
+  }
+
+  invokeService_BorvaneAppDB_clients_list_service1(done?: Done): Promise<void> {
+    return this.loadList('BorvaneAppDB_clients_list_service', StorageKeys.clientsList, done);
+  }
+
+  invokeService_BorvaneAppDB_siteList_list_service1(done?: Done): Promise<void> {
+    return this.loadList('BorvaneAppDB_siteList_list_service', StorageKeys.siteList, done);
+  }
+
+  invokeService_BorvaneAppDB_trucks_list_service1(done?: Done): Promise<void> {
+    return this.loadList('BorvaneAppDB_trucks_list_service', StorageKeys.trucksList, done);
+  }
+
+  invokeService_BiometricAvailabilityService2(done?: Done): Promise<void> {
+    return this.askDevice('BiometricAvailabilityService', done);
+  }
+
+  invokeService_BiometricLoginService2(done?: Done): Promise<void> {
+    return this.askDevice('BiometricLoginService', done, (answer) => {
+      this.biometricAuthStatus = String(this.$cdx_mappingHelper.getSubdata(answer, ['status'], ''));
+    });
+  }
+
+  private async onLoggedIn(answer: unknown, done?: Done): Promise<void> {
+    const mh = this.$cdx_mappingHelper;
+    await this.$a.setStorage(StorageKeys.loggedInName, mh.getSubdata(answer, ['name']));
+    await this.$a.setStorage(StorageKeys.loggedinAs, mh.getSubdata(answer, ['loginTo']));
+    await this.$a.setStorage(StorageKeys.loggedinSessionID, mh.getSubdata(answer, ['session']));
+    void this.invokeService_BorvaneAppDB_driverTimesheet_query_service1();
+    await this.$a.setStorage(StorageKeys.savedUsername, this.rememberMe ? this.username : '');
+    done?.(answer);
+  }
+
+  private async onTimesheetAnswer(answer: unknown, done?: Done): Promise<void> {
+    const records = this.$cdx_mappingHelper.getSubdata(answer, [], []);
+    if (!Array.isArray(records) || records.length === 0) {
+      window.alert(NOT_ALLOCATED);
+      done?.(answer);
+      return;
+    }
+    await this.$a.setStorage(StorageKeys.timesheetObj, records[0]);
+    const session = await this.$a.getStorage<string>(StorageKeys.loggedinSessionID);
+    if (session !== this.userSessionID) {
+      this.reloadLists();
+    } else if ((await this.$a.getStorage(StorageKeys.resetApp)) === true) {
+      this.reloadLists();
+      await this.$a.setStorage(StorageKeys.resetApp, false);
+    }
+    void this.$a.navigateTo('DriverHome');
+    done?.(answer);
+  }
+
+  /** The web view's own alert holds everything up until the driver dismisses it. */
+  private reloadLists(): void {
+    window.alert(RELOAD_NOTICE);
+    void this.invokeService_BorvaneAppDB_clients_list_service1();
+    void this.invokeService_BorvaneAppDB_siteList_list_service1();
+    void this.invokeService_BorvaneAppDB_trucks_list_service1();
+  }
+
+  private async showInvalidUser(): Promise<void> {
+    const t = (text: string) => this.$a.translate.instant(text);
+    const alert = await this.$a.getController('alert')!.create({
+      header: t('Error'),
+      subHeader: t('Invalid user'),
+      message: t('Your username or password are incorrect'),
+      buttons: [t('OK')],
+    });
+    await alert.present();
+  }
+
+  private async loadList(serviceName: string, key: string, done?: Done): Promise<void> {
+    const service = await this.lookUp(serviceName);
+    if (!service) return;
+    service.execute({ data: {}, params: {}, headers: {} }).subscribe({
+      next: async (answer) => {
+        await this.$a.setStorage(key, answer);
+        done?.(answer);
+      },
+      error: (error: unknown) => console.error(error),
+    });
+  }
+
+  private async askDevice(serviceName: string, done?: Done, own?: (answer: unknown) => void): Promise<void> {
+    const service = await this.lookUp(serviceName);
+    if (!service) return;
+    const request: ServiceRequest = { data: {} };
+    await new Promise<void>((settle) =>
+      service.execute(request).subscribe({
+        next: async (answer) => {
+          own?.(answer);
+          await done?.(answer);
+          settle();
+        },
+        error: (error: unknown) => {
+          console.error(error);
+          settle();
+        },
+      }),
+    );
+  }
+
+  private async lookUp(name: string): Promise<DataService | undefined> {
+    const service = await this.$a.getService(name);
+    if (!service) console.log(SERVICE_NOT_FOUND);
+    return service;
+  }
+}

@@ -1,0 +1,241 @@
+import { expect, test, type Page, type Request } from '@playwright/test';
+import { office, officeList } from './support/office';
+
+const DAY = new Date(2024, 2, 7, 9, 30);
+const DAY_TEXT = '2024-3-7';
+const DEMO = { username: 'demo.driver@example.com', password: 'Drive-2024!', name: 'Demo Driver' };
+const IDLE = { username: 'idle.driver@example.com', password: 'Idle-Driver-1!', name: 'Idle Driver' };
+const STORED_KEYS = [
+  'loggedInName',
+  'loggedinAs',
+  'loggedinSessionID',
+  'timesheetObj',
+  'clientsList',
+  'siteList',
+  'trucksList',
+  'savedUsername',
+  'resetApp',
+];
+
+test.beforeAll(() => {
+  // A worker restarted after a failure runs this again on the same data folder.
+  if (!office(['list', 'users']).includes(IDLE.username)) office(['add-driver', IDLE.username, IDLE.name], IDLE.password + '\n');
+  office(['allocate', DEMO.name, DAY_TEXT, 'BV-101', 'Tipper', '120450', '9001']);
+});
+
+async function openLogin(page: Page): Promise<void> {
+  await page.clock.setFixedTime(DAY);
+  await page.goto('/#/login');
+  await expect(page.locator('[data-screen="Login"]')).toBeVisible();
+}
+
+async function stored(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(async (keys) => {
+    const $a = (window as any).currentScreen.$a;
+    const out: Record<string, unknown> = {};
+    for (const key of keys) out[key] = await $a.getStorage(key);
+    return out;
+  }, STORED_KEYS);
+}
+
+async function setStored(page: Page, values: Record<string, unknown>): Promise<void> {
+  await page.evaluate(async (entries) => {
+    const $a = (window as any).currentScreen.$a;
+    for (const [key, value] of Object.entries(entries)) await $a.setStorage(key, value);
+  }, values);
+}
+
+async function signIn(page: Page, who: { username: string; password: string }, remember = false): Promise<void> {
+  const login = page.locator('[data-screen="Login"]');
+  await login.locator('ion-input[name="username"] input').fill(who.username);
+  await login.locator('ion-input[name="password"] input').fill(who.password);
+  if (remember) await login.locator('ion-checkbox[name="rememberMe"]').click();
+  await login.locator('ion-button.login-button').click();
+}
+
+/** Collects the plain alerts of the page, accepting each. */
+function collectDialogs(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('dialog', (dialog) => {
+    seen.push(dialog.message());
+    void dialog.accept();
+  });
+  return seen;
+}
+
+function listRequests(page: Page): Request[] {
+  const seen: Request[] = [];
+  page.on('request', (r) => {
+    if (/\/rest\/1\/db\/collections\/(clients|siteList|trucks)$/.test(new URL(r.url()).pathname)) seen.push(r);
+  });
+  return seen;
+}
+
+test.describe('signing in', () => {
+  test('a good sign-in stores the driver, the first timesheet and the lists, and opens the driver home', async ({ page }) => {
+    const dialogs = collectDialogs(page);
+    const queries: Request[] = [];
+    page.on('request', (r) => r.url().includes('/driverTimesheet/query') && queries.push(r));
+    await openLogin(page);
+    await signIn(page, DEMO, true);
+    await expect(page).toHaveURL(/#\/driverhome$/);
+    await expect.poll(async () => (await stored(page))['trucksList']).not.toBeNull();
+
+    const values = await stored(page);
+    const timesheets = officeList('driverTimesheet', DAY_TEXT).filter((t) => t['driverName'] === DEMO.name);
+    expect(values['loggedInName']).toBe(DEMO.name);
+    expect(values['loggedinAs']).toBe('both');
+    expect(typeof values['loggedinSessionID']).toBe('string');
+    expect(values['timesheetObj']).toEqual(timesheets[0]);
+    expect((values['timesheetObj'] as Record<string, unknown>)['timesheetID']).toBe(9001);
+    expect(values['clientsList']).toEqual(officeList('clients'));
+    expect(values['siteList']).toEqual(officeList('siteList'));
+    expect(values['trucksList']).toEqual(officeList('trucks'));
+    expect(values['savedUsername']).toBe(DEMO.username);
+    expect(dialogs).toEqual(['New session re-load data']);
+
+    expect(queries).toHaveLength(1);
+    expect(queries[0]!.postDataJSON()).toEqual({ where: { driverName: DEMO.name, date: DAY_TEXT } });
+    expect(queries[0]!.headers()['x-velmor-session-token']).toBe(values['loggedinSessionID']);
+  });
+
+  for (const [name, prepare] of [
+    ['wrong credentials', async () => undefined],
+    ['a stopped backend', async (page: Page) => page.route('**/rest/1/code/**', (route) => route.abort('connectionrefused'))],
+  ] as const) {
+    test(`${name} show the "Invalid user" alert and store nothing`, async ({ page }) => {
+      await openLogin(page);
+      await prepare(page);
+      const before = await stored(page);
+      await signIn(page, { username: DEMO.username, password: 'Wrong-pass-1!' });
+      const alert = page.locator('ion-alert');
+      await expect(alert).toBeVisible();
+      await expect(alert.locator('.alert-title')).toHaveText('Error');
+      await expect(alert.locator('.alert-sub-title')).toHaveText('Invalid user');
+      await expect(alert.locator('.alert-message')).toHaveText('Your username or password are incorrect');
+      await expect(alert.locator('button')).toHaveText(['OK']);
+      expect(await stored(page)).toEqual(before);
+      await expect(page).toHaveURL(/#\/login$/);
+    });
+  }
+
+  test('a driver without a timesheet today is told so, and the name and session stay stored', async ({ page }) => {
+    const dialogs = collectDialogs(page);
+    await openLogin(page);
+    await signIn(page, IDLE);
+    await expect.poll(() => dialogs).toEqual(['You are not allocated for today!']);
+    const values = await stored(page);
+    expect(values['loggedInName']).toBe(IDLE.name);
+    expect(typeof values['loggedinSessionID']).toBe('string');
+    expect(values['timesheetObj']).toBeNull();
+    await expect(page).toHaveURL(/#\/login$/);
+  });
+
+  test('"Remember me" unticked stores the empty text, so the next showing has an empty user name', async ({ page }) => {
+    collectDialogs(page);
+    await openLogin(page);
+    await setStored(page, { savedUsername: 'someone@example.com' });
+    await page.reload();
+    await expect(page.locator('ion-input[name="username"] input')).toHaveValue('someone@example.com');
+    await expect(page.locator('ion-checkbox[name="rememberMe"]')).not.toHaveClass(/checkbox-checked/);
+    await signIn(page, DEMO, false);
+    await expect(page).toHaveURL(/#\/driverhome$/);
+    expect((await stored(page))['savedUsername']).toBe('');
+    await page.reload();
+    await page.goto('/#/login');
+    await expect(page.locator('[data-screen="Login"]')).toBeVisible();
+    await expect(page.locator('ion-input[name="username"] input')).toHaveValue('');
+  });
+});
+
+test.describe('session rules after sign-in', () => {
+  /** A first sign-in stores a session; the page is then opened afresh, as at the next start of the app. */
+  async function signedInBefore(page: Page): Promise<void> {
+    await openLogin(page);
+    await signIn(page, DEMO);
+    await expect(page).toHaveURL(/#\/driverhome$/);
+    await expect.poll(async () => (await stored(page))['trucksList']).not.toBeNull();
+  }
+
+  async function reopenLogin(page: Page): Promise<void> {
+    await page.goto('/#/login');
+    await page.reload();
+    await expect(page.locator('[data-screen="Login"]')).toBeVisible();
+  }
+
+  test('the same session and no reset: no alert and no list reload', async ({ page }) => {
+    const dialogs = collectDialogs(page);
+    await signedInBefore(page);
+    await reopenLogin(page);
+    dialogs.length = 0;
+    const lists = listRequests(page);
+    await signIn(page, DEMO);
+    await expect(page).toHaveURL(/#\/driverhome$/);
+    expect(dialogs).toEqual([]);
+    expect(lists).toEqual([]);
+  });
+
+  test('after a reset: the alert, the lists reloaded and resetApp false', async ({ page }) => {
+    const dialogs = collectDialogs(page);
+    await signedInBefore(page);
+    await setStored(page, { resetApp: true, clientsList: null, siteList: null, trucksList: null });
+    await reopenLogin(page);
+    dialogs.length = 0;
+    const lists = listRequests(page);
+    await signIn(page, DEMO);
+    await expect(page).toHaveURL(/#\/driverhome$/);
+    await expect.poll(async () => (await stored(page))['resetApp']).toBe(false);
+    expect(dialogs).toEqual(['New session re-load data']);
+    expect(lists.map((r) => new URL(r.url()).pathname.split('/').pop())).toEqual(['clients', 'siteList', 'trucks']);
+    expect((await stored(page))['clientsList']).toEqual(officeList('clients'));
+  });
+
+  test('a new session: the alert and the lists reloaded, resetApp left as it was', async ({ page }) => {
+    const dialogs = collectDialogs(page);
+    await signedInBefore(page);
+    await setStored(page, { loggedinSessionID: 'an-earlier-session', resetApp: true });
+    await reopenLogin(page);
+    dialogs.length = 0;
+    const lists = listRequests(page);
+    await signIn(page, DEMO);
+    await expect(page).toHaveURL(/#\/driverhome$/);
+    await expect.poll(() => lists.length).toBe(3);
+    expect(dialogs).toEqual(['New session re-load data']);
+    expect((await stored(page))['resetApp']).toBe(true);
+  });
+});
+
+test('two taps on the eye bring back the hidden password with the "eye" icon and the caret where it was', async ({ page }) => {
+  await openLogin(page);
+  const field = page.locator('ion-input[name="password"] input');
+  const icon = page.locator('.password-field ion-icon[slot="end"]');
+  await field.fill('Secret-12');
+  await field.evaluate((input: HTMLInputElement) => input.setSelectionRange(2, 5));
+
+  await icon.click();
+  await expect(field).toHaveAttribute('type', 'text');
+  await expect(icon).toHaveAttribute('name', 'eye-off');
+  await icon.click();
+  await expect(field).toHaveAttribute('type', 'password');
+  await expect(icon).toHaveAttribute('name', 'eye');
+  await expect
+    .poll(() => field.evaluate((input: HTMLInputElement) => [input.selectionStart, input.selectionEnd]))
+    .toEqual([2, 5]);
+  await expect(field).toHaveValue('Secret-12');
+});
+
+test('the login screen as a driver sees it', async ({ page }) => {
+  for (const [width, height, name] of [
+    [390, 844, 'phone'],
+    [1280, 800, 'desktop'],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await openLogin(page);
+    await expect(page.locator('h1')).toHaveText('Login...');
+    await expect(page.locator('img.logo')).toHaveAttribute('alt', 'Image error');
+    await expect(page.locator('.side-panel')).toBeVisible({ visible: width >= 992 });
+    await expect(page.getByText('Forgot Password?')).toBeHidden();
+    await expect(page.getByText('Create Account')).toBeHidden();
+    await page.screenshot({ path: `test-results/login-${name}.png` });
+  }
+});
