@@ -30,15 +30,19 @@ function snapshot(): string {
   ]);
 }
 
-type Send = () => Promise<{ statusCode: number }>;
-const asOffice = (method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, body?: unknown) => () =>
-  dbRequest(server.app, office, method, url, body);
+type Send = () => Promise<{ statusCode: number; body: string }>;
+/** Addresses may name the timesheet made in beforeAll, so they are worked out when the case runs. */
+type Url = string | (() => string);
+const at = (url: Url) => (typeof url === 'string' ? url : url());
+const sheet = () => `/collections/driverTimesheet/${timesheetId}`;
+const asOffice = (method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: Url, body?: unknown) => () =>
+  dbRequest(server.app, office, method, at(url), body);
 const asDriver = (method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, body?: unknown) => () =>
   dbRequest(server.app, driver, method, url, body);
-const raw = (method: 'POST' | 'PUT', url: string, payload: string, contentType = 'application/json') => () =>
+const raw = (method: 'POST' | 'PUT', url: Url, payload: string, contentType = 'application/json') => () =>
   server.app.inject({
     method,
-    url: `/rest/1/db${url}`,
+    url: `/rest/1/db${at(url)}`,
     headers: { 'x-velmor-database-id': DB_ID, 'x-velmor-session-token': office, 'content-type': contentType },
     payload,
   });
@@ -70,8 +74,8 @@ const CASES: { name: string; send: Send; status?: number }[] = [
   { name: '__proto__ in a record', send: raw('POST', '/collections/activities', '{"a":1,"__proto__":{"admin":true}}') },
   { name: 'constructor.prototype in a record', send: raw('POST', '/collections/activities', '{"constructor":{"prototype":{"x":1}}}') },
   { name: 'constructor in a where', send: asOffice('POST', '/collections/driverTimesheet/query', { where: { constructor: 'x' } }) },
-  { name: 'prototype deep in an update', send: asOffice('PUT', `/collections/driverTimesheet/${timesheetId}`, { a: { prototype: 1 } }) },
-  { name: '$set in an update', send: asOffice('PUT', `/collections/driverTimesheet/${timesheetId}`, { $set: { driverName: 'x' } }) },
+  { name: 'prototype deep in an update', send: asOffice('PUT', sheet, { a: { prototype: 1 } }) },
+  { name: '$set in an update', send: asOffice('PUT', sheet, { $set: { driverName: 'x' } }) },
   { name: 'an array as a filter value', send: asOffice('POST', '/collections/driverTimesheet/query', { where: { driverName: ['Ann', 'Bob'] } }) },
   { name: 'an object as a filter value', send: asOffice('POST', '/collections/driverTimesheet/query', { where: { driverName: { a: 1 } } }) },
   { name: 'a where that is an array', send: asOffice('POST', '/collections/driverTimesheet/query', { where: [{ driverName: 'Bob' }] }) },
@@ -95,7 +99,7 @@ const CASES: { name: string; send: Send; status?: number }[] = [
   { name: 'a number body', send: raw('POST', '/collections/activities', '42') },
   { name: 'a null body', send: raw('POST', '/collections/activities', 'null') },
   { name: 'a text/plain record', send: raw('POST', '/collections/activities', '{"a":1}', 'text/plain') },
-  { name: 'an array as an update', send: raw('PUT', `/collections/driverTimesheet/${timesheetId}`, '[1]') },
+  { name: 'an array as an update', send: raw('PUT', sheet, '[1]') },
   { name: 'an oversized body', send: raw('POST', '/collections/activities', JSON.stringify({ tipdocImage: 'x'.repeat(LIMIT) })), status: 413 },
   { name: 'a file name with a traversal', send: asOffice('POST', '/files', { _id: '../../etc/passwd', content: 'AAAA' }) },
   { name: 'file content that is no base64', send: asOffice('POST', '/files', { _id: 'a.jpg', content: '<script>' }) },
@@ -111,6 +115,7 @@ describe('hostile input', () => {
     if (status) expect(res.statusCode).toBe(status);
     expect(res.statusCode).toBeGreaterThanOrEqual(400);
     expect(res.statusCode).toBeLessThan(500);
+    expect(JSON.parse(res.body)).toMatchObject({ statusCode: res.statusCode, code: expect.any(String) });
     expect(snapshot()).toBe(before);
     expect((await server.app.inject({ url: '/healthz' })).statusCode).toBe(200);
   });
