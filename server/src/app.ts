@@ -1,5 +1,5 @@
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { Authenticator } from './auth/login';
 import { DEFAULT_COST, type PasswordCost } from './auth/passwords';
 import { loadOrCreateSecret } from './auth/secret';
@@ -79,6 +79,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     logger: loggerOptions(options.logger),
     trustProxy: config.trustProxy,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    // The router's own refusals (an over-long path parameter, a bad encoding) in the shape of every other error.
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
+      const statusCode = error.statusCode && error.statusCode < 500 ? error.statusCode : 400;
+      void reply.status(statusCode).send({ statusCode, code: 'BAD_REQUEST', message: error.message });
+    },
   });
   installErrorHandler(app);
   await app.register(cors, {

@@ -282,9 +282,10 @@ export async function runOffice(
   try {
     const { positional, flags } = parseArgs(argv);
     const [name, ...args] = positional;
-    if (!name || name === 'help') {
+    if (!name) throw new UsageError(`no command given\n\n${HELP}`);
+    if (name === 'help') {
       io.stdout.write(`${HELP}\n`);
-      return name ? 0 : 2;
+      return 0;
     }
     const command = COMMANDS[name];
     if (!command) throw new UsageError(`unknown command "${name}"\n\n${HELP}`);

@@ -1,0 +1,135 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Operation } from '../src/auth/access';
+import { addUser, build, dbRequest, sessionOf, type TestServer } from './helper';
+
+let server: TestServer;
+const tokens: Record<string, string | undefined> = {};
+
+const A = 'Driver A';
+const B = 'Driver B';
+
+beforeAll(async () => {
+  server = await build();
+  await addUser(server.store, 'driver', 'a@example.com', A);
+  await addUser(server.store, 'driver', 'b@example.com', B);
+  const expired = await addUser(server.store, 'driver', 'c@example.com', 'Driver C');
+  await addUser(server.store, 'office', 'office@example.com', 'Office');
+  tokens['driver A'] = await sessionOf(server.app, 'a@example.com');
+  tokens['driver B'] = await sessionOf(server.app, 'b@example.com');
+  tokens['office'] = await sessionOf(server.app, 'office@example.com');
+  tokens['expired token'] = await sessionOf(server.app, 'c@example.com');
+  server.store.db.prepare('UPDATE sessions SET expires_at = 0 WHERE user_id = ?').run(expired._id);
+  tokens['bad token'] = 'A'.repeat(43);
+  tokens['no token'] = undefined;
+});
+
+afterAll(() => server.close());
+
+const COLLECTIONS = ['driverTimesheet', 'activities', 'clients', 'siteList', 'trucks', 'vehiclePrestart'] as const;
+const OPERATIONS: Operation[] = ['list', 'query', 'read', 'create', 'update', 'delete'];
+const CALLERS = ['no token', 'bad token', 'expired token', 'driver A', 'driver B', 'office'] as const;
+type Caller = (typeof CALLERS)[number];
+
+const OWN_NAME: Partial<Record<Caller, string>> = { 'driver A': A, 'driver B': B, office: A };
+
+/** Granted cells of a driver; a driver's timesheet rights reach only their own timesheets. */
+const DRIVER_CELLS = new Set([
+  'clients list',
+  'siteList list',
+  'trucks list',
+  'driverTimesheet query',
+  'driverTimesheet read',
+  'driverTimesheet update',
+  'activities create',
+  'vehiclePrestart create',
+]);
+
+function expected(caller: Caller, collection: string, operation: Operation): number {
+  if (caller === 'no token' || caller === 'bad token' || caller === 'expired token') return 401;
+  const success = operation === 'create' ? 201 : 200;
+  if (caller === 'office') return success;
+  if (!DRIVER_CELLS.has(`${collection} ${operation}`)) return 403;
+  // Driver B asks for driver A's timesheet: the query finds nothing, read and update find no such record.
+  if (caller === 'driver B' && collection === 'driverTimesheet' && operation !== 'query') return 404;
+  return success;
+}
+
+/** A record of driver A in each collection (the target of read, update and delete). */
+async function target(collection: string): Promise<string> {
+  const field = collection === 'vehiclePrestart' ? 'driver' : 'driverName';
+  const record = await server.store.records.create(collection, { [field]: A, date: '2024-3-7', marker: 'original' }, {});
+  return record._id;
+}
+
+function request(caller: Caller, collection: string, operation: Operation, id: string) {
+  const token = tokens[caller];
+  const field = collection === 'vehiclePrestart' ? 'driver' : 'driverName';
+  const base = `/collections/${collection}`;
+  switch (operation) {
+    case 'list':
+      return dbRequest(server.app, token, 'GET', base);
+    case 'query':
+      return dbRequest(server.app, token, 'POST', `${base}/query`, { where: { date: '2024-3-7' } });
+    case 'read':
+      return dbRequest(server.app, token, 'GET', `${base}/${id}`);
+    case 'create':
+      return dbRequest(server.app, token, 'POST', `${base}?full_object=false`, { [field]: OWN_NAME[caller] ?? 'x' });
+    case 'update':
+      return dbRequest(server.app, token, 'PUT', `${base}/${id}?full_object=false`, { marker: `changed by ${caller}` });
+    case 'delete':
+      return dbRequest(server.app, token, 'DELETE', `${base}/${id}`);
+  }
+}
+
+const cells = CALLERS.flatMap((caller) =>
+  COLLECTIONS.flatMap((collection) =>
+    OPERATIONS.map((operation) => ({ caller, collection, operation, status: expected(caller, collection, operation) })),
+  ),
+);
+
+describe('access matrix', () => {
+  it.each(cells)('$caller: $operation $collection → $status', async ({ caller, collection, operation, status }) => {
+    const id = await target(collection);
+    const before = await server.store.records.get(collection, id);
+    const res = await request(caller, collection, operation, id);
+    expect(res.statusCode).toBe(status);
+    const after = await server.store.records.get(collection, id);
+    const changed = operation === 'update' || operation === 'delete';
+    if (status >= 400 || !changed) expect(after).toEqual(before);
+    if (status === 200 && operation === 'update') expect(after?.['marker']).toBe(`changed by ${caller}`);
+    if (status === 200 && operation === 'delete') expect(after).toBeUndefined();
+    if (caller === 'driver B' && collection === 'driverTimesheet' && operation === 'query') {
+      expect(res.json<{ driverName?: string }[]>().filter((r) => r.driverName === A)).toEqual([]);
+    }
+  });
+});
+
+describe('a driver and other drivers’ timesheets', () => {
+  it('finds only their own timesheets, whatever name the query asks for', async () => {
+    await server.store.records.create('driverTimesheet', { driverName: B, date: '2024-4-1' }, {});
+    await server.store.records.create('driverTimesheet', { driverName: A, date: '2024-4-1' }, {});
+    for (const where of [{ date: '2024-4-1' }, { driverName: A, date: '2024-4-1' }, { driverName: B, date: '2024-4-1' }]) {
+      const res = await dbRequest(server.app, tokens['driver B'], 'POST', '/collections/driverTimesheet/query', { where });
+      expect(res.json<{ driverName: string }[]>().every((r) => r.driverName === B)).toBe(true);
+    }
+    const count = await dbRequest(server.app, tokens['driver B'], 'POST', '/collections/driverTimesheet/query', {
+      where: { date: '2024-4-1' },
+      count: true,
+    });
+    expect(count.json()).toEqual({ count: 1 });
+  });
+
+  it.each([
+    { name: 'hand their timesheet to another driver', method: 'PUT' as const, collection: 'driverTimesheet', body: { driverName: B } },
+    { name: 'submit an activity as another driver', method: 'POST' as const, collection: 'activities', body: { driverName: B } },
+    { name: 'submit a pre-start as another driver', method: 'POST' as const, collection: 'vehiclePrestart', body: { driver: B } },
+  ])('may not $name', async ({ method, collection, body }) => {
+    const own = await server.store.records.create('driverTimesheet', { driverName: A, date: '2024-5-1' }, {});
+    const url = method === 'PUT' ? `/collections/${collection}/${own._id}` : `/collections/${collection}`;
+    const before = await server.store.records.count(collection, {});
+    const res = await dbRequest(server.app, tokens['driver A'], method, url, body);
+    expect(res.statusCode).toBe(403);
+    expect(await server.store.records.get('driverTimesheet', own._id)).toMatchObject({ driverName: A });
+    expect(await server.store.records.count(collection, {})).toBe(before);
+  });
+});

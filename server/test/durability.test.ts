@@ -1,0 +1,94 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, describe, expect, it } from 'vitest';
+import { DATABASE_FILE } from '../src/store/sqlite';
+import { DB_ID, SCRIPT_ID } from './helper';
+
+const ROOT = path.resolve(__dirname, '../..');
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-durable-'));
+const running: ChildProcess[] = [];
+
+/** Starts the real server process and answers its address once it prints it. */
+function start(): Promise<{ child: ChildProcess; base: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', APP_DIR: path.join(dataDir, 'no-app'), LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.push(child);
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /http:\/\/localhost:(\d+)\//.exec(out);
+      if (match) resolve({ child, base: `http://127.0.0.1:${match[1]}` });
+    });
+    child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.once('exit', (code) => reject(new Error(`server exited (${code}) before listening:\n${out}`)));
+  });
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve())));
+}
+
+afterAll(async () => {
+  for (const child of running) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  await Promise.all(running.map(exited));
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('durability', () => {
+  it('keeps every answered create and an intact database through kill -9', async () => {
+    const first = await start();
+    const login = await fetch(
+      `${first.base}/rest/1/code/${SCRIPT_ID}/exec?username=demo.driver%40example.com&password=${encodeURIComponent('Drive-2024!')}`,
+      { method: 'POST', headers: { 'content-type': 'text/plain' }, body: '{}' },
+    );
+    expect(login.status).toBe(200);
+    const { session } = (await login.json()) as { session: string };
+
+    const answered: string[] = [];
+    let stop = false;
+    const worker = async (n: number) => {
+      for (let i = 0; !stop; i++) {
+        try {
+          const res = await fetch(`${first.base}/rest/1/db/collections/activities?full_object=false`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', 'x-velmor-database-id': DB_ID, 'x-velmor-session-token': session },
+            body: JSON.stringify({ driverName: 'Demo Driver', comments: `worker ${n} item ${i}`, tipdocImage: 'x'.repeat(20_000) }),
+          });
+          if (res.status === 201) answered.push(((await res.json()) as { _id: string })._id);
+        } catch {
+          return;
+        }
+      }
+    };
+    const workers = Array.from({ length: 8 }, (_, n) => worker(n));
+    const deadline = Date.now() + 10_000;
+    while (answered.length < 200 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    first.child.kill('SIGKILL');
+    await exited(first.child);
+    stop = true;
+    await Promise.all(workers);
+    expect(answered.length).toBeGreaterThanOrEqual(200);
+
+    const second = await start();
+    expect((await fetch(`${second.base}/healthz`)).status).toBe(200);
+    const db = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true });
+    try {
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+      const stored = new Set(
+        (db.prepare("SELECT id FROM records WHERE collection = 'activities'").all() as { id: string }[]).map((r) => r.id),
+      );
+      expect(answered.filter((id) => !stored.has(id))).toEqual([]);
+    } finally {
+      db.close();
+    }
+    second.child.kill('SIGTERM');
+    await exited(second.child);
+  }, 60_000);
+});

@@ -1,0 +1,99 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { buildApp, type BuildOptions } from '../src/app';
+import { hashPassword, type PasswordCost } from '../src/auth/passwords';
+import { SqliteStore } from '../src/store/sqlite';
+import type { Role, UserRecord } from '../src/store/types';
+
+/** Cheap enough for many sign-ins per test; the server's default stays at N=2^17. */
+export const CHEAP: PasswordCost = { N: 2 ** 10, r: 8, p: 1 };
+
+export const DB_ID = 'bvdrivers-demo';
+export const SCRIPT_ID = '8d3f2a61-5c4e-4b7a-9e0d-2f1c6b8a7d45';
+export const PASSWORD = 'Correct-Horse-1';
+
+export interface TestServer {
+  app: FastifyInstance;
+  /** A second connection to the same database file, for arranging and checking data behind the routes. */
+  store: SqliteStore;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export async function build(options: Partial<BuildOptions> = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-test-'));
+  const app = await buildApp({
+    appDir: path.join(dataDir, 'no-app'),
+    dataDir,
+    passwordCost: CHEAP,
+    logger: false,
+    ...options,
+    config: { demoData: false, ...options.config },
+  });
+  const store = SqliteStore.open(dataDir);
+  return {
+    app,
+    store,
+    dataDir,
+    async close() {
+      await app.close();
+      await store.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function addUser(store: SqliteStore, role: Role, username: string, name: string): Promise<UserRecord> {
+  return store.users.create({
+    username,
+    name,
+    role,
+    passwordHash: await hashPassword(PASSWORD, CHEAP),
+    email: username,
+    mobile: '0400 111 222',
+    employeeID: `E-${name.length}`,
+    state: 'NSW',
+    supplierName: '',
+    enableQuickLogIn: false,
+    deviceID: '',
+  });
+}
+
+export function loginScript(app: FastifyInstance, username: string, password: string) {
+  const query = new URLSearchParams({ username, password }).toString();
+  return app.inject({
+    method: 'POST',
+    url: `/rest/1/code/${SCRIPT_ID}/exec?${query}`,
+    headers: { 'content-type': 'text/plain' },
+    payload: '{}',
+  });
+}
+
+/** Signs in through the login script and answers the session token. */
+export async function sessionOf(app: FastifyInstance, username: string, password = PASSWORD): Promise<string> {
+  const res = await loginScript(app, username, password);
+  if (res.statusCode !== 200) throw new Error(`sign-in of ${username} failed: ${res.statusCode} ${res.body}`);
+  return res.json<{ session: string }>().session;
+}
+
+/** A database request as the app sends it: database header, session header when given, JSON body. */
+export function dbRequest(
+  app: FastifyInstance,
+  token: string | undefined,
+  method: InjectOptions['method'],
+  url: string,
+  body?: unknown,
+  extraHeaders: Record<string, string> = {},
+): Promise<LightMyRequestResponse> {
+  const headers: Record<string, string> = { 'x-velmor-database-id': DB_ID, ...extraHeaders };
+  if (token !== undefined) headers['x-velmor-session-token'] = token;
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  return app.inject({
+    method,
+    url: `/rest/1/db${url}`,
+    headers,
+    ...(body !== undefined ? { payload: typeof body === 'string' ? body : JSON.stringify(body) } : {}),
+  });
+}

@@ -1,0 +1,129 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from '../src/config';
+import { appDate, normalizeDate } from '../src/dates';
+import { DEMO_DRIVER, ensureDemoData } from '../src/seed';
+import { SqliteStore } from '../src/store/sqlite';
+import { build, CHEAP, loginScript } from './helper';
+
+describe('settings', () => {
+  it('defaults to the app’s compiled-in database and login script', () => {
+    const config = loadConfig({}, '/srv');
+    expect(config).toMatchObject({
+      port: 8100,
+      dataDir: '/srv/data',
+      databaseId: 'bvdrivers-demo',
+      loginScriptId: '8d3f2a61-5c4e-4b7a-9e0d-2f1c6b8a7d45',
+      demoDriverPassword: 'Drive-2024!',
+      demoData: true,
+    });
+    expect(config.allowedOrigins).toEqual(['capacitor://localhost', 'http://localhost']);
+  });
+
+  it('adds configured origins', () => {
+    expect(loadConfig({ ALLOWED_ORIGINS: 'https://office.example.com, https://b.example.com:8443' }).allowedOrigins).toEqual([
+      'capacitor://localhost',
+      'http://localhost',
+      'https://office.example.com',
+      'https://b.example.com:8443',
+    ]);
+  });
+
+  it.each([
+    { name: 'a port that is no number', env: { PORT: 'eighty' } },
+    { name: 'a port out of range', env: { PORT: '70000' } },
+    { name: 'an origin with a path', env: { ALLOWED_ORIGINS: 'https://a.example.com/app' } },
+    { name: 'an origin that is no address', env: { ALLOWED_ORIGINS: 'office' } },
+    { name: 'a database id with a slash', env: { DATABASE_ID: '../db' } },
+    { name: 'a short demo password', env: { DEMO_DRIVER_PASSWORD: 'short' } },
+    { name: 'a flag that is no flag', env: { DEMO_DATA: 'maybe' } },
+    { name: 'an unknown log level', env: { LOG_LEVEL: 'loud' } },
+    { name: 'a proxy host with a scheme', env: { PROXY_ALLOWED_HOSTS: 'https://api.example.com' } },
+  ])('refuses $name at start-up', ({ env }) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+  });
+});
+
+describe('the app’s date form', () => {
+  it.each([
+    { date: new Date(2024, 2, 7), text: '2024-3-7' },
+    { date: new Date(2024, 10, 12), text: '2024-11-12' },
+    { date: new Date(2024, 0, 5, 23, 59), text: '2024-1-5' },
+  ])('writes $text', ({ date, text }) => expect(appDate(date)).toBe(text));
+
+  it.each([
+    { input: '2024-03-07', out: '2024-3-7' },
+    { input: '2024-3-7', out: '2024-3-7' },
+    { input: '2024-2-29', out: '2024-2-29' },
+    { input: '2023-2-29', out: undefined },
+    { input: '2024-13-1', out: undefined },
+    { input: '7/3/2024', out: undefined },
+  ])('reads $input as $out', ({ input, out }) => expect(normalizeDate(input)).toBe(out));
+});
+
+describe('demo data', () => {
+  it('is created on the first start with a driver who signs in with the configured password', async () => {
+    const server = await build({ config: { demoData: true, demoDriverPassword: 'Other-Demo-Pass' } });
+    try {
+      const res = await loginScript(server.app, DEMO_DRIVER.username, 'Other-Demo-Pass');
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toMatchObject({ name: 'Demo Driver', loginTo: 'both' });
+      const clients = await server.store.records.list('clients', {});
+      const sites = await server.store.records.list('siteList', {});
+      const trucks = await server.store.records.list('trucks', {});
+      expect(clients.length).toBeGreaterThan(0);
+      expect(sites.length).toBeGreaterThan(0);
+      for (const site of sites) expect(clients.map((c) => c['clientID'])).toContain(site['clientID']);
+      for (const truck of trucks) {
+        expect(typeof truck['gvm']).toBe('number');
+        expect(typeof truck['truckType']).toBe('string');
+      }
+      const [sheet, ...more] = await server.store.records.list('driverTimesheet', { where: { driverName: 'Demo Driver', date: appDate() } });
+      expect(more).toEqual([]);
+      expect(typeof sheet!['timesheetID']).toBe('number');
+      expect(typeof sheet!['kmStart']).toBe('string');
+      expect(trucks.map((t) => t['rego'])).toContain(sheet!['rego']);
+      expect(sheet!['truckType']).toEqual(expect.any(String));
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('adds only the day’s timesheet on later starts, and nothing once the office removed the demo driver', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-seed-'));
+    const store = SqliteStore.open(dir);
+    try {
+      const start = (today: Date) => ensureDemoData(store, { password: 'Demo-Pass-1', cost: CHEAP, today });
+      await start(new Date(2024, 2, 7));
+      await start(new Date(2024, 2, 7));
+      await start(new Date(2024, 2, 8));
+      const sheets = await store.records.list('driverTimesheet', {});
+      expect(sheets.map((s) => [s['date'], s['timesheetID']])).toEqual([
+        ['2024-3-7', 1001],
+        ['2024-3-8', 1002],
+      ]);
+      const trucks = await store.records.count('trucks', {});
+      await start(new Date(2024, 2, 9));
+      expect(await store.records.count('trucks', {})).toBe(trucks);
+      await store.users.remove((await store.users.byUsername(DEMO_DRIVER.username))!._id);
+      await start(new Date(2024, 2, 10));
+      expect(await store.users.byUsername(DEMO_DRIVER.username)).toBeUndefined();
+      expect(await store.records.count('driverTimesheet', { date: '2024-3-10' })).toBe(0);
+    } finally {
+      await store.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps the session secret in a file only its owner can read', async () => {
+    const server = await build();
+    try {
+      const mode = fs.statSync(path.join(server.dataDir, 'session-secret')).mode & 0o777;
+      expect(mode).toBe(0o600);
+    } finally {
+      await server.close();
+    }
+  });
+});
