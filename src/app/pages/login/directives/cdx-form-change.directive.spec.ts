@@ -3,6 +3,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { FormControl, FormGroup, FormsModule, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonInput, IonItem, provideIonicAngular } from '@ionic/angular';
 import { CdxFormChangeDirective, type CdxFormChangeEvent } from './cdx-form-change.directive';
+import { CDX_FORM_DIRECTIVES } from './index';
 
 type Recorded = { values: CdxFormChangeEvent<unknown>[]; statuses: CdxFormChangeEvent<unknown>[] };
 
@@ -58,7 +59,7 @@ class TemplateHost extends Recording {
       <input type="checkbox" name="remember" value="yes" />
     </form>
   `,
-  imports: [CdxFormChangeDirective],
+  imports: [CDX_FORM_DIRECTIVES],
 })
 class PlainHost extends Recording {}
 

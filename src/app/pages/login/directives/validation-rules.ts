@@ -25,8 +25,9 @@ const PASS: ValidatorFn = () => null;
 
 /**
  * The rule list of a field: the rules of the text, then those of the element in a fixed order. An element
- * rule is dropped when its name appears anywhere in the text, so the text always has the last word. The
- * element's maximum length is left out on purpose: it already stops typing.
+ * rule is dropped when its name appears anywhere in the text, so the text always has the last word; this
+ * is a plain text search, so `minLength:3` also keeps out the element's `min`. The element's maximum
+ * length is left out on purpose: it already stops typing.
  */
 export function buildRuleList(text: string | null | undefined, field: FieldSettings): string[] {
   const source = text ?? '';
