@@ -225,10 +225,18 @@ function orEmpty(value: unknown): unknown {
   return value === undefined || value === null ? '' : value;
 }
 
+/** A control property, or its attribute when the element has not been upgraded to a component yet. */
+function read(source: unknown, name: string): unknown {
+  if (!isContainer(source)) return undefined;
+  const value = source[name];
+  if (value !== undefined && value !== null) return value;
+  return typeof Element !== 'undefined' && source instanceof Element ? source.getAttribute(name) : value;
+}
+
 function iconProperty(element: Element | undefined, source: Container, property: string): unknown {
-  const icon = (element?.querySelector('ion-icon') ?? source['icon']) as Container | null | undefined;
-  if (property === 'icon.name') return orEmpty(icon?.['name']);
-  if (property === 'icon.customIcon') return orEmpty(icon?.['src']);
+  const icon = element?.querySelector('ion-icon') ?? source['icon'];
+  if (property === 'icon.name') return orEmpty(read(icon, 'name'));
+  if (property === 'icon.customIcon') return orEmpty(read(icon, 'src'));
   return undefined;
 }
 
@@ -318,16 +326,16 @@ function readControl(
     case 'listItemOption':
       return iconProperty(element, source, property);
     case 'itemIcon':
-      if (property === 'name') return orEmpty(source['name']);
-      if (property === 'customIcon') return orEmpty(source['src']);
+      if (property === 'name') return orEmpty(read(source, 'name'));
+      if (property === 'customIcon') return orEmpty(read(source, 'src'));
       return undefined;
     case 'icon':
-      if (property === 'customIcon') return orEmpty(source['src']);
-      if (property === 'style') return orEmpty(source['name']);
+      if (property === 'customIcon') return orEmpty(read(source, 'src'));
+      if (property === 'style') return orEmpty(read(source, 'name'));
       return undefined;
     case 'image':
-      if (property === 'altText') return orEmpty(source['alt']);
-      if (property === 'imageSrc') return orEmpty(source['src']);
+      if (property === 'altText') return orEmpty(read(source, 'alt'));
+      if (property === 'imageSrc') return orEmpty(read(source, 'src'));
       return undefined;
     case 'link':
       if (property === 'href') return orEmpty(element ? element.getAttribute('href') : source['href']);
@@ -347,7 +355,7 @@ function readControl(
       if (property === 'text') return ownTextOf(element);
       return undefined;
     case 'spinner':
-      return orEmpty(source['name']);
+      return orEmpty(read(source, 'name'));
     case 'search':
       return source[property];
     case 'htmlBlock':

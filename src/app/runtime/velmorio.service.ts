@@ -200,7 +200,9 @@ export class Velmorio {
   private readonly services = inject(ServiceRegistry);
   private readonly entityApi = inject(EntityApi);
   /** The compiled-in constant groups that request texts may name. */
-  readonly config = SettingsGroups;
+  get config(): typeof SettingsGroups {
+    return SettingsGroups;
+  }
 
   getService(name: string): Promise<DataService | undefined> {
     return this.services.getService(name);
