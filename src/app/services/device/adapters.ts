@@ -1,6 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import type { ImageOptions, Photo } from '@capacitor/camera';
-import type { ScanOptions, ScanResult } from '@capacitor-mlkit/barcode-scanning';
+import type { BarcodeScannerPlugin, ScanOptions, ScanResult } from '@capacitor-mlkit/barcode-scanning';
 import type { AuthenticateOptions, CheckBiometryResult } from '@aparajita/capacitor-biometric-auth';
 import { Capacitor } from '@capacitor/core';
 
@@ -53,8 +53,34 @@ export const capacitorCamera: CameraAdapter = {
 };
 
 export const mlkitBarcodeScanner: BarcodeScannerAdapter = {
-  scan: async (options) => (await import('@capacitor-mlkit/barcode-scanning')).BarcodeScanner.scan(options),
+  scan: async (options) => {
+    const { BarcodeScanner } = await import('@capacitor-mlkit/barcode-scanning');
+    if (Capacitor.getPlatform() === 'android') await ensureScannerModule(BarcodeScanner);
+    return BarcodeScanner.scan(options);
+  },
 };
+
+const MODULE_INSTALLED = 4;
+const MODULE_INSTALL_ENDED = new Set([3, 5]);
+
+/** Android fetches the scanner's code module on demand: the first scan waits until it is installed. */
+async function ensureScannerModule(scanner: BarcodeScannerPlugin): Promise<void> {
+  if ((await scanner.isGoogleBarcodeScannerModuleAvailable()).available) return;
+  let settle: (error?: Error) => void = () => undefined;
+  const installed = new Promise<void>((resolve, reject) => {
+    settle = (error) => (error ? reject(error) : resolve());
+  });
+  const listener = await scanner.addListener('googleBarcodeScannerModuleInstallProgress', (event) => {
+    if (event.state === MODULE_INSTALLED) settle();
+    else if (MODULE_INSTALL_ENDED.has(event.state)) settle(new Error('The code scanner module could not be installed'));
+  });
+  try {
+    await scanner.installGoogleBarcodeScannerModule();
+    await installed;
+  } finally {
+    await listener.remove();
+  }
+}
 
 export const capacitorBiometric: BiometricAdapter = {
   checkBiometry: async () => (await import('@aparajita/capacitor-biometric-auth')).BiometricAuth.checkBiometry(),

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { BIOMETRIC } from './adapters';
 import { DeviceService } from './device-service';
-import { BIOMETRIC_SUCCESS, errorMessage, toAvailabilityStatus } from './phone-mapping';
+import { BIOMETRIC_SUCCESS, errorMessage, isMissingPlugin, toAvailabilityStatus } from './phone-mapping';
 import { PREVIEW_BIOMETRY, PREVIEW_LOGIN_STATUS } from './sample-answers';
 
 export interface BiometricAnswer {
@@ -10,7 +10,7 @@ export interface BiometricAnswer {
 
 /**
  * Which biometric prompt the phone offers. A phone without one is an answer too: its `status` is the reason
- * the plugin gives.
+ * the plugin gives. Only a plugin missing from the build fails the answer.
  */
 @Injectable()
 export class BiometricAvailabilityService extends DeviceService {
@@ -32,12 +32,16 @@ export class BiometricAvailabilityService extends DeviceService {
       return { status: toAvailabilityStatus(result) };
     } catch (error) {
       console.error(error);
+      if (isMissingPlugin(error)) throw error;
       return { status: errorMessage(error) };
     }
   }
 }
 
-/** The biometric check itself; a failed or cancelled check is an answer whose `status` is the plugin's message. */
+/**
+ * The biometric check itself; a failed or cancelled check is an answer whose `status` is the plugin's message.
+ * Only a plugin missing from the build fails the answer.
+ */
 @Injectable()
 export class BiometricLoginService extends DeviceService {
   private readonly biometric = inject(BIOMETRIC);
@@ -49,6 +53,7 @@ export class BiometricLoginService extends DeviceService {
       await this.biometric.authenticate({ reason: 'Biometric Login' });
       return { status: BIOMETRIC_SUCCESS };
     } catch (error) {
+      if (isMissingPlugin(error)) throw error;
       return { status: errorMessage(error) };
     }
   }

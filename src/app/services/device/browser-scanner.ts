@@ -40,9 +40,10 @@ export function scannerGeometry(windowWidth: number, windowHeight: number): Scan
 }
 
 function overlayStyle(square: number): string {
-  // The library sets its own inline position and padding on the element it renders into.
+  // The library sets its own inline position, padding and border on the element it renders into.
   return `
-#${READER_ID} { position: fixed !important; top: 0; left: 0; width: 100vw; height: 100vh; box-sizing: border-box;
+#${READER_ID} { position: fixed !important; border: 0 !important; top: 0; left: 0; width: 100vw; height: 100vh;
+  box-sizing: border-box;
   background: #CCCCCC; z-index: 2147483647; overflow: auto; }
 #${READER_ID} button, #${READER_ID} select { padding: 7px 16px; margin: 15px; font-size: 16px; }
 #${READER_ID}__scan_region { max-width: ${square}px; max-height: calc(100vh - ${CONTROLS_SPACE}px); margin: 0 auto;

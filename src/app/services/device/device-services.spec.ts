@@ -252,13 +252,21 @@ describe('device services on the phone', () => {
       expect(errors).toHaveBeenCalledTimes(result.isAvailable ? 0 : 1);
     });
 
-    it('answers the message when the availability check itself fails', async () => {
+    it('answers the message when the availability check itself reports an error', async () => {
       const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-      fakes.biometry = () => Promise.reject(new Error('"BiometricAuth" plugin is not implemented on android'));
-      await expect(answer('BiometricAvailabilityService')).resolves.toEqual({
-        status: '"BiometricAuth" plugin is not implemented on android',
-      });
+      fakes.biometry = () => Promise.reject(Object.assign(new Error('Biometry is locked out.'), { code: 'biometryLockout' }));
+      await expect(answer('BiometricAvailabilityService')).resolves.toEqual({ status: 'Biometry is locked out.' });
       expect(errors).toHaveBeenCalled();
+    });
+
+    it.each([
+      ['BiometricAvailabilityService', 'biometry'],
+      ['BiometricLoginService', 'authentication'],
+    ] as const)('%s fails when the plugin is missing from the build', async (name, call) => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const missing = Object.assign(new Error('"BiometricAuth" plugin is not implemented on android'), { code: 'UNIMPLEMENTED' });
+      fakes[call] = (() => Promise.reject(missing)) as never;
+      await expect(answer(name)).rejects.toBe(missing);
     });
 
     it.each(['BiometricLoginService', 'BiometricLoginService_FaceId_and_Fingerprint_Login'])(

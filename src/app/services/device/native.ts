@@ -1,7 +1,6 @@
 import { inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { BARCODE_SCANNER, BIOMETRIC, CAMERA, GEOLOCATION, PHONE_BRIDGE } from './adapters';
-import { CANCELLED_SCAN } from './phone-mapping';
 import { NO_IMAGE_ADDRESS, PREVIEW_BIOMETRY, PREVIEW_LOGIN_STATUS, SAMPLE_PICTURE_BASE64 } from './sample-answers';
 
 /** A fixed position, for screens that want one without asking the device. */
@@ -43,7 +42,7 @@ export function createDeviceNative() {
       position: SAMPLE_POSITION,
       picture: { imageDataBase64: SAMPLE_PICTURE_BASE64 },
       pictureFile: { imageURI: NO_IMAGE_ADDRESS, fileSrc: NO_IMAGE_ADDRESS },
-      scan: { ...CANCELLED_SCAN },
+      scan: { text: '', format: '', cancelled: true },
       biometricAvailability: { status: PREVIEW_BIOMETRY },
       biometricLogin: { status: PREVIEW_LOGIN_STATUS },
     },

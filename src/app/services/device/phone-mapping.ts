@@ -115,6 +115,12 @@ export function toAvailabilityStatus(result: CheckBiometryResult): string {
 /** The plugin confirms a check by resolving without a value; the app's screens look for this text. */
 export const BIOMETRIC_SUCCESS = 'biometric_success';
 
+/** Whether a plugin call failed because the plugin is not in this build, rather than reporting an error. */
+export function isMissingPlugin(error: unknown): boolean {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return code === 'UNIMPLEMENTED' || code === 'UNAVAILABLE';
+}
+
 export function errorMessage(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {

@@ -1,0 +1,213 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { writeQrVideo } from './qr-video';
+
+const DOCKET = 'DOCKET-0815';
+
+// Chromium's fake camera plays this file; it must exist before the browser starts.
+const video = path.join(os.tmpdir(), `bv-docket-qr-${process.pid}.y4m`);
+writeQrVideo(video, DOCKET);
+
+const test = base.extend<object, object>({
+  launchOptions: [
+    async ({ launchOptions }, use) => {
+      await use({
+        ...launchOptions,
+        args: [
+          ...(launchOptions.args ?? []),
+          '--use-fake-device-for-media-stream',
+          '--use-fake-ui-for-media-stream',
+          `--use-file-for-fake-video-capture=${video}`,
+        ],
+      });
+    },
+    { scope: 'worker' },
+  ],
+});
+
+test.afterAll(() => fs.rmSync(video, { force: true }));
+
+async function openLogin(page: Page): Promise<void> {
+  await page.goto('/#/login');
+  await expect(page.locator('[data-screen="Login"]')).toBeVisible();
+}
+
+/** Runs a service from the page, through the runtime object, as a screen does, and gives its answer. */
+async function execute(page: Page, name: string, data: Record<string, unknown> = {}): Promise<unknown> {
+  return page.evaluate(
+    async ({ name, data }) => {
+      const service = await (window as any).currentScreen.$a.getService(name);
+      return new Promise((resolve) =>
+        service.execute({ data }).subscribe({
+          next: (answer: unknown) => resolve({ answer }),
+          error: (error: any) => resolve({ error: error?.message ?? String(error), code: error?.code }),
+        }),
+      );
+    },
+    { name, data },
+  );
+}
+
+/** Starts a scan in the page and leaves its answer under `window.scans[index]`. */
+async function startScan(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const service = await (window as any).currentScreen.$a.getService('QR_BarcodeScannerService');
+    const scans = ((window as any).scans ??= []);
+    scans.push(
+      new Promise((resolve) =>
+        service.execute({ data: {} }).subscribe({
+          next: (answer: unknown) => resolve({ answer }),
+          error: (error: any) => resolve({ error: error?.message ?? String(error) }),
+        }),
+      ),
+    );
+    return scans.length - 1;
+  });
+}
+
+function scanAnswer(page: Page, index: number): Promise<unknown> {
+  return page.evaluate((i) => (window as any).scans[i], index);
+}
+
+const overlay = (page: Page) => page.locator('div[id^="reader"][role="dialog"]');
+
+test.describe('position', () => {
+  test.use({ geolocation: { latitude: -27.4698, longitude: 153.0251, accuracy: 8 }, permissions: ['geolocation'] });
+
+  for (const name of ['GeoService', 'GeoService_Google_Map']) {
+    test(`${name} answers the position the browser grants`, async ({ page }) => {
+      await openLogin(page);
+      const { answer } = (await execute(page, name)) as { answer: Record<string, unknown> };
+      expect(answer).toMatchObject({ latitude: -27.4698, longitude: 153.0251, accuracy: 8 });
+      expect(Object.keys(answer).sort()).toEqual(
+        ['accuracy', 'altitude', 'altitudeAccuracy', 'heading', 'latitude', 'longitude', 'speed'].sort(),
+      );
+    });
+  }
+
+  test('a new position is asked on every call', async ({ page, context }) => {
+    await openLogin(page);
+    await execute(page, 'GeoService');
+    await context.setGeolocation({ latitude: -33.8688, longitude: 151.2093 });
+    expect(await execute(page, 'GeoService')).toMatchObject({ answer: { latitude: -33.8688, longitude: 151.2093 } });
+  });
+});
+
+test.describe('position refused', () => {
+  test('GeoService fails with the geolocation error', async ({ page }) => {
+    await openLogin(page);
+    expect(await execute(page, 'GeoService')).toMatchObject({ code: 1 });
+  });
+});
+
+test.describe('in-page code scanner', () => {
+  test.use({ permissions: ['camera'], viewport: { width: 1280, height: 720 } });
+
+  test('decodes the QR code the camera shows and then removes its overlay', async ({ page }) => {
+    await openLogin(page);
+    const scan = await startScan(page);
+    await expect(overlay(page)).toBeVisible();
+    // With the camera allowed, the library starts the only camera at once.
+    await overlay(page).getByRole('button', { name: 'Request Camera Permissions' }).click();
+    expect(await scanAnswer(page, scan)).toEqual({ answer: { text: DOCKET, format: 'QR_CODE', cancelled: false } });
+    await expect(overlay(page)).toHaveCount(0);
+    expect(await page.evaluate(() => [...document.querySelectorAll('style')].some((s) => /#reader\d+ /.test(s.textContent ?? '')))).toBe(false);
+  });
+
+  test('covers the page in grey with the close icon in its top right corner', async ({ page }) => {
+    await openLogin(page);
+    const scan = await startScan(page);
+    await expect(overlay(page)).toBeVisible();
+    const look = await overlay(page).evaluate((element) => {
+      const style = getComputedStyle(element);
+      const close = element.querySelector('[aria-label="Close"]') as HTMLElement;
+      const box = close.getBoundingClientRect();
+      const button = getComputedStyle(element.querySelector('button')!);
+      return {
+        background: style.backgroundColor,
+        position: style.position,
+        zIndex: style.zIndex,
+        size: [element.getBoundingClientRect().width, element.getBoundingClientRect().height],
+        close: { top: box.top, right: innerWidth - box.right, width: box.width, height: box.height, opacity: getComputedStyle(close).opacity },
+        button: [button.paddingTop, button.paddingLeft, button.marginTop, button.fontSize],
+      };
+    });
+    expect(look).toEqual({
+      background: 'rgb(204, 204, 204)',
+      position: 'fixed',
+      zIndex: '2147483647',
+      size: [1280, 720],
+      close: { top: 4, right: 4, width: 20, height: 20, opacity: '0.6' },
+      button: ['7px', '16px', '15px', '16px'],
+    });
+    await overlay(page).getByRole('button', { name: 'Close' }).click();
+    await scanAnswer(page, scan);
+  });
+
+  test('closing the overlay answers a cancelled scan with no text or format', async ({ page }) => {
+    await openLogin(page);
+    const scan = await startScan(page);
+    await expect(overlay(page).getByRole('button', { name: 'Request Camera Permissions' })).toBeVisible();
+    await overlay(page).getByRole('button', { name: 'Close' }).click();
+    expect(await scanAnswer(page, scan)).toEqual({ answer: { text: '', format: '', cancelled: true } });
+    await expect(overlay(page)).toHaveCount(0);
+  });
+
+  test('a second scan while one is open is refused; after the answer the next one opens', async ({ page }) => {
+    await openLogin(page);
+    const first = await startScan(page);
+    await expect(overlay(page)).toBeVisible();
+    const second = await startScan(page);
+    expect(await scanAnswer(page, second)).toEqual({ error: 'The code scanner is already open' });
+    await expect(overlay(page)).toHaveCount(1);
+    await overlay(page).getByRole('button', { name: 'Close' }).click();
+    expect(await scanAnswer(page, first)).toMatchObject({ answer: { cancelled: true } });
+    const third = await startScan(page);
+    await expect(overlay(page)).toBeVisible();
+    await overlay(page).getByRole('button', { name: 'Close' }).click();
+    expect(await scanAnswer(page, third)).toMatchObject({ answer: { cancelled: true } });
+  });
+});
+
+test.describe('browser camera and biometrics', () => {
+  test('CameraService with DATA_URL answers a 50 by 50 white picture crossed by a black X', async ({ page }) => {
+    await openLogin(page);
+    const { answer } = (await execute(page, 'CameraService', { destinationType: 'DATA_URL' })) as { answer: { imageDataBase64: string } };
+    expect(answer.imageDataBase64).not.toMatch(/^data:/);
+    const pixels = await page.evaluate(async (base64) => {
+      const image = new Image();
+      image.src = 'data:image/png;base64,' + base64;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.width;
+      canvas.height = image.height;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      const at = (x: number, y: number) => context.getImageData(x, y, 1, 1).data[0];
+      return { size: [image.width, image.height], corners: [at(0, 0), at(49, 0), at(0, 49), at(49, 49)], centre: at(25, 25), edges: [at(25, 2), at(2, 25), at(47, 25), at(25, 47)] };
+    }, answer.imageDataBase64);
+    expect(pixels).toEqual({ size: [50, 50], corners: [0, 0, 0, 0], centre: 0, edges: [255, 255, 255, 255] });
+  });
+
+  test('CameraService without DATA_URL answers the shipped picture, which loads', async ({ page }) => {
+    await openLogin(page);
+    expect(await execute(page, 'CameraService')).toEqual({
+      answer: { imageURI: 'assets/images/no-image.jpg', fileSrc: 'assets/images/no-image.jpg' },
+    });
+    const size = await page.evaluate(async () => {
+      const image = new Image();
+      image.src = 'assets/images/no-image.jpg';
+      await image.decode();
+      return [image.naturalWidth, image.naturalHeight];
+    });
+    expect(size[0]).toBeGreaterThan(0);
+  });
+
+  test('the biometric services give their preview answers', async ({ page }) => {
+    await openLogin(page);
+    expect(await execute(page, 'BiometricAvailabilityService')).toEqual({ answer: { status: 'face' } });
+    expect(await execute(page, 'BiometricLoginService')).toEqual({ answer: { status: 'Authentification succesful' } });
+  });
+});
