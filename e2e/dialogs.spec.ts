@@ -156,6 +156,15 @@ test.describe('alert dialog', () => {
       await expect(popup(page)).toHaveCount(0);
     });
 
+    test('answers "" for a radio step confirmed without a choice', async ({ page }) => {
+      await startLoadCheck(page);
+      await page.locator('input.swal2-input').fill('5');
+      await page.locator('.swal2-confirm').click();
+      await expect(page.locator('.swal2-title')).toHaveText('Is your load safe and secured?');
+      await page.locator('.swal2-confirm').click();
+      expect(await answer(page)).toEqual(['5', '']);
+    });
+
     test('answers nothing when the driver cancels at the first step', async ({ page }) => {
       await startLoadCheck(page);
       await page.locator('.swal2-cancel').click();
