@@ -6,13 +6,12 @@ import { writeQrVideo } from './qr-video';
 
 const DOCKET = 'DOCKET-0815';
 
-// Chromium's fake camera plays this file; it must exist before the browser starts.
-const video = path.join(os.tmpdir(), `bv-docket-qr-${process.pid}.y4m`);
-writeQrVideo(video, DOCKET);
-
+/** Chromium's fake camera plays a video of a QR code that this file writes before the browser starts. */
 const test = base.extend<object, object>({
   launchOptions: [
     async ({ launchOptions }, use) => {
+      const video = path.join(os.tmpdir(), `bv-docket-qr-${process.pid}.y4m`);
+      writeQrVideo(video, DOCKET);
       await use({
         ...launchOptions,
         args: [
@@ -22,12 +21,11 @@ const test = base.extend<object, object>({
           `--use-file-for-fake-video-capture=${video}`,
         ],
       });
+      fs.rmSync(video, { force: true });
     },
     { scope: 'worker' },
   ],
 });
-
-test.afterAll(() => fs.rmSync(video, { force: true }));
 
 async function openLogin(page: Page): Promise<void> {
   await page.goto('/#/login');
