@@ -111,7 +111,10 @@ test.describe('in-page code scanner', () => {
     await overlay(page).getByRole('button', { name: 'Request Camera Permissions' }).click();
     expect(await scanAnswer(page, scan)).toEqual({ answer: { text: DOCKET, format: 'QR_CODE', cancelled: false } });
     await expect(overlay(page)).toHaveCount(0);
-    expect(await page.evaluate(() => [...document.querySelectorAll('style')].some((s) => /#reader\d+ /.test(s.textContent ?? '')))).toBe(false);
+    const styleLeft = await page.evaluate(() =>
+      [...document.querySelectorAll('style')].some((style) => /#reader\d+ /.test(style.textContent ?? '')),
+    );
+    expect(styleLeft).toBe(false);
   });
 
   test('covers the page in grey with the close icon in its top right corner', async ({ page }) => {
@@ -128,7 +131,13 @@ test.describe('in-page code scanner', () => {
         position: style.position,
         zIndex: style.zIndex,
         size: [element.getBoundingClientRect().width, element.getBoundingClientRect().height],
-        close: { top: box.top, right: innerWidth - box.right, width: box.width, height: box.height, opacity: getComputedStyle(close).opacity },
+        close: {
+          top: box.top,
+          right: innerWidth - box.right,
+          width: box.width,
+          height: box.height,
+          opacity: getComputedStyle(close).opacity,
+        },
         button: [button.paddingTop, button.paddingLeft, button.marginTop, button.fontSize],
       };
     });
@@ -172,7 +181,9 @@ test.describe('in-page code scanner', () => {
 test.describe('browser camera and biometrics', () => {
   test('CameraService with DATA_URL answers a 50 by 50 white picture crossed by a black X', async ({ page }) => {
     await openLogin(page);
-    const { answer } = (await execute(page, 'CameraService', { destinationType: 'DATA_URL' })) as { answer: { imageDataBase64: string } };
+    const { answer } = (await execute(page, 'CameraService', { destinationType: 'DATA_URL' })) as {
+      answer: { imageDataBase64: string };
+    };
     expect(answer.imageDataBase64).not.toMatch(/^data:/);
     const pixels = await page.evaluate(async (base64) => {
       const image = new Image();
@@ -184,7 +195,12 @@ test.describe('browser camera and biometrics', () => {
       const context = canvas.getContext('2d')!;
       context.drawImage(image, 0, 0);
       const at = (x: number, y: number) => context.getImageData(x, y, 1, 1).data[0];
-      return { size: [image.width, image.height], corners: [at(0, 0), at(49, 0), at(0, 49), at(49, 49)], centre: at(25, 25), edges: [at(25, 2), at(2, 25), at(47, 25), at(25, 47)] };
+      return {
+        size: [image.width, image.height],
+        corners: [at(0, 0), at(49, 0), at(0, 49), at(49, 49)],
+        centre: at(25, 25),
+        edges: [at(25, 2), at(2, 25), at(47, 25), at(25, 47)],
+      };
     }, answer.imageDataBase64);
     expect(pixels).toEqual({ size: [50, 50], corners: [0, 0, 0, 0], centre: 0, edges: [255, 255, 255, 255] });
   });
