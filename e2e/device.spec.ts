@@ -219,6 +219,31 @@ test.describe('browser camera and biometrics', () => {
     expect(size[0]).toBeGreaterThan(0);
   });
 
+  test('a browser downloads none of the phone plugins, whichever device service runs', async ({ page }) => {
+    const scripts: Promise<string>[] = [];
+    page.on('response', (response) => {
+      if (response.request().resourceType() === 'script') scripts.push(response.text());
+    });
+    await openLogin(page);
+    for (const name of [
+      'GeoService',
+      'CameraService',
+      'BiometricAvailabilityService',
+      'BiometricLoginService',
+      'BiometricAvailabilityService_FaceId_and_Fingerprint_Login',
+      'BiometricLoginService_FaceId_and_Fingerprint_Login',
+    ]) {
+      await execute(page, name);
+    }
+    const scan = await startScan(page);
+    await overlay(page).getByRole('button', { name: 'Close' }).click();
+    await scanAnswer(page, scan);
+    const bodies = await Promise.all(scripts);
+    expect(bodies.length).toBeGreaterThan(0);
+    // A plugin's registration is the first thing its package runs.
+    expect(bodies.filter((body) => /\("(Camera|BarcodeScanner|BiometricAuthNative)",\{web:/.test(body))).toEqual([]);
+  });
+
   test('the biometric services give their preview answers', async ({ page }) => {
     await openLogin(page);
     expect(await execute(page, 'BiometricAvailabilityService')).toEqual({ answer: { status: 'face' } });
