@@ -6,13 +6,12 @@ import { writeQrVideo } from './qr-video';
 
 const DOCKET = 'DOCKET-0815';
 
-// Chromium's fake camera plays this file; it must exist before the browser starts.
-const video = path.join(os.tmpdir(), `bv-docket-qr-${process.pid}.y4m`);
-writeQrVideo(video, DOCKET);
-
+/** Chromium's fake camera plays a video of a QR code that this file writes before the browser starts. */
 const test = base.extend<object, object>({
   launchOptions: [
     async ({ launchOptions }, use) => {
+      const video = path.join(os.tmpdir(), `bv-docket-qr-${process.pid}.y4m`);
+      writeQrVideo(video, DOCKET);
       await use({
         ...launchOptions,
         args: [
@@ -22,12 +21,11 @@ const test = base.extend<object, object>({
           `--use-file-for-fake-video-capture=${video}`,
         ],
       });
+      fs.rmSync(video, { force: true });
     },
     { scope: 'worker' },
   ],
 });
-
-test.afterAll(() => fs.rmSync(video, { force: true }));
 
 async function openLogin(page: Page): Promise<void> {
   await page.goto('/#/login');
@@ -113,7 +111,10 @@ test.describe('in-page code scanner', () => {
     await overlay(page).getByRole('button', { name: 'Request Camera Permissions' }).click();
     expect(await scanAnswer(page, scan)).toEqual({ answer: { text: DOCKET, format: 'QR_CODE', cancelled: false } });
     await expect(overlay(page)).toHaveCount(0);
-    expect(await page.evaluate(() => [...document.querySelectorAll('style')].some((s) => /#reader\d+ /.test(s.textContent ?? '')))).toBe(false);
+    const styleLeft = await page.evaluate(() =>
+      [...document.querySelectorAll('style')].some((style) => /#reader\d+ /.test(style.textContent ?? '')),
+    );
+    expect(styleLeft).toBe(false);
   });
 
   test('covers the page in grey with the close icon in its top right corner', async ({ page }) => {
@@ -130,7 +131,13 @@ test.describe('in-page code scanner', () => {
         position: style.position,
         zIndex: style.zIndex,
         size: [element.getBoundingClientRect().width, element.getBoundingClientRect().height],
-        close: { top: box.top, right: innerWidth - box.right, width: box.width, height: box.height, opacity: getComputedStyle(close).opacity },
+        close: {
+          top: box.top,
+          right: innerWidth - box.right,
+          width: box.width,
+          height: box.height,
+          opacity: getComputedStyle(close).opacity,
+        },
         button: [button.paddingTop, button.paddingLeft, button.marginTop, button.fontSize],
       };
     });
@@ -174,7 +181,9 @@ test.describe('in-page code scanner', () => {
 test.describe('browser camera and biometrics', () => {
   test('CameraService with DATA_URL answers a 50 by 50 white picture crossed by a black X', async ({ page }) => {
     await openLogin(page);
-    const { answer } = (await execute(page, 'CameraService', { destinationType: 'DATA_URL' })) as { answer: { imageDataBase64: string } };
+    const { answer } = (await execute(page, 'CameraService', { destinationType: 'DATA_URL' })) as {
+      answer: { imageDataBase64: string };
+    };
     expect(answer.imageDataBase64).not.toMatch(/^data:/);
     const pixels = await page.evaluate(async (base64) => {
       const image = new Image();
@@ -186,7 +195,12 @@ test.describe('browser camera and biometrics', () => {
       const context = canvas.getContext('2d')!;
       context.drawImage(image, 0, 0);
       const at = (x: number, y: number) => context.getImageData(x, y, 1, 1).data[0];
-      return { size: [image.width, image.height], corners: [at(0, 0), at(49, 0), at(0, 49), at(49, 49)], centre: at(25, 25), edges: [at(25, 2), at(2, 25), at(47, 25), at(25, 47)] };
+      return {
+        size: [image.width, image.height],
+        corners: [at(0, 0), at(49, 0), at(0, 49), at(49, 49)],
+        centre: at(25, 25),
+        edges: [at(25, 2), at(2, 25), at(47, 25), at(25, 47)],
+      };
     }, answer.imageDataBase64);
     expect(pixels).toEqual({ size: [50, 50], corners: [0, 0, 0, 0], centre: 0, edges: [255, 255, 255, 255] });
   });
@@ -203,6 +217,31 @@ test.describe('browser camera and biometrics', () => {
       return [image.naturalWidth, image.naturalHeight];
     });
     expect(size[0]).toBeGreaterThan(0);
+  });
+
+  test('a browser downloads none of the phone plugins, whichever device service runs', async ({ page }) => {
+    const scripts: Promise<string>[] = [];
+    page.on('response', (response) => {
+      if (response.request().resourceType() === 'script') scripts.push(response.text());
+    });
+    await openLogin(page);
+    for (const name of [
+      'GeoService',
+      'CameraService',
+      'BiometricAvailabilityService',
+      'BiometricLoginService',
+      'BiometricAvailabilityService_FaceId_and_Fingerprint_Login',
+      'BiometricLoginService_FaceId_and_Fingerprint_Login',
+    ]) {
+      await execute(page, name);
+    }
+    const scan = await startScan(page);
+    await overlay(page).getByRole('button', { name: 'Close' }).click();
+    await scanAnswer(page, scan);
+    const bodies = await Promise.all(scripts);
+    expect(bodies.length).toBeGreaterThan(0);
+    // A plugin's registration is the first thing its package runs.
+    expect(bodies.filter((body) => /\("(Camera|BarcodeScanner|BiometricAuthNative)",\{web:/.test(body))).toEqual([]);
   });
 
   test('the biometric services give their preview answers', async ({ page }) => {

@@ -106,6 +106,15 @@ describe('in-page code scanner', () => {
     expect(overlay()).toBeNull();
   });
 
+  it('closes from the keyboard as well', async () => {
+    const answer = scanner.scan();
+    await opened();
+    const close = document.getElementById(`${READER_ID}_close`)!;
+    expect(close.tabIndex).toBe(0);
+    close.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    await expect(answer).resolves.toEqual({ text: '', format: '', cancelled: true });
+  });
+
   it('refuses a second scan while one is open and admits the next one after the answer', async () => {
     const first = scanner.scan();
     const fake = await opened();

@@ -127,8 +127,12 @@ export class BrowserScanner {
       close.id = `${READER_ID}_close`;
       close.setAttribute('role', 'button');
       close.setAttribute('aria-label', 'Close');
+      close.tabIndex = 0;
       close.innerHTML = CLOSE_ICON;
       close.addEventListener('click', () => finish({ ...CANCELLED_SCAN }));
+      close.addEventListener('keydown', (event) => {
+        if (event.key === 'Enter' || event.key === ' ') finish({ ...CANCELLED_SCAN });
+      });
       overlay.appendChild(close);
     });
   }
