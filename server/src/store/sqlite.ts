@@ -119,6 +119,16 @@ function orderClause(sort: SortKey[] | undefined): string {
   return [...keys, 'seq ASC'].join(', ');
 }
 
+/** The statement behind a list; exported so that tests can ask SQLite how it runs. */
+export function listSql(collection: string, options: ListOptions): { sql: string; params: unknown[] } {
+  const params: unknown[] = [];
+  const sql =
+    `SELECT id, created_at, updated_at, acl, doc FROM records WHERE ${whereClause(collection, options.where, params)}` +
+    ` ORDER BY ${orderClause(options.sort)} LIMIT ? OFFSET ?`;
+  params.push(options.limit ?? -1, options.skip ?? 0);
+  return { sql, params };
+}
+
 interface RecordRow {
   id: string;
   created_at: string;
@@ -163,11 +173,7 @@ class SqliteRecords implements RecordStore {
   ) {}
 
   async list(collection: string, options: ListOptions): Promise<StoredRecord[]> {
-    const params: unknown[] = [];
-    const sql =
-      `SELECT id, created_at, updated_at, acl, doc FROM records WHERE ${whereClause(collection, options.where, params)}` +
-      ` ORDER BY ${orderClause(options.sort)} LIMIT ? OFFSET ?`;
-    params.push(options.limit ?? -1, options.skip ?? 0);
+    const { sql, params } = listSql(collection, options);
     return (this.db.prepare(sql).all(...params) as RecordRow[]).map(toRecord);
   }
 
