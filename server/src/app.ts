@@ -106,8 +106,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     passwordCost,
   };
   if (config.demoData) await ensureDemoData(store, { password: config.demoDriverPassword, cost: passwordCost });
+  // Ends expired sessions, and keeps a demo server that runs past midnight with a timesheet for the new day.
   const sweep = setInterval(() => {
-    store.sessions.endExpired(now()).catch((error: unknown) => app.log.error({ err: error }, 'session sweep failed'));
+    const chores = [store.sessions.endExpired(now())];
+    if (config.demoData) chores.push(ensureDemoData(store, { password: config.demoDriverPassword, cost: passwordCost }));
+    Promise.all(chores).catch((error: unknown) => app.log.error({ err: error }, 'periodic upkeep failed'));
   }, SWEEP_INTERVAL_MS);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
