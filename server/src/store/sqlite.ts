@@ -197,19 +197,13 @@ class SqliteRecords implements RecordStore {
 
   async create(collection: string, fields: Fields, acl: Record<string, unknown>): Promise<StoredRecord> {
     const now = this.clock.now();
-    const row: RecordRow = {
-      id: newId(),
-      created_at: now,
-      updated_at: now,
-      acl: JSON.stringify(acl),
-      doc: JSON.stringify(withoutSystemFields(fields)),
-    };
+    const id = newId();
+    const doc = withoutSystemFields(fields);
     this.db
-      .prepare(
-        'INSERT INTO records (collection, id, created_at, updated_at, acl, doc) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(collection, row.id, row.created_at, row.updated_at, row.acl, row.doc);
-    return toRecord(row);
+      .prepare('INSERT INTO records (collection, id, created_at, updated_at, acl, doc) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(collection, id, now, now, JSON.stringify(acl), JSON.stringify(doc));
+    // Built from what was stored rather than read back: a docket photo makes a second parse costly.
+    return { _id: id, ...doc, _createdAt: now, _updatedAt: now, acl };
   }
 
   async update(collection: string, id: string, fields: Fields, where?: Filter): Promise<StoredRecord | undefined> {
