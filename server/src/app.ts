@@ -7,6 +7,7 @@ import { Sessions } from './auth/sessions';
 import { DEFAULT_LIMITS, LoginThrottle, type ThrottleLimits } from './auth/throttle';
 import { loadConfig, type ServerConfig } from './config';
 import { installErrorHandler } from './http/errors';
+import { installJsonParser } from './http/json-body';
 import { RecordService } from './records/service';
 import { appFiles } from './routes/app-files';
 import { DATABASE_HEADER, type RouteContext, SESSION_HEADER } from './routes/context';
@@ -86,6 +87,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     },
   });
   installErrorHandler(app);
+  installJsonParser(app);
   await app.register(cors, {
     origin: config.allowedOrigins,
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
