@@ -7,6 +7,7 @@ import { Sessions } from './auth/sessions';
 import { DEFAULT_LIMITS, LoginThrottle, type ThrottleLimits } from './auth/throttle';
 import { loadConfig, type ServerConfig } from './config';
 import { installErrorHandler } from './http/errors';
+import { installJsonParser } from './http/json-body';
 import { RecordService } from './records/service';
 import { appFiles } from './routes/app-files';
 import { DATABASE_HEADER, type RouteContext, SESSION_HEADER } from './routes/context';
@@ -86,6 +87,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     },
   });
   installErrorHandler(app);
+  installJsonParser(app);
   await app.register(cors, {
     origin: config.allowedOrigins,
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
@@ -106,8 +108,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     passwordCost,
   };
   if (config.demoData) await ensureDemoData(store, { password: config.demoDriverPassword, cost: passwordCost });
+  // Ends expired sessions, and keeps a demo server that runs past midnight with a timesheet for the new day.
   const sweep = setInterval(() => {
-    store.sessions.endExpired(now()).catch((error: unknown) => app.log.error({ err: error }, 'session sweep failed'));
+    const chores = [store.sessions.endExpired(now())];
+    if (config.demoData) chores.push(ensureDemoData(store, { password: config.demoDriverPassword, cost: passwordCost }));
+    Promise.all(chores).catch((error: unknown) => app.log.error({ err: error }, 'periodic upkeep failed'));
   }, SWEEP_INTERVAL_MS);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));

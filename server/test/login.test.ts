@@ -64,6 +64,27 @@ describe('the login script', () => {
   });
 });
 
+describe('throttling per address', () => {
+  it('holds off an address that tries many user names', async () => {
+    const guarded = await build({ throttle: { perUser: 100, perAddress: 3, windowMs: 60_000 } });
+    try {
+      await addUser(guarded.store, 'driver', 'ann@example.com', 'Ann');
+      for (const name of ['a@x.com', 'b@x.com', 'c@x.com']) expect((await loginScript(guarded.app, name, 'guess-guess')).statusCode).toBe(401);
+      expect((await loginScript(guarded.app, 'ann@example.com', PASSWORD)).statusCode).toBe(429);
+      const other = await guarded.app.inject({
+        method: 'POST',
+        url: `/rest/1/code/${SCRIPT_ID}/exec?username=ann%40example.com&password=${PASSWORD}`,
+        remoteAddress: '10.0.0.9',
+        headers: { 'content-type': 'text/plain' },
+        payload: '{}',
+      });
+      expect(other.statusCode).toBe(200);
+    } finally {
+      await guarded.close();
+    }
+  });
+});
+
 describe('session tokens', () => {
   it('gives the same token to a second sign-in while the session lives', async () => {
     const first = await sessionOf(server.app, 'ann@example.com');

@@ -165,6 +165,17 @@ describe('creating, reading, updating and deleting a record', () => {
     expect((await req('GET', `/collections/trucks/${created._id}`)).statusCode).toBe(404);
   });
 
+  it('deletes on a request that names JSON but has no body, as the app’s HTTP helpers send it', async () => {
+    const created = (await req('POST', '/collections/trucks', { rego: 'T11' })).json<{ _id: string }>();
+    const res = await server.app.inject({
+      method: 'DELETE',
+      url: `/rest/1/db/collections/trucks/${created._id}`,
+      headers: { 'content-type': 'application/json', 'x-velmor-database-id': 'bvdrivers-demo', 'x-velmor-session-token': office },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(await server.store.records.get('trucks', created._id)).toBeUndefined();
+  });
+
   it.each([
     { name: 'read of a missing record', method: 'GET' as const, url: '/collections/trucks/0000', status: 404 },
     { name: 'update of a missing record', method: 'PUT' as const, url: '/collections/trucks/0000', body: { a: 1 }, status: 404 },

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../http/errors';
-import type { RouteContext } from './context';
-import { SESSION_HEADER } from './context';
+import { type RouteContext, SESSION_HEADER } from './context';
 
 const TARGET_HEADER = 'velmor-proxy-url';
 const TIMEOUT_MS = 30_000;

@@ -27,7 +27,7 @@ const newUserBody = {
   additionalProperties: false,
   required: ['username', 'password', 'name'],
   properties: {
-    username: { type: 'string', minLength: 1, maxLength: 254 },
+    username: { type: 'string', pattern: '^\\S{1,254}$' },
     password: { type: 'string' },
     name: { type: 'string', minLength: 1, maxLength: 128 },
     role: { type: 'string', enum: ['driver', 'office'] },

@@ -119,6 +119,16 @@ function orderClause(sort: SortKey[] | undefined): string {
   return [...keys, 'seq ASC'].join(', ');
 }
 
+/** The statement behind a list; exported so that tests can ask SQLite how it runs. */
+export function listSql(collection: string, options: ListOptions): { sql: string; params: unknown[] } {
+  const params: unknown[] = [];
+  const sql =
+    `SELECT id, created_at, updated_at, acl, doc FROM records WHERE ${whereClause(collection, options.where, params)}` +
+    ` ORDER BY ${orderClause(options.sort)} LIMIT ? OFFSET ?`;
+  params.push(options.limit ?? -1, options.skip ?? 0);
+  return { sql, params };
+}
+
 interface RecordRow {
   id: string;
   created_at: string;
@@ -163,11 +173,7 @@ class SqliteRecords implements RecordStore {
   ) {}
 
   async list(collection: string, options: ListOptions): Promise<StoredRecord[]> {
-    const params: unknown[] = [];
-    const sql =
-      `SELECT id, created_at, updated_at, acl, doc FROM records WHERE ${whereClause(collection, options.where, params)}` +
-      ` ORDER BY ${orderClause(options.sort)} LIMIT ? OFFSET ?`;
-    params.push(options.limit ?? -1, options.skip ?? 0);
+    const { sql, params } = listSql(collection, options);
     return (this.db.prepare(sql).all(...params) as RecordRow[]).map(toRecord);
   }
 
@@ -191,19 +197,13 @@ class SqliteRecords implements RecordStore {
 
   async create(collection: string, fields: Fields, acl: Record<string, unknown>): Promise<StoredRecord> {
     const now = this.clock.now();
-    const row: RecordRow = {
-      id: newId(),
-      created_at: now,
-      updated_at: now,
-      acl: JSON.stringify(acl),
-      doc: JSON.stringify(withoutSystemFields(fields)),
-    };
+    const id = newId();
+    const doc = withoutSystemFields(fields);
     this.db
-      .prepare(
-        'INSERT INTO records (collection, id, created_at, updated_at, acl, doc) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(collection, row.id, row.created_at, row.updated_at, row.acl, row.doc);
-    return toRecord(row);
+      .prepare('INSERT INTO records (collection, id, created_at, updated_at, acl, doc) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(collection, id, now, now, JSON.stringify(acl), JSON.stringify(doc));
+    // Built from what was stored rather than read back: a docket photo makes a second parse costly.
+    return { _id: id, ...doc, _createdAt: now, _updatedAt: now, acl };
   }
 
   async update(collection: string, id: string, fields: Fields, where?: Filter): Promise<StoredRecord | undefined> {
