@@ -65,16 +65,19 @@ try {
     await page.goto(`${base}/`);
     await page.locator('[data-screen="Login"]').waitFor({ state: 'visible' });
     const shownMs = Date.now() - start;
+    const shownBytes = bytes;
+    const shownRequests = requests;
     await page.waitForLoadState('networkidle');
-    results.push({ shownMs, bytes, requests, scripts: scripts.length });
+    results.push({ shownMs, shownBytes, shownRequests, bytes, requests, scripts: scripts.length });
     await context.close();
   }
   await browser.close();
   const sorted = (key) => results.map((r) => r[key]).sort((a, b) => a - b);
   const median = (key) => sorted(key)[Math.floor(results.length / 2)];
   console.log(`first load of #/login over ${runs} cold runs (fresh browser context each)`);
-  console.log(`  bytes transferred (median): ${median('bytes')} (${(median('bytes') / 1024).toFixed(1)} KiB)`);
-  console.log(`  requests (median):          ${median('requests')}, of which scripts ${median('scripts')}`);
+  const kib = (n) => `${n} (${(n / 1024).toFixed(1)} KiB)`;
+  console.log(`  bytes until the login screen is shown (median): ${kib(median('shownBytes'))} in ${median('shownRequests')} requests`);
+  console.log(`  bytes once the network is idle (median):        ${kib(median('bytes'))} in ${median('requests')} requests, ${median('scripts')} scripts`);
   console.log(`  time to login shown (ms):   median ${median('shownMs')}, min ${sorted('shownMs')[0]}, max ${sorted('shownMs').at(-1)}`);
 } finally {
   server.kill('SIGTERM');
