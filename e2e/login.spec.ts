@@ -239,3 +239,39 @@ test('the login screen as a driver sees it', async ({ page }) => {
     await page.screenshot({ path: `test-results/login-${name}.png` });
   }
 });
+
+test('a screen created before midnight and used after it still queries the earlier day', async ({ page }) => {
+  const dialogs = collectDialogs(page);
+  const queries: Request[] = [];
+  page.on('request', (r) => r.url().includes('/driverTimesheet/query') && queries.push(r));
+  await page.clock.setFixedTime(new Date(2024, 2, 7, 23, 59));
+  await page.goto('/#/login');
+  await expect(page.locator('[data-screen="Login"]')).toBeVisible();
+  await page.clock.setFixedTime(new Date(2024, 2, 8, 0, 1));
+  await signIn(page, DEMO);
+  await expect(page).toHaveURL(/#\/driverhome$/);
+  expect(queries[0]!.postDataJSON()).toEqual({ where: { driverName: DEMO.name, date: DAY_TEXT } });
+  expect(dialogs).toEqual(['New session re-load data']);
+});
+
+test('the biometric sequence, started from code, asks the prompt only when biometric login is enabled', async ({ page }) => {
+  const logs: string[] = [];
+  page.on('console', (m) => logs.push(m.text()));
+  await openLogin(page);
+  const run = () =>
+    page.evaluate(async () => {
+      const screen = (window as any).currentScreen;
+      await screen.startBiometricSignIn();
+      return screen.biometricAuthStatus;
+    });
+  expect(await run()).toBe('');
+  expect(logs).toContain('preview implementation');
+
+  await setStored(page, { biometricLogin: true });
+  const queries: Request[] = [];
+  page.on('request', (r) => r.url().includes('/driverTimesheet/query') && queries.push(r));
+  expect(await run()).toBe('Authentification succesful');
+  // In a desktop browser the prompt's answer is not "biometric_success", so nothing more happens.
+  expect(queries).toEqual([]);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+});
