@@ -11,6 +11,7 @@ import {
   type EnvironmentProviders,
 } from '@angular/core';
 import type { TranslateService } from '@ngx-translate/core';
+import { whenIdle } from './utils/async';
 
 export type TranslationParams = Record<string, unknown>;
 
@@ -86,7 +87,7 @@ export function provideTranslation(config: TranslationConfig = {}): EnvironmentP
     provideAppInitializer(() => {
       const translation = inject(Translation);
       // Not waited for: the first screen must not wait on a chunk that only matters once a language is set.
-      setTimeout(() => void translation.load().catch((error: unknown) => console.error(error)), 0);
+      whenIdle(() => void translation.load().catch((error: unknown) => console.error(error)));
     }),
   ]);
 }

@@ -400,6 +400,7 @@ export class Velmorio {
   private startUtilities(): void {
     this.network.attach(window);
     this.windowSizes.attach();
+    // dayjs is set at once; lodash comes in its own chunk once the first screen has what it needs.
     exposeLibraries(window).catch((error: unknown) => console.error(error));
   }
 

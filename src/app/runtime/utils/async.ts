@@ -64,3 +64,12 @@ export function loadScript(address: string, doc: Document = document): Promise<b
     doc.body.appendChild(script);
   });
 }
+
+/**
+ * Runs the work once the page has nothing more urgent to do (at the latest after `within` milliseconds), so
+ * that what the first screen needs loads first.
+ */
+export function whenIdle(work: () => void, within = 2000): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work(), { timeout: within });
+  else setTimeout(work, Math.min(within, 200));
+}

@@ -1,4 +1,5 @@
 import dayjs from 'dayjs/esm';
+import { whenIdle } from './async';
 
 type Lodash = typeof import('lodash-es');
 
@@ -17,6 +18,8 @@ declare global {
  */
 export function exposeLibraries(win: Window): Promise<Lodash> {
   win.dayjs = dayjs;
-  // The default export is the chainable `_` carrying every method; the type declarations only list the methods.
-  return import('lodash-es').then((module) => (win._ = (module as { default?: Lodash }).default ?? module));
+  return new Promise<void>((resolve) => whenIdle(resolve))
+    .then(() => import('lodash-es'))
+    // The default export is the chainable `_` carrying every method; the type declarations only list the methods.
+    .then((module) => (win._ = (module as { default?: Lodash }).default ?? module));
 }
