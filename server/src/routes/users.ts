@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { hashPassword, passwordProblem } from '../auth/passwords';
 import { ApiError, badRequest, forbidden, notFound } from '../http/errors';
-import { ConflictError, type UserChanges, type UserRecord } from '../store/types';
+import { ConflictError, PROFILE_DEFAULTS, type UserChanges, type UserRecord } from '../store/types';
 import { DB_HEADERS, ID_PATTERN, type RouteContext } from './context';
 
 /** A user as others may see it: never the password hash or the session serial. */
@@ -113,13 +113,7 @@ export async function userRoutes(app: FastifyInstance, ctx: RouteContext): Promi
       if (problem) throw badRequest(problem);
       const created = await store.users
         .create({
-          email: '',
-          mobile: '',
-          employeeID: '',
-          state: '',
-          supplierName: '',
-          enableQuickLogIn: false,
-          deviceID: '',
+          ...PROFILE_DEFAULTS,
           role: 'driver',
           ...profile,
           passwordHash: await hashPassword(password, ctx.passwordCost),

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { FIELD_NAME } from './field-names';
 import {
   ConflictError,
+  PROFILE_DEFAULTS,
   type Fields,
   type FileStore,
   type Filter,
@@ -245,15 +246,6 @@ interface UserRow {
   updated_at: string;
 }
 
-const PROFILE_DEFAULTS: UserProfile = {
-  email: '',
-  mobile: '',
-  employeeID: '',
-  state: '',
-  supplierName: '',
-  enableQuickLogIn: false,
-  deviceID: '',
-};
 
 function toUser(row: UserRow): UserRecord {
   return {

@@ -54,6 +54,17 @@ export interface UserProfile {
   deviceID: string;
 }
 
+/** A new user's profile fields until someone fills them in. */
+export const PROFILE_DEFAULTS: Readonly<UserProfile> = {
+  email: '',
+  mobile: '',
+  employeeID: '',
+  state: '',
+  supplierName: '',
+  enableQuickLogIn: false,
+  deviceID: '',
+};
+
 export interface UserRecord extends UserProfile {
   _id: string;
   _createdAt: string;
