@@ -1,16 +1,16 @@
 import { EnvironmentInjector, Injector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { Drivers } from '@ionic/storage';
+import { Drivers, Storage } from '@ionic/storage';
 import { StorageKeys } from './storage-keys';
 import { STORAGE_CONFIG, VariablesService } from './variables.service';
 
 let storeCount = 0;
 
 /** A service over its own store in the browser's localStorage, the engine's second driver. */
-function serviceOn(name: string): VariablesService {
+function serviceOn(name: string, driver: string = Drivers.LocalStorage): VariablesService {
   const injector = Injector.create({
     providers: [
-      { provide: STORAGE_CONFIG, useValue: { name, storeName: 'keyvalue', driverOrder: [Drivers.LocalStorage] } },
+      { provide: STORAGE_CONFIG, useValue: { name, storeName: 'keyvalue', driverOrder: [driver] } },
       { provide: VariablesService },
     ],
     parent: TestBed.inject(EnvironmentInjector),
@@ -110,5 +110,43 @@ describe('variables and storage', () => {
     expect(await data.getStorage('a')).toBeNull();
     await data.clearStorage();
     expect(await data.getStorageKeys()).toEqual([]);
+  });
+});
+
+/** An engine whose listing or writing fails, as a full or locked store does. */
+function failingDriver(name: string, fails: 'keys' | 'setItem') {
+  const broken = () => Promise.reject(new Error('store unavailable'));
+  const empty = () => Promise.resolve(null);
+  return {
+    _driver: name,
+    _support: true,
+    _initStorage: () => Promise.resolve(),
+    getItem: () => Promise.resolve(false),
+    setItem: fails === 'setItem' ? broken : empty,
+    removeItem: empty,
+    clear: empty,
+    length: () => Promise.resolve(0),
+    key: empty,
+    keys: fails === 'keys' ? broken : () => Promise.resolve([]),
+    iterate: empty,
+  };
+}
+
+describe('storage start-up that fails', () => {
+  const originalError = console.error;
+  beforeEach(() => (console.error = () => undefined));
+  afterEach(() => (console.error = originalError));
+
+  it.each([
+    { name: 'the key list cannot be read', fails: 'keys' as const },
+    { name: 'a default cannot be written', fails: 'setItem' as const },
+  ])('ends initialisation and releases waiting reads when $name', async ({ fails }) => {
+    const driver = `failing-${fails}`;
+    await new Storage().defineDriver(failingDriver(driver, fails));
+    const data = serviceOn(freshStoreName(), driver);
+    const read = data.getStorage(StorageKeys.biometricLogin);
+    data.init({ $a: null });
+    await expect(read).resolves.toBe(false);
+    expect(data.initialized).toBe(true);
   });
 });
