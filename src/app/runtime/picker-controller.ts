@@ -35,24 +35,27 @@ async function defineParts(): Promise<void> {
     import('@ionic/core/components/ion-toolbar.js'),
     import('@ionic/core/components/ion-buttons.js'),
     import('@ionic/core/components/ion-button.js'),
-    import('@ionic/core/components/ion-picker.js'),
-    import('@ionic/core/components/ion-picker-column.js'),
-    import('@ionic/core/components/ion-picker-column-option.js'),
+    import('@ionic/core/components/ion-content.js'),
+    import('@ionic/core/components/ion-list.js'),
+    import('@ionic/core/components/ion-list-header.js'),
+    import('@ionic/core/components/ion-item.js'),
+    import('@ionic/core/components/ion-radio-group.js'),
+    import('@ionic/core/components/ion-radio.js'),
   ]);
   parts.forEach((part) => part.defineCustomElement());
 }
 
 /**
- * The control kit dropped its picker overlay, so this one shows its inline picker in a bottom sheet, with
- * the button row above it; the overlay answers the chosen option of each column.
+ * The control kit dropped its picker overlay, so this one shows each column as a list of choices in a bottom
+ * sheet, with the button row above; a button's answer holds the chosen option of each column.
  */
 @Injectable({ providedIn: 'root' })
 export class PickerController {
   async create(options: PickerOptions): Promise<HTMLIonModalElement> {
     await defineParts();
     const modal = document.createElement('ion-modal');
-    modal.breakpoints = [0, 0.4];
-    modal.initialBreakpoint = 0.4;
+    modal.breakpoints = [0, 0.5, 1];
+    modal.initialBreakpoint = 0.5;
     if (options.cssClass) modal.cssClass = options.cssClass;
 
     const chosen: Record<string, PickerColumnOption> = {};
@@ -70,30 +73,35 @@ export class PickerController {
     }
     toolbar.append(buttons);
 
-    const picker = document.createElement('ion-picker');
+    const content = document.createElement('ion-content');
     for (const column of options.columns) {
-      const col = document.createElement('ion-picker-column');
+      const list = document.createElement('ion-list');
+      const group = document.createElement('ion-radio-group');
+      group.setAttribute('data-column', column.name);
       const start = column.options[column.selectedIndex ?? 0];
       if (start) {
         chosen[column.name] = start;
-        col.value = start.value;
+        group.value = String(column.options.indexOf(start));
       }
-      for (const option of column.options) {
-        const el = document.createElement('ion-picker-column-option');
-        el.value = option.value;
-        el.textContent = option.text;
-        col.append(el);
-      }
-      col.addEventListener('ionChange', (event) => {
-        const value = (event as CustomEvent<{ value: string | number }>).detail.value;
-        const match = column.options.find((o) => o.value === value);
-        if (match) chosen[column.name] = match;
+      column.options.forEach((option, index) => {
+        const item = document.createElement('ion-item');
+        const radio = document.createElement('ion-radio');
+        radio.value = String(index);
+        radio.textContent = option.text;
+        item.append(radio);
+        group.append(item);
       });
-      picker.append(col);
+      group.addEventListener('ionChange', (event) => {
+        const option = column.options[Number((event as CustomEvent<{ value: string }>).detail.value)];
+        if (option) chosen[column.name] = option;
+      });
+      list.append(group);
+      content.append(list);
     }
-    modal.append(toolbar, picker);
+    modal.append(toolbar, content);
     document.body.append(modal);
-    modal.addEventListener('ionModalDidDismiss', () => modal.remove());
+    // The sheet puts itself back under its first parent while it finishes closing; removed after that.
+    void modal.onDidDismiss().then(() => setTimeout(() => modal.remove()));
     return modal;
   }
 }
