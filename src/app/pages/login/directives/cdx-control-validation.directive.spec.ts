@@ -2,7 +2,7 @@ import { Component, signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { FormControl, FormGroup, FormsModule, NgForm, ReactiveFormsModule, type ValidatorFn } from '@angular/forms';
 import { IonCol, IonInput, IonItem, IonRow, provideIonicAngular } from '@ionic/angular';
-import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { Translation } from '../../../runtime/translation';
 import { CdxControlValidationDirective } from './cdx-control-validation.directive';
 
 /** The login screen's two fields as they are built there, with messages on or off. */
@@ -101,7 +101,7 @@ class TemplateHost {
 }
 
 function configure(): void {
-  TestBed.configureTestingModule({ providers: [provideIonicAngular(), provideTranslateService()] });
+  TestBed.configureTestingModule({ providers: [provideIonicAngular()] });
 }
 
 async function render<T>(type: new () => T): Promise<ComponentFixture<T>> {
@@ -259,7 +259,7 @@ describe('cdxControlValidation on the login fields', () => {
 
   it('passes messages through the translation service, but not the plain ones', async () => {
     const fixture = await render(ReactiveHost);
-    const translate = TestBed.inject(TranslateService);
+    const translate = await TestBed.inject(Translation).load();
     translate.setTranslation('de', {
       'Value of the field is required': 'Pflichtfeld',
       'The value must match the pattern': 'Muster',

@@ -8,7 +8,6 @@ import {
   input,
 } from '@angular/core';
 import { AbstractControl, NgControl, NgModel, TouchedChangeEvent, ValidatorFn } from '@angular/forms';
-import { TranslateService } from '@ngx-translate/core';
 import { Subscription, filter } from 'rxjs';
 import {
   type CustomMessages,
@@ -17,6 +16,7 @@ import {
   ruleValidator,
   validationMessage,
 } from './validation-rules';
+import { Translation } from '../../../runtime/translation';
 
 const SELECTION_LISTS = ['ION-SELECT', 'SELECT'];
 const CHOICE_FIELDS = ['ION-RADIO-GROUP', 'ION-CHECKBOX', 'ION-TOGGLE'];
@@ -37,7 +37,7 @@ const CHOICE_FIELDS = ['ION-RADIO-GROUP', 'ION-CHECKBOX', 'ION-TOGGLE'];
 })
 export class CdxControlValidationDirective implements AfterContentInit {
   private readonly ngControl = inject(NgControl, { self: true, optional: true });
-  private readonly translate = inject(TranslateService, { optional: true });
+  private readonly translation = inject(Translation);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private readonly renderer = inject(Renderer2);
   private readonly subscriptions = new Subscription();
@@ -152,10 +152,9 @@ export class CdxControlValidationDirective implements AfterContentInit {
   }
 
   private translated(text: string): string {
-    if (!this.translate) return text;
-    const result: unknown = this.translate.instant(text);
-    return typeof result === 'string' ? result : text;
+    return this.translation.instant(text);
   }
+
 
   private tearDown(): void {
     this.destroyed = true;
