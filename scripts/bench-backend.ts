@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { hashPassword } from '../server/src/auth/passwords';
 import { SqliteStore } from '../server/src/store/sqlite';
+import { PROFILE_DEFAULTS } from '../server/src/store/types';
 
 const TIMESHEETS = Number(process.env['BENCH_TIMESHEETS'] ?? 10_000);
 const DURATION = Number(process.env['BENCH_SECONDS'] ?? 10);
@@ -28,13 +29,8 @@ async function load(dataDir: string): Promise<void> {
     name: 'Driver 0',
     role: 'driver',
     passwordHash: await hashPassword(PASSWORD),
+    ...PROFILE_DEFAULTS,
     email: 'bench@example.com',
-    mobile: '',
-    employeeID: '',
-    state: '',
-    supplierName: '',
-    enableQuickLogIn: false,
-    deviceID: '',
   });
   const started = Date.now();
   // One transaction per ten thousand: the SQLite store answers at once, so each create runs inside it.

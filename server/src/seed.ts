@@ -1,6 +1,6 @@
 import { DEFAULT_COST, hashPassword, type PasswordCost } from './auth/passwords';
 import { appDate } from './dates';
-import type { Store } from './store/types';
+import { PROFILE_DEFAULTS, type Store } from './store/types';
 
 export const DEMO_DRIVER = {
   username: 'demo.driver@example.com',
@@ -52,6 +52,7 @@ export async function ensureDemoData(store: Store, options: SeedOptions): Promis
   if (!(await store.getMeta(SEEDED_KEY))) {
     if (!(await store.users.byUsername(DEMO_DRIVER.username))) {
       await store.users.create({
+        ...PROFILE_DEFAULTS,
         ...DEMO_DRIVER,
         role: 'driver',
         passwordHash: await hashPassword(options.password, options.cost ?? DEFAULT_COST),
@@ -59,9 +60,6 @@ export async function ensureDemoData(store: Store, options: SeedOptions): Promis
         mobile: '0400 000 000',
         employeeID: 'D-0001',
         state: 'NSW',
-        supplierName: '',
-        enableQuickLogIn: false,
-        deviceID: '',
       });
     }
     const acl = { creator: 'demo' };

@@ -4,7 +4,7 @@ import { isCollection } from '../auth/access';
 import { ConfigError, loadConfig } from '../config';
 import { normalizeDate } from '../dates';
 import { SqliteStore } from '../store/sqlite';
-import { ConflictError, type Filter, type Role, type Store, type StoredRecord } from '../store/types';
+import { ConflictError, PROFILE_DEFAULTS, type Filter, type Role, type Store, type StoredRecord } from '../store/types';
 import { readPassword, type Terminal } from './password-input';
 
 /** A refusal of bad input: the message is shown as it stands and the command exits with this code. */
@@ -82,13 +82,8 @@ async function addUser(store: Store, io: OfficeIo, role: Role, login: string, na
       name: display,
       role,
       passwordHash: await hashPassword(password, cost),
+      ...PROFILE_DEFAULTS,
       email: user.includes('@') ? user : '',
-      mobile: '',
-      employeeID: '',
-      state: '',
-      supplierName: '',
-      enableQuickLogIn: false,
-      deviceID: '',
     });
   } catch (error) {
     if (error instanceof ConflictError) throw new UsageError('that user name or display name was just taken', 1);
