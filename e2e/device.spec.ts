@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { writeQrVideo } from './qr-video';
+import { openScreen } from './support/screen';
 
 const DOCKET = 'DOCKET-0815';
 
@@ -28,8 +29,7 @@ const test = base.extend<object, object>({
 });
 
 async function openLogin(page: Page): Promise<void> {
-  await page.goto('/#/login');
-  await expect(page.locator('[data-screen="Login"]')).toBeVisible();
+  await openScreen(page, '/#/login', 'Login');
 }
 
 /** Runs a service from the page, through the runtime object, as a screen does, and gives its answer. */

@@ -1,10 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
+import { openScreen } from './support/screen';
 
 /** Opens the app on the login screen, where the runtime object is reachable as `currentScreen.$a`. */
 async function openApp(page: Page): Promise<void> {
-  await page.goto('/#/login');
-  await expect(page.locator('[data-screen="Login"]')).toBeVisible();
-  await page.waitForFunction(() => !!(window as any).currentScreen?.$a);
+  await openScreen(page, '/#/login', 'Login');
 }
 
 /** The answer of the dialog started last, once the driver has closed it. */

@@ -1,5 +1,6 @@
 import { expect, test, type Page, type Request } from '@playwright/test';
 import { office, officeList } from './support/office';
+import { openScreen, waitForScreen } from './support/screen';
 
 const DAY = new Date(2024, 2, 7, 9, 30);
 const DAY_TEXT = '2024-3-7';
@@ -25,8 +26,7 @@ test.beforeAll(() => {
 
 async function openLogin(page: Page): Promise<void> {
   await page.clock.setFixedTime(DAY);
-  await page.goto('/#/login');
-  await expect(page.locator('[data-screen="Login"]')).toBeVisible();
+  await openScreen(page, '/#/login', 'Login');
 }
 
 async function stored(page: Page): Promise<Record<string, unknown>> {
@@ -142,8 +142,7 @@ test.describe('signing in', () => {
     await expect(page).toHaveURL(/#\/driverhome$/);
     expect((await stored(page))['savedUsername']).toBe('');
     await page.reload();
-    await page.goto('/#/login');
-    await expect(page.locator('[data-screen="Login"]')).toBeVisible();
+    await openScreen(page, '/#/login', 'Login');
     await expect(page.locator('ion-input[name="username"] input')).toHaveValue('');
   });
 });
@@ -160,7 +159,7 @@ test.describe('session rules after sign-in', () => {
   async function reopenLogin(page: Page): Promise<void> {
     await page.goto('/#/login');
     await page.reload();
-    await expect(page.locator('[data-screen="Login"]')).toBeVisible();
+    await waitForScreen(page, 'Login');
   }
 
   test('the same session and no reset: no alert and no list reload', async ({ page }) => {
@@ -245,8 +244,7 @@ test('a screen created before midnight and used after it still queries the earli
   const queries: Request[] = [];
   page.on('request', (r) => r.url().includes('/driverTimesheet/query') && queries.push(r));
   await page.clock.setFixedTime(new Date(2024, 2, 7, 23, 59));
-  await page.goto('/#/login');
-  await expect(page.locator('[data-screen="Login"]')).toBeVisible();
+  await openScreen(page, '/#/login', 'Login');
   await page.clock.setFixedTime(new Date(2024, 2, 8, 0, 1));
   await signIn(page, DEMO);
   await expect(page).toHaveURL(/#\/driverhome$/);

@@ -1,8 +1,8 @@
 import { expect, test } from '@playwright/test';
+import { openScreen } from './support/screen';
 
 test('the picker controller shows its columns in a sheet and answers the option the driver chose', async ({ page }) => {
-  await page.goto('/#/login');
-  await expect(page.locator('[data-screen="Login"]')).toBeVisible();
+  await openScreen(page, '/#/login', 'Login');
   await page.evaluate(async () => {
     const picker = (window as any).currentScreen.$a.getController('picker');
     const sheet = await picker.create({

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { openScreen, waitForScreen } from './support/screen';
 
 /** Runs a navigation through the runtime object of the screen that is shown. */
 async function navigateTo(page: Page, name: string): Promise<boolean> {
@@ -13,14 +14,13 @@ test.describe('app frame', () => {
   test('an empty address ends at #/login and shows the login screen', async ({ page }) => {
     await page.goto('/');
     await expect(page).toHaveURL(/#\/login$/);
-    await expect(page.locator('[data-screen="Login"]')).toBeVisible();
+    await waitForScreen(page, 'Login');
     await expect(page).toHaveTitle('BV Drivers');
   });
 
   test('the side menu opens on the login screen and lists its entries', async ({ page }) => {
     await page.setViewportSize({ width: 400, height: 800 });
-    await page.goto('/#/login');
-    await expect(page.locator('[data-screen="Login"]')).toBeVisible();
+    await openScreen(page, '/#/login', 'Login');
     await page.evaluate(() => (document.querySelector('ion-menu') as any).open());
     const menu = page.locator('ion-menu');
     await expect(menu.locator('ion-title')).toHaveText('Menu');
@@ -43,39 +43,35 @@ test.describe('app frame', () => {
     ['biometricauthentification', 'BiometricAuthentification'],
   ]) {
     test(`#/${path} shows ${screen}, not the later entry with the same path`, async ({ page }) => {
-      await page.goto(`/#/${path}`);
-      await expect(page.locator(`[data-screen="${screen}"]`)).toBeVisible();
+      await openScreen(page, `/#/${path}`, screen);
       expect(await shownScreen(page)).toBe(screen);
     });
   }
 
   for (const name of ['DriverHome', 'driverhome']) {
     test(`navigateTo("${name}") reaches #/driverhome`, async ({ page }) => {
-      await page.goto('/#/login');
-      await expect(page.locator('[data-screen="Login"]')).toBeVisible();
+      await openScreen(page, '/#/login', 'Login');
       expect(await navigateTo(page, name)).toBe(true);
       await expect(page).toHaveURL(/#\/driverhome$/);
-      await expect(page.locator('[data-screen="DriverHome"]')).toBeVisible();
+      await waitForScreen(page, 'DriverHome');
     });
   }
 
   test('an unknown name leaves the current screen and logs the refusal', async ({ page }) => {
     const errors: string[] = [];
     page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
-    await page.goto('/#/login');
-    await expect(page.locator('[data-screen="Login"]')).toBeVisible();
+    await openScreen(page, '/#/login', 'Login');
     expect(await navigateTo(page, 'NoSuchScreen')).toBe(false);
     await expect(page).toHaveURL(/#\/login$/);
     expect(errors.join('\n')).toContain('NoSuchScreen');
   });
 
   test('navigation.back() goes one step back', async ({ page }) => {
-    await page.goto('/#/login');
-    await expect(page.locator('[data-screen="Login"]')).toBeVisible();
+    await openScreen(page, '/#/login', 'Login');
     await navigateTo(page, 'Info');
-    await expect(page.locator('[data-screen="Info"]')).toBeVisible();
+    await waitForScreen(page, 'Info');
     await navigateTo(page, 'Profile');
-    await expect(page.locator('[data-screen="Profile"]')).toBeVisible();
+    await waitForScreen(page, 'Profile');
     await page.evaluate(() => (window as any).currentScreen.$a.navigation.back());
     await expect(page).toHaveURL(/#\/info$/);
   });

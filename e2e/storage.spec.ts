@@ -1,8 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
+import { openScreen, waitForScreen } from './support/screen';
 
 async function openApp(page: Page): Promise<void> {
-  await page.goto('/#/login');
-  await expect(page.locator('[data-screen="Login"]')).toBeVisible();
+  await openScreen(page, '/#/login', 'Login');
 }
 
 test.describe('storage in the browser', () => {
@@ -21,7 +21,7 @@ test.describe('storage in the browser', () => {
       await $a.setStorage('timesheetObj', null);
     });
     await page.reload();
-    await expect(page.locator('[data-screen="Login"]')).toBeVisible();
+    await waitForScreen(page, 'Login');
     const after = await page.evaluate(async () => {
       const $a = (window as any).currentScreen.$a;
       return {
@@ -53,7 +53,7 @@ test.describe('storage in the browser', () => {
     expect(warnings.filter((w) => w.startsWith('WARNING! Secure Storage only works'))).toHaveLength(1);
 
     await page.reload();
-    await expect(page.locator('[data-screen="Login"]')).toBeVisible();
+    await waitForScreen(page, 'Login');
     const again = await page.evaluate(() => (window as any).currentScreen.$a.ssGet('credentials'));
     expect(again).toEqual({ username: 'demo.driver@example.com', password: 'Drive-2024!' });
   });

@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Directive, OnInit, inject } from '@angular/core';
+import { ChangeDetectorRef, Directive, ElementRef, OnInit, inject } from '@angular/core';
 import type { ViewDidEnter, ViewWillEnter } from '@ionic/angular';
 import { MappingHelper } from './mapping-helper';
 import { Velmorio } from './velmorio.service';
@@ -25,6 +25,8 @@ export abstract class ScreenBase implements OnInit, ViewWillEnter, ViewDidEnter 
   readonly $cdx_changeDetector = inject(ChangeDetectorRef);
   readonly cdxChangeDetector = this.$cdx_changeDetector;
   readonly $cdx_mappingHelper = inject(MappingHelper);
+  /** The screen's own element, the one that carries its `data-screen` name. */
+  readonly $cdx_host: HTMLElement = inject(ElementRef<HTMLElement>).nativeElement;
   currentItem: unknown = null;
   _cdx_content: HTMLElement | null = null;
   mappingData: MappingData = {};
