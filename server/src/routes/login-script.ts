@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { notFound } from '../http/errors';
+import { pickProfile } from '../store/types';
 import type { RouteContext } from './context';
 
 const loginQuery = {
@@ -34,13 +35,7 @@ export async function loginScriptRoutes(app: FastifyInstance, ctx: RouteContext)
         loginTo: user.role === 'driver' ? 'both' : 'office',
         session: token,
         username: user.username,
-        email: user.email,
-        mobile: user.mobile,
-        employeeID: user.employeeID,
-        state: user.state,
-        supplierName: user.supplierName,
-        enableQuickLogIn: user.enableQuickLogIn,
-        deviceID: user.deviceID,
+        ...pickProfile(user),
       };
     },
   );

@@ -6,6 +6,7 @@ import { FIELD_NAME } from './field-names';
 import {
   ConflictError,
   PROFILE_DEFAULTS,
+  pickProfile,
   type Fields,
   type FileStore,
   type Filter,
@@ -263,16 +264,7 @@ function toUser(row: UserRow): UserRecord {
 }
 
 function profileOf(user: UserProfile): string {
-  const profile: UserProfile = {
-    email: user.email,
-    mobile: user.mobile,
-    employeeID: user.employeeID,
-    state: user.state,
-    supplierName: user.supplierName,
-    enableQuickLogIn: user.enableQuickLogIn,
-    deviceID: user.deviceID,
-  };
-  return JSON.stringify(profile);
+  return JSON.stringify(pickProfile(user));
 }
 
 function isUniqueViolation(error: unknown): boolean {

@@ -65,6 +65,13 @@ export const PROFILE_DEFAULTS: Readonly<UserProfile> = {
   deviceID: '',
 };
 
+/** Only the profile fields of a user, whatever else the record carries. */
+export function pickProfile(user: UserProfile): UserProfile {
+  const profile = {} as Record<keyof UserProfile, unknown>;
+  for (const key of Object.keys(PROFILE_DEFAULTS) as (keyof UserProfile)[]) profile[key] = user[key];
+  return profile as UserProfile;
+}
+
 export interface UserRecord extends UserProfile {
   _id: string;
   _createdAt: string;
