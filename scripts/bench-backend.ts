@@ -2,13 +2,14 @@
 // Loads BENCH_TIMESHEETS timesheets (default 10,000) into a fresh data folder, starts the real server as its own
 // process, and measures the day's timesheet query and an activity create carrying a 6 MB docket photo.
 import autocannon from 'autocannon';
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { hashPassword } from '../server/src/auth/passwords';
 import { SqliteStore } from '../server/src/store/sqlite';
 import { PROFILE_DEFAULTS } from '../server/src/store/types';
+import { startServerProcess } from '../server/test/server-process';
 
 const TIMESHEETS = Number(process.env['BENCH_TIMESHEETS'] ?? 10_000);
 const DURATION = Number(process.env['BENCH_SECONDS'] ?? 10);
@@ -48,22 +49,6 @@ async function load(dataDir: string): Promise<void> {
   await store.close();
 }
 
-function startServer(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', DEMO_DATA: 'false', LOG_LEVEL: 'warn', APP_DIR: path.join(dataDir, 'none') },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /http:\/\/localhost:(\d+)\//.exec(out);
-      if (match) resolve({ child, base: `http://127.0.0.1:${match[1]}` });
-    });
-    child.once('exit', (code) => reject(new Error(`the server exited (${code})`)));
-  });
-}
-
 interface Row {
   name: string;
   result: autocannon.Result;
@@ -84,10 +69,11 @@ async function main(): Promise<void> {
   let server: ChildProcess | undefined;
   try {
     await load(dataDir);
-    const started = await startServer(dataDir);
-    server = started.child;
+    const spawned = startServerProcess({ DATA_DIR: dataDir, DEMO_DATA: 'false', APP_DIR: path.join(dataDir, 'none') });
+    server = spawned.child;
+    const base = await spawned.base;
     const login = await fetch(
-      `${started.base}/rest/1/code/${LOGIN_SCRIPT_ID}/exec?username=bench%40example.com&password=${encodeURIComponent(PASSWORD)}`,
+      `${base}/rest/1/code/${LOGIN_SCRIPT_ID}/exec?username=bench%40example.com&password=${encodeURIComponent(PASSWORD)}`,
       { method: 'POST', headers: { 'content-type': 'text/plain' }, body: '{}' },
     );
     if (login.status !== 200) throw new Error(`sign-in failed: ${login.status}`);
@@ -95,7 +81,7 @@ async function main(): Promise<void> {
     const headers = { 'content-type': 'application/json', 'x-velmor-database-id': DATABASE_ID, 'x-velmor-session-token': session };
 
     const query = await autocannon({
-      url: `${started.base}/rest/1/db/collections/driverTimesheet/query`,
+      url: `${base}/rest/1/db/collections/driverTimesheet/query`,
       method: 'POST',
       headers,
       body: JSON.stringify({ where: { driverName: 'Driver 0', date: dayOf(TIMESHEETS - DRIVERS) } }),
@@ -105,7 +91,7 @@ async function main(): Promise<void> {
 
     const photo = `data:image/jpeg;base64,${Buffer.alloc(6 * 1024 * 1024, 0xa5).toString('base64')}`;
     const create = await autocannon({
-      url: `${started.base}/rest/1/db/collections/activities?full_object=false`,
+      url: `${base}/rest/1/db/collections/activities?full_object=false`,
       method: 'POST',
       headers,
       body: JSON.stringify({ driverName: 'Driver 0', date: '2024-3-7', timesheetID: 1, tipdocImage: photo }),
