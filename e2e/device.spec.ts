@@ -33,14 +33,19 @@ async function openLogin(page: Page): Promise<void> {
 }
 
 /** Runs a service from the page, through the runtime object, as a screen does, and gives its answer. */
-async function execute(page: Page, name: string, data: Record<string, unknown> = {}): Promise<unknown> {
+async function execute(
+  page: Page,
+  name: string,
+  data: Record<string, unknown> = {},
+): Promise<unknown> {
   return page.evaluate(
     async ({ name, data }) => {
       const service = await (window as any).currentScreen.$a.getService(name);
       return new Promise((resolve) =>
         service.execute({ data }).subscribe({
           next: (answer: unknown) => resolve({ answer }),
-          error: (error: any) => resolve({ error: error?.message ?? String(error), code: error?.code }),
+          error: (error: any) =>
+            resolve({ error: error?.message ?? String(error), code: error?.code }),
         }),
       );
     },
@@ -72,7 +77,10 @@ function scanAnswer(page: Page, index: number): Promise<unknown> {
 const overlay = (page: Page) => page.locator('div[id^="reader"][role="dialog"]');
 
 test.describe('position', () => {
-  test.use({ geolocation: { latitude: -27.4698, longitude: 153.0251, accuracy: 8 }, permissions: ['geolocation'] });
+  test.use({
+    geolocation: { latitude: -27.4698, longitude: 153.0251, accuracy: 8 },
+    permissions: ['geolocation'],
+  });
 
   for (const name of ['GeoService', 'GeoService_Google_Map']) {
     test(`${name} answers the position the browser grants`, async ({ page }) => {
@@ -80,7 +88,15 @@ test.describe('position', () => {
       const { answer } = (await execute(page, name)) as { answer: Record<string, unknown> };
       expect(answer).toMatchObject({ latitude: -27.4698, longitude: 153.0251, accuracy: 8 });
       expect(Object.keys(answer).sort()).toEqual(
-        ['accuracy', 'altitude', 'altitudeAccuracy', 'heading', 'latitude', 'longitude', 'speed'].sort(),
+        [
+          'accuracy',
+          'altitude',
+          'altitudeAccuracy',
+          'heading',
+          'latitude',
+          'longitude',
+          'speed',
+        ].sort(),
       );
     });
   }
@@ -89,7 +105,9 @@ test.describe('position', () => {
     await openLogin(page);
     await execute(page, 'GeoService');
     await context.setGeolocation({ latitude: -33.8688, longitude: 151.2093 });
-    expect(await execute(page, 'GeoService')).toMatchObject({ answer: { latitude: -33.8688, longitude: 151.2093 } });
+    expect(await execute(page, 'GeoService')).toMatchObject({
+      answer: { latitude: -33.8688, longitude: 151.2093 },
+    });
   });
 });
 
@@ -109,10 +127,14 @@ test.describe('in-page code scanner', () => {
     await expect(overlay(page)).toBeVisible();
     // With the camera allowed, the library starts the only camera at once.
     await overlay(page).getByRole('button', { name: 'Request Camera Permissions' }).click();
-    expect(await scanAnswer(page, scan)).toEqual({ answer: { text: DOCKET, format: 'QR_CODE', cancelled: false } });
+    expect(await scanAnswer(page, scan)).toEqual({
+      answer: { text: DOCKET, format: 'QR_CODE', cancelled: false },
+    });
     await expect(overlay(page)).toHaveCount(0);
     const styleLeft = await page.evaluate(() =>
-      [...document.querySelectorAll('style')].some((style) => /#reader\d+ /.test(style.textContent ?? '')),
+      [...document.querySelectorAll('style')].some((style) =>
+        /#reader\d+ /.test(style.textContent ?? ''),
+      ),
     );
     expect(styleLeft).toBe(false);
   });
@@ -156,13 +178,19 @@ test.describe('in-page code scanner', () => {
   test('closing the overlay answers a cancelled scan with no text or format', async ({ page }) => {
     await openLogin(page);
     const scan = await startScan(page);
-    await expect(overlay(page).getByRole('button', { name: 'Request Camera Permissions' })).toBeVisible();
+    await expect(
+      overlay(page).getByRole('button', { name: 'Request Camera Permissions' }),
+    ).toBeVisible();
     await overlay(page).getByRole('button', { name: 'Close' }).click();
-    expect(await scanAnswer(page, scan)).toEqual({ answer: { text: '', format: '', cancelled: true } });
+    expect(await scanAnswer(page, scan)).toEqual({
+      answer: { text: '', format: '', cancelled: true },
+    });
     await expect(overlay(page)).toHaveCount(0);
   });
 
-  test('a second scan while one is open is refused; after the answer the next one opens', async ({ page }) => {
+  test('a second scan while one is open is refused; after the answer the next one opens', async ({
+    page,
+  }) => {
     await openLogin(page);
     const first = await startScan(page);
     await expect(overlay(page)).toBeVisible();
@@ -179,7 +207,9 @@ test.describe('in-page code scanner', () => {
 });
 
 test.describe('browser camera and biometrics', () => {
-  test('CameraService with DATA_URL answers a 50 by 50 white picture crossed by a black X', async ({ page }) => {
+  test('CameraService with DATA_URL answers a 50 by 50 white picture crossed by a black X', async ({
+    page,
+  }) => {
     await openLogin(page);
     const { answer } = (await execute(page, 'CameraService', { destinationType: 'DATA_URL' })) as {
       answer: { imageDataBase64: string };
@@ -202,10 +232,17 @@ test.describe('browser camera and biometrics', () => {
         edges: [at(25, 2), at(2, 25), at(47, 25), at(25, 47)],
       };
     }, answer.imageDataBase64);
-    expect(pixels).toEqual({ size: [50, 50], corners: [0, 0, 0, 0], centre: 0, edges: [255, 255, 255, 255] });
+    expect(pixels).toEqual({
+      size: [50, 50],
+      corners: [0, 0, 0, 0],
+      centre: 0,
+      edges: [255, 255, 255, 255],
+    });
   });
 
-  test('CameraService without DATA_URL answers the shipped picture, which loads', async ({ page }) => {
+  test('CameraService without DATA_URL answers the shipped picture, which loads', async ({
+    page,
+  }) => {
     await openLogin(page);
     expect(await execute(page, 'CameraService')).toEqual({
       answer: { imageURI: 'assets/images/no-image.jpg', fileSrc: 'assets/images/no-image.jpg' },
@@ -219,7 +256,9 @@ test.describe('browser camera and biometrics', () => {
     expect(size[0]).toBeGreaterThan(0);
   });
 
-  test('a browser downloads none of the phone plugins, whichever device service runs', async ({ page }) => {
+  test('a browser downloads none of the phone plugins, whichever device service runs', async ({
+    page,
+  }) => {
     const scripts: Promise<string>[] = [];
     page.on('response', (response) => {
       if (response.request().resourceType() === 'script') scripts.push(response.text());
@@ -241,12 +280,18 @@ test.describe('browser camera and biometrics', () => {
     const bodies = await Promise.all(scripts);
     expect(bodies.length).toBeGreaterThan(0);
     // A plugin's registration is the first thing its package runs.
-    expect(bodies.filter((body) => /\("(Camera|BarcodeScanner|BiometricAuthNative)",\{web:/.test(body))).toEqual([]);
+    expect(
+      bodies.filter((body) => /\("(Camera|BarcodeScanner|BiometricAuthNative)",\{web:/.test(body)),
+    ).toEqual([]);
   });
 
   test('the biometric services give their preview answers', async ({ page }) => {
     await openLogin(page);
-    expect(await execute(page, 'BiometricAvailabilityService')).toEqual({ answer: { status: 'face' } });
-    expect(await execute(page, 'BiometricLoginService')).toEqual({ answer: { status: 'Authentification succesful' } });
+    expect(await execute(page, 'BiometricAvailabilityService')).toEqual({
+      answer: { status: 'face' },
+    });
+    expect(await execute(page, 'BiometricLoginService')).toEqual({
+      answer: { status: 'Authentification succesful' },
+    });
   });
 });

@@ -17,15 +17,43 @@ test.describe('alert dialog', () => {
   test.beforeEach(({ page }) => openApp(page));
 
   for (const { title, text, icon, confirmText, expectedButton } of [
-    { title: 'Good job!', text: 'You found the dialog module, well done.', icon: 'info', confirmText: 'Cool', expectedButton: 'Cool' },
-    { title: 'Opps...', text: 'You need to do the prestart first!', icon: 'error', confirmText: undefined, expectedButton: 'OK' },
-    { title: 'Submitted!', text: 'Your activity has been submitted.', icon: 'success', confirmText: undefined, expectedButton: 'OK' },
-    { title: 'Careful', text: 'Check your load.', icon: 'warning', confirmText: 'Understood', expectedButton: 'Understood' },
+    {
+      title: 'Good job!',
+      text: 'You found the dialog module, well done.',
+      icon: 'info',
+      confirmText: 'Cool',
+      expectedButton: 'Cool',
+    },
+    {
+      title: 'Opps...',
+      text: 'You need to do the prestart first!',
+      icon: 'error',
+      confirmText: undefined,
+      expectedButton: 'OK',
+    },
+    {
+      title: 'Submitted!',
+      text: 'Your activity has been submitted.',
+      icon: 'success',
+      confirmText: undefined,
+      expectedButton: 'OK',
+    },
+    {
+      title: 'Careful',
+      text: 'Check your load.',
+      icon: 'warning',
+      confirmText: 'Understood',
+      expectedButton: 'Understood',
+    },
   ]) {
-    test(`message "${title}" with the ${icon} icon and one "${expectedButton}" button`, async ({ page }) => {
+    test(`message "${title}" with the ${icon} icon and one "${expectedButton}" button`, async ({
+      page,
+    }) => {
       await page.evaluate(
         ([t, x, i, c]) => {
-          (window as any).__answer = (window as any).currentScreen.$a.alertDialog.message(t, x, i, c).then(() => 'closed');
+          (window as any).__answer = (window as any).currentScreen.$a.alertDialog
+            .message(t, x, i, c)
+            .then(() => 'closed');
         },
         [title, text, icon, confirmText] as const,
       );
@@ -37,7 +65,9 @@ test.describe('alert dialog', () => {
       await expect(page.locator('.swal2-confirm')).toHaveText(expectedButton);
       await expect(page.locator('.swal2-cancel')).toBeHidden();
       // The dialog leaves the page's height alone.
-      expect(await page.evaluate(() => document.querySelectorAll('.swal2-height-auto').length)).toBe(0);
+      expect(
+        await page.evaluate(() => document.querySelectorAll('.swal2-height-auto').length),
+      ).toBe(0);
       await page.locator('.swal2-confirm').click();
       expect(await answer(page)).toBe('closed');
       await expect(popup(page)).toHaveCount(0);
@@ -60,7 +90,9 @@ test.describe('alert dialog', () => {
     test('shows the texts, the warning icon and the two coloured buttons', async ({ page }) => {
       await ask(page);
       await expect(page.locator('.swal2-title')).toHaveText('Are you sure?');
-      await expect(page.locator('.swal2-html-container')).toHaveText("You won't be able to revert this!");
+      await expect(page.locator('.swal2-html-container')).toHaveText(
+        "You won't be able to revert this!",
+      );
       await expect(page.locator('.swal2-icon.swal2-warning')).toBeVisible();
       const confirm = page.locator('.swal2-confirm');
       const cancel = page.locator('.swal2-cancel');
@@ -123,7 +155,8 @@ test.describe('alert dialog', () => {
     }
 
     const steps = (page: Page) => page.locator('.swal2-progress-step');
-    const activeStep = (page: Page) => page.locator('.swal2-progress-step.swal2-active-progress-step');
+    const activeStep = (page: Page) =>
+      page.locator('.swal2-progress-step.swal2-active-progress-step');
 
     test('asks each step in turn and answers the values in step order', async ({ page }) => {
       await startLoadCheck(page);
@@ -175,12 +208,16 @@ test.describe('alert dialog', () => {
 test.describe('dialogs of the control kit', () => {
   test.beforeEach(({ page }) => openApp(page));
 
-  test('a toast shows in the success colour at the bottom and goes after a second', async ({ page }) => {
+  test('a toast shows in the success colour at the bottom and goes after a second', async ({
+    page,
+  }) => {
     await page.evaluate(() => (window as any).currentScreen.$a.toast('Saved', 'Done'));
     const toast = page.locator('ion-toast');
     await expect(toast).toHaveAttribute('color', 'success');
     await expect(toast).toHaveClass(/toast-bottom|ion-color-success/);
-    expect(await toast.evaluate((t: any) => [t.position, t.duration, t.message, t.header])).toEqual(['bottom', 1000, 'Saved', 'Done']);
+    expect(await toast.evaluate((t: any) => [t.position, t.duration, t.message, t.header])).toEqual(
+      ['bottom', 1000, 'Saved', 'Done'],
+    );
     await expect(toast).toHaveCount(0, { timeout: 5000 });
   });
 
@@ -188,7 +225,9 @@ test.describe('dialogs of the control kit', () => {
     await page.evaluate(() => (window as any).currentScreen.$a.showLoading());
     await expect(page.locator('ion-loading')).toBeVisible();
     await expect(page.locator('ion-loading .loading-content')).toHaveText('Please wait...');
-    await page.evaluate(() => (window as any).currentScreen.$a.showError({ error: { message: 'Invalid session' } }));
+    await page.evaluate(() =>
+      (window as any).currentScreen.$a.showError({ error: { message: 'Invalid session' } }),
+    );
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(page.locator('ion-alert .alert-head')).toHaveText('Error');
     await expect(page.locator('ion-alert .alert-message')).toHaveText('Invalid session');
@@ -211,7 +250,12 @@ test.describe('dialogs of the control kit', () => {
     await page.evaluate(() => {
       const $a = (window as any).currentScreen.$a;
       (window as any).__answer = new Promise((resolve) =>
-        $a.alertOkCancel('Reset the app?', 'Question', () => resolve('ok'), () => resolve('cancel')),
+        $a.alertOkCancel(
+          'Reset the app?',
+          'Question',
+          () => resolve('ok'),
+          () => resolve('cancel'),
+        ),
       );
     });
     await expect(page.locator('ion-alert button')).toHaveText(['Cancel', 'Ok']);
@@ -222,15 +266,26 @@ test.describe('dialogs of the control kit', () => {
   test('the utility and date packages are reachable from every script', async ({ page }) => {
     await page.waitForFunction(() => typeof (window as any)._?.chunk === 'function');
     expect(await page.evaluate(() => (window as any)._.chunk([1, 2, 3], 2))).toEqual([[1, 2], [3]]);
-    expect(await page.evaluate(() => (window as any)._([1, 2, 3]).map((n: number) => n * 2).value())).toEqual([2, 4, 6]);
-    expect(await page.evaluate(() => (window as any).dayjs('2024-03-07').format('D/M/YYYY'))).toBe('7/3/2024');
+    expect(
+      await page.evaluate(() =>
+        (window as any)
+          ._([1, 2, 3])
+          .map((n: number) => n * 2)
+          .value(),
+      ),
+    ).toEqual([2, 4, 6]);
+    expect(await page.evaluate(() => (window as any).dayjs('2024-03-07').format('D/M/YYYY'))).toBe(
+      '7/3/2024',
+    );
   });
 });
 
 test.describe('image helper in the browser', () => {
   test.beforeEach(({ page }) => openApp(page));
 
-  test('resizeImage gives a JPEG data address of the asked width, proportions kept, under the size limit', async ({ page }) => {
+  test('resizeImage gives a JPEG data address of the asked width, proportions kept, under the size limit', async ({
+    page,
+  }) => {
     const result = await page.evaluate(async () => {
       const canvas = document.createElement('canvas');
       canvas.width = 400;
@@ -242,11 +297,19 @@ test.describe('image helper in the browser', () => {
       }
       const png = canvas.toDataURL('image/png');
       const $a = (window as any).currentScreen.$a;
-      const resized: string = await $a.resizeImage(png.split(',')[1], { width: 100, maxSize: 3000 });
+      const resized: string = await $a.resizeImage(png.split(',')[1], {
+        width: 100,
+        maxSize: 3000,
+      });
       const image = new Image();
       image.src = resized;
       await image.decode();
-      return { prefix: resized.slice(0, 23), length: resized.length, width: image.naturalWidth, height: image.naturalHeight };
+      return {
+        prefix: resized.slice(0, 23),
+        length: resized.length,
+        width: image.naturalWidth,
+        height: image.naturalHeight,
+      };
     });
     expect(result.prefix).toBe('data:image/jpeg;base64,');
     expect([result.width, result.height]).toEqual([100, 50]);

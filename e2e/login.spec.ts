@@ -5,7 +5,11 @@ import { openScreen, waitForScreen } from './support/screen';
 const DAY = new Date(2024, 2, 7, 9, 30);
 const DAY_TEXT = '2024-3-7';
 const DEMO = { username: 'demo.driver@example.com', password: 'Drive-2024!', name: 'Demo Driver' };
-const IDLE = { username: 'idle.driver@example.com', password: 'Idle-Driver-1!', name: 'Idle Driver' };
+const IDLE = {
+  username: 'idle.driver@example.com',
+  password: 'Idle-Driver-1!',
+  name: 'Idle Driver',
+};
 const STORED_KEYS = [
   'loggedInName',
   'loggedinAs',
@@ -20,7 +24,8 @@ const STORED_KEYS = [
 
 test.beforeAll(() => {
   // A worker restarted after a failure runs this again on the same data folder.
-  if (!office(['list', 'users']).includes(IDLE.username)) office(['add-driver', IDLE.username, IDLE.name], IDLE.password + '\n');
+  if (!office(['list', 'users']).includes(IDLE.username))
+    office(['add-driver', IDLE.username, IDLE.name], IDLE.password + '\n');
   office(['allocate', DEMO.name, DAY_TEXT, 'BV-101', 'Tipper', '120450', '9001']);
 });
 
@@ -45,7 +50,11 @@ async function setStored(page: Page, values: Record<string, unknown>): Promise<v
   }, values);
 }
 
-async function signIn(page: Page, who: { username: string; password: string }, remember = false): Promise<void> {
+async function signIn(
+  page: Page,
+  who: { username: string; password: string },
+  remember = false,
+): Promise<void> {
   const login = page.locator('[data-screen="Login"]');
   await login.locator('ion-input[name="username"] input').fill(who.username);
   await login.locator('ion-input[name="password"] input').fill(who.password);
@@ -66,13 +75,16 @@ function collectDialogs(page: Page): string[] {
 function listRequests(page: Page): Request[] {
   const seen: Request[] = [];
   page.on('request', (r) => {
-    if (/\/rest\/1\/db\/collections\/(clients|siteList|trucks)$/.test(new URL(r.url()).pathname)) seen.push(r);
+    if (/\/rest\/1\/db\/collections\/(clients|siteList|trucks)$/.test(new URL(r.url()).pathname))
+      seen.push(r);
   });
   return seen;
 }
 
 test.describe('signing in', () => {
-  test('a good sign-in stores the driver, the first timesheet and the lists, and opens the driver home', async ({ page }) => {
+  test('a good sign-in stores the driver, the first timesheet and the lists, and opens the driver home', async ({
+    page,
+  }) => {
     const dialogs = collectDialogs(page);
     const queries: Request[] = [];
     page.on('request', (r) => r.url().includes('/driverTimesheet/query') && queries.push(r));
@@ -82,7 +94,9 @@ test.describe('signing in', () => {
     await expect.poll(async () => (await stored(page))['trucksList']).not.toBeNull();
 
     const values = await stored(page);
-    const timesheets = officeList('driverTimesheet', DAY_TEXT).filter((t) => t['driverName'] === DEMO.name);
+    const timesheets = officeList('driverTimesheet', DAY_TEXT).filter(
+      (t) => t['driverName'] === DEMO.name,
+    );
     expect(values['loggedInName']).toBe(DEMO.name);
     expect(values['loggedinAs']).toBe('both');
     expect(typeof values['loggedinSessionID']).toBe('string');
@@ -95,13 +109,19 @@ test.describe('signing in', () => {
     expect(dialogs).toEqual(['New session re-load data']);
 
     expect(queries).toHaveLength(1);
-    expect(queries[0]!.postDataJSON()).toEqual({ where: { driverName: DEMO.name, date: DAY_TEXT } });
+    expect(queries[0]!.postDataJSON()).toEqual({
+      where: { driverName: DEMO.name, date: DAY_TEXT },
+    });
     expect(queries[0]!.headers()['x-velmor-session-token']).toBe(values['loggedinSessionID']);
   });
 
   for (const [name, prepare] of [
     ['wrong credentials', async () => undefined],
-    ['a stopped backend', async (page: Page) => page.route('**/rest/1/code/**', (route) => route.abort('connectionrefused'))],
+    [
+      'a stopped backend',
+      async (page: Page) =>
+        page.route('**/rest/1/code/**', (route) => route.abort('connectionrefused')),
+    ],
   ] as const) {
     test(`${name} show the "Invalid user" alert and store nothing`, async ({ page }) => {
       await openLogin(page);
@@ -112,14 +132,18 @@ test.describe('signing in', () => {
       await expect(alert).toBeVisible();
       await expect(alert.locator('.alert-title')).toHaveText('Error');
       await expect(alert.locator('.alert-sub-title')).toHaveText('Invalid user');
-      await expect(alert.locator('.alert-message')).toHaveText('Your username or password are incorrect');
+      await expect(alert.locator('.alert-message')).toHaveText(
+        'Your username or password are incorrect',
+      );
       await expect(alert.locator('button')).toHaveText(['OK']);
       expect(await stored(page)).toEqual(before);
       await expect(page).toHaveURL(/#\/login$/);
     });
   }
 
-  test('a driver without a timesheet today is told so, and the name and session stay stored', async ({ page }) => {
+  test('a driver without a timesheet today is told so, and the name and session stay stored', async ({
+    page,
+  }) => {
     const dialogs = collectDialogs(page);
     await openLogin(page);
     await signIn(page, IDLE);
@@ -131,13 +155,19 @@ test.describe('signing in', () => {
     await expect(page).toHaveURL(/#\/login$/);
   });
 
-  test('"Remember me" unticked stores the empty text, so the next showing has an empty user name', async ({ page }) => {
+  test('"Remember me" unticked stores the empty text, so the next showing has an empty user name', async ({
+    page,
+  }) => {
     collectDialogs(page);
     await openLogin(page);
     await setStored(page, { savedUsername: 'someone@example.com' });
     await page.reload();
-    await expect(page.locator('ion-input[name="username"] input')).toHaveValue('someone@example.com');
-    await expect(page.locator('ion-checkbox[name="rememberMe"]')).not.toHaveClass(/checkbox-checked/);
+    await expect(page.locator('ion-input[name="username"] input')).toHaveValue(
+      'someone@example.com',
+    );
+    await expect(page.locator('ion-checkbox[name="rememberMe"]')).not.toHaveClass(
+      /checkbox-checked/,
+    );
     await signIn(page, DEMO, false);
     await expect(page).toHaveURL(/#\/driverhome$/);
     expect((await stored(page))['savedUsername']).toBe('');
@@ -185,11 +215,17 @@ test.describe('session rules after sign-in', () => {
     await expect(page).toHaveURL(/#\/driverhome$/);
     await expect.poll(async () => (await stored(page))['resetApp']).toBe(false);
     expect(dialogs).toEqual(['New session re-load data']);
-    expect(lists.map((r) => new URL(r.url()).pathname.split('/').pop())).toEqual(['clients', 'siteList', 'trucks']);
+    expect(lists.map((r) => new URL(r.url()).pathname.split('/').pop())).toEqual([
+      'clients',
+      'siteList',
+      'trucks',
+    ]);
     expect((await stored(page))['clientsList']).toEqual(officeList('clients'));
   });
 
-  test('a new session: the alert and the lists reloaded, resetApp left as it was', async ({ page }) => {
+  test('a new session: the alert and the lists reloaded, resetApp left as it was', async ({
+    page,
+  }) => {
     const dialogs = collectDialogs(page);
     await signedInBefore(page);
     await setStored(page, { loggedinSessionID: 'an-earlier-session', resetApp: true });
@@ -204,7 +240,9 @@ test.describe('session rules after sign-in', () => {
   });
 });
 
-test('two taps on the eye bring back the hidden password with the "eye" icon and the caret where it was', async ({ page }) => {
+test('two taps on the eye bring back the hidden password with the "eye" icon and the caret where it was', async ({
+  page,
+}) => {
   await openLogin(page);
   const field = page.locator('ion-input[name="password"] input');
   const icon = page.locator('.password-field ion-icon[slot="end"]');
@@ -218,7 +256,9 @@ test('two taps on the eye bring back the hidden password with the "eye" icon and
   await expect(field).toHaveAttribute('type', 'password');
   await expect(icon).toHaveAttribute('name', 'eye');
   await expect
-    .poll(() => field.evaluate((input: HTMLInputElement) => [input.selectionStart, input.selectionEnd]))
+    .poll(() =>
+      field.evaluate((input: HTMLInputElement) => [input.selectionStart, input.selectionEnd]),
+    )
     .toEqual([2, 5]);
   await expect(field).toHaveValue('Secret-12');
 });
@@ -239,7 +279,9 @@ test('the login screen as a driver sees it', async ({ page }) => {
   }
 });
 
-test('a screen created before midnight and used after it still queries the earlier day', async ({ page }) => {
+test('a screen created before midnight and used after it still queries the earlier day', async ({
+  page,
+}) => {
   const dialogs = collectDialogs(page);
   const queries: Request[] = [];
   page.on('request', (r) => r.url().includes('/driverTimesheet/query') && queries.push(r));
@@ -252,7 +294,9 @@ test('a screen created before midnight and used after it still queries the earli
   expect(dialogs).toEqual(['New session re-load data']);
 });
 
-test('the biometric sequence, started from code, asks the prompt only when biometric login is enabled', async ({ page }) => {
+test('the biometric sequence, started from code, asks the prompt only when biometric login is enabled', async ({
+  page,
+}) => {
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));
   await openLogin(page);

@@ -1,7 +1,9 @@
 import { expect, test } from '@playwright/test';
 import { openScreen } from './support/screen';
 
-test('the picker controller shows its columns in a sheet and answers the option the driver chose', async ({ page }) => {
+test('the picker controller shows its columns in a sheet and answers the option the driver chose', async ({
+  page,
+}) => {
   await openScreen(page, '/#/login', 'Login');
   await page.evaluate(async () => {
     const picker = (window as any).currentScreen.$a.getController('picker');

@@ -132,7 +132,8 @@ export function writeQrVideo(file: string, text: string): void {
   const luma = Buffer.alloc(width * height, 255);
   for (let y = 0; y < side; y++) {
     for (let x = 0; x < side; x++) {
-      if (matrix[Math.floor(y / scale)][Math.floor(x / scale)]) luma[(top + y) * width + left + x] = 0;
+      if (matrix[Math.floor(y / scale)][Math.floor(x / scale)])
+        luma[(top + y) * width + left + x] = 0;
     }
   }
   const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);

@@ -7,7 +7,10 @@ async function navigateTo(page: Page, name: string): Promise<boolean> {
 }
 
 async function shownScreen(page: Page): Promise<string | null> {
-  return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last().getAttribute('data-screen');
+  return page
+    .locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')
+    .last()
+    .getAttribute('data-screen');
 }
 
 test.describe('app frame', () => {

@@ -10,7 +10,10 @@ test.describe('storage in the browser', () => {
     await openApp(page);
     const first = await page.evaluate(async () => {
       const $a = (window as any).currentScreen.$a;
-      return { biometric: await $a.getStorage('biometricLogin'), timesheet: await $a.getStorage('timesheetObj') };
+      return {
+        biometric: await $a.getStorage('biometricLogin'),
+        timesheet: await $a.getStorage('timesheetObj'),
+      };
     });
     expect(first).toEqual({ biometric: false, timesheet: null });
 
@@ -30,7 +33,11 @@ test.describe('storage in the browser', () => {
         keys: (await $a.data.getStorageKeys()).sort(),
       };
     });
-    expect(after).toEqual({ biometric: true, stage: 0, keys: ['activityStage', 'biometricLogin', 'timesheetObj'] });
+    expect(after).toEqual({
+      biometric: true,
+      stage: 0,
+      keys: ['activityStage', 'biometricLogin', 'timesheetObj'],
+    });
   });
 
   test('the secure store enciphers its entries and keeps the key apart', async ({ page }) => {
@@ -39,18 +46,28 @@ test.describe('storage in the browser', () => {
     await openApp(page);
     const result = await page.evaluate(async () => {
       const $a = (window as any).currentScreen.$a;
-      await $a.ssSet('credentials', { username: 'demo.driver@example.com', password: 'Drive-2024!' });
+      await $a.ssSet('credentials', {
+        username: 'demo.driver@example.com',
+        password: 'Drive-2024!',
+      });
       const back = await $a.ssGet('credentials');
       let missing = 'resolved';
       await $a.ssGet('never-stored').catch(() => (missing = 'failed'));
-      return { back, stored: localStorage.getItem('secure_credentials'), all: JSON.stringify({ ...localStorage }), missing };
+      return {
+        back,
+        stored: localStorage.getItem('secure_credentials'),
+        all: JSON.stringify({ ...localStorage }),
+        missing,
+      };
     });
     expect(result.back).toEqual({ username: 'demo.driver@example.com', password: 'Drive-2024!' });
     expect(result.stored).toBeTruthy();
     expect(result.all).not.toContain('Drive-2024!');
     expect(result.all).not.toContain('demo.driver');
     expect(result.missing).toBe('failed');
-    expect(warnings.filter((w) => w.startsWith('WARNING! Secure Storage only works'))).toHaveLength(1);
+    expect(warnings.filter((w) => w.startsWith('WARNING! Secure Storage only works'))).toHaveLength(
+      1,
+    );
 
     await page.reload();
     await waitForScreen(page, 'Login');

@@ -39,12 +39,20 @@ async function load(dataDir: string): Promise<void> {
     for (let i = from; i < to; i++) {
       void store.records.create(
         'driverTimesheet',
-        { timesheetID: i + 1, driverName: `Driver ${i % DRIVERS}`, date: dayOf(i), rego: 'BV-101', truckType: 'Tipper', kmStart: '1000' },
+        {
+          timesheetID: i + 1,
+          driverName: `Driver ${i % DRIVERS}`,
+          date: dayOf(i),
+          rego: 'BV-101',
+          truckType: 'Tipper',
+          kmStart: '1000',
+        },
         { creator: 'bench' },
       );
     }
   });
-  for (let from = 0; from < TIMESHEETS; from += 10_000) insert(from, Math.min(TIMESHEETS, from + 10_000));
+  for (let from = 0; from < TIMESHEETS; from += 10_000)
+    insert(from, Math.min(TIMESHEETS, from + 10_000));
   console.log(`Loaded ${TIMESHEETS} timesheets in ${Date.now() - started} ms`);
   await store.close();
 }
@@ -69,7 +77,11 @@ async function main(): Promise<void> {
   let server: ChildProcess | undefined;
   try {
     await load(dataDir);
-    const spawned = startServerProcess({ DATA_DIR: dataDir, DEMO_DATA: 'false', APP_DIR: path.join(dataDir, 'none') });
+    const spawned = startServerProcess({
+      DATA_DIR: dataDir,
+      DEMO_DATA: 'false',
+      APP_DIR: path.join(dataDir, 'none'),
+    });
     server = spawned.child;
     const base = await spawned.base;
     const login = await fetch(
@@ -78,13 +90,19 @@ async function main(): Promise<void> {
     );
     if (login.status !== 200) throw new Error(`sign-in failed: ${login.status}`);
     const { session } = (await login.json()) as { session: string };
-    const headers = { 'content-type': 'application/json', 'x-velmor-database-id': DATABASE_ID, 'x-velmor-session-token': session };
+    const headers = {
+      'content-type': 'application/json',
+      'x-velmor-database-id': DATABASE_ID,
+      'x-velmor-session-token': session,
+    };
 
     const query = await autocannon({
       url: `${base}/rest/1/db/collections/driverTimesheet/query`,
       method: 'POST',
       headers,
-      body: JSON.stringify({ where: { driverName: 'Driver 0', date: dayOf(TIMESHEETS - DRIVERS) } }),
+      body: JSON.stringify({
+        where: { driverName: 'Driver 0', date: dayOf(TIMESHEETS - DRIVERS) },
+      }),
       connections: 10,
       duration: DURATION,
     });
@@ -94,7 +112,12 @@ async function main(): Promise<void> {
       url: `${base}/rest/1/db/collections/activities?full_object=false`,
       method: 'POST',
       headers,
-      body: JSON.stringify({ driverName: 'Driver 0', date: '2024-3-7', timesheetID: 1, tipdocImage: photo }),
+      body: JSON.stringify({
+        driverName: 'Driver 0',
+        date: '2024-3-7',
+        timesheetID: 1,
+        tipdocImage: photo,
+      }),
       connections: 4,
       duration: DURATION,
     });

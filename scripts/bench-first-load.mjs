@@ -43,7 +43,14 @@ try {
   await waitForHealth(`${base}/healthz`);
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   const results = [];
   for (let i = 0; i < runs; i++) {
@@ -76,9 +83,15 @@ try {
   const median = (key) => sorted(key)[Math.floor(results.length / 2)];
   console.log(`first load of #/login over ${runs} cold runs (fresh browser context each)`);
   const kib = (n) => `${n} (${(n / 1024).toFixed(1)} KiB)`;
-  console.log(`  bytes until the login screen is shown (median): ${kib(median('shownBytes'))} in ${median('shownRequests')} requests`);
-  console.log(`  bytes once the network is idle (median):        ${kib(median('bytes'))} in ${median('requests')} requests, ${median('scripts')} scripts`);
-  console.log(`  time to login shown (ms):   median ${median('shownMs')}, min ${sorted('shownMs')[0]}, max ${sorted('shownMs').at(-1)}`);
+  console.log(
+    `  bytes until the login screen is shown (median): ${kib(median('shownBytes'))} in ${median('shownRequests')} requests`,
+  );
+  console.log(
+    `  bytes once the network is idle (median):        ${kib(median('bytes'))} in ${median('requests')} requests, ${median('scripts')} scripts`,
+  );
+  console.log(
+    `  time to login shown (ms):   median ${median('shownMs')}, min ${sorted('shownMs')[0]}, max ${sorted('shownMs').at(-1)}`,
+  );
 } finally {
   server.kill('SIGTERM');
   fs.rmSync(dataDir, { recursive: true, force: true });

@@ -18,7 +18,10 @@ let count = 0;
 for (const file of files(root)) {
   const raw = fs.readFileSync(file);
   if (raw.length < 1024) continue;
-  fs.writeFileSync(file + '.br', zlib.brotliCompressSync(raw, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }));
+  fs.writeFileSync(
+    file + '.br',
+    zlib.brotliCompressSync(raw, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }),
+  );
   fs.writeFileSync(file + '.gz', zlib.gzipSync(raw, { level: 9 }));
   count++;
 }

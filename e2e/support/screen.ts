@@ -6,7 +6,10 @@ import { expect, type Page } from '@playwright/test';
  */
 export async function waitForScreen(page: Page, name: string): Promise<void> {
   await expect(page.locator(`[data-screen="${name}"]`)).toBeVisible();
-  await page.waitForFunction((n) => (window as any).currentScreen?.$cdx_host?.dataset?.screen === n, name);
+  await page.waitForFunction(
+    (n) => (window as any).currentScreen?.$cdx_host?.dataset?.screen === n,
+    name,
+  );
 }
 
 /** Opens an address of the app and waits for its screen as above. */

@@ -83,7 +83,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // The router's own refusals (an over-long path parameter, a bad encoding) in the shape of every other error.
     frameworkErrors: (error, _request, reply: FastifyReply) => {
       const statusCode = error.statusCode && error.statusCode < 500 ? error.statusCode : 400;
-      void reply.status(statusCode).send({ statusCode, code: 'BAD_REQUEST', message: error.message });
+      void reply
+        .status(statusCode)
+        .send({ statusCode, code: 'BAD_REQUEST', message: error.message });
     },
   });
   installErrorHandler(app);
@@ -91,13 +93,24 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(cors, {
     origin: config.allowedOrigins,
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
-    allowedHeaders: ['Content-Type', DATABASE_HEADER, SESSION_HEADER, 'velmor-proxy-url', 'velmor-rest'],
+    allowedHeaders: [
+      'Content-Type',
+      DATABASE_HEADER,
+      SESSION_HEADER,
+      'velmor-proxy-url',
+      'velmor-rest',
+    ],
     maxAge: 600,
   });
 
   const store = SqliteStore.open(config.dataDir);
   app.addHook('onClose', async () => store.close());
-  const sessions = new Sessions(store, loadOrCreateSecret(config.dataDir), config.sessionIdleHours * 3600_000, now);
+  const sessions = new Sessions(
+    store,
+    loadOrCreateSecret(config.dataDir),
+    config.sessionIdleHours * 3600_000,
+    now,
+  );
   const throttle = new LoginThrottle(options.throttle ?? DEFAULT_LIMITS, now);
   const ctx: RouteContext = {
     config,
@@ -107,12 +120,18 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     records: new RecordService(store.records),
     passwordCost,
   };
-  if (config.demoData) await ensureDemoData(store, { password: config.demoDriverPassword, cost: passwordCost });
+  if (config.demoData)
+    await ensureDemoData(store, { password: config.demoDriverPassword, cost: passwordCost });
   // Ends expired sessions, and keeps a demo server that runs past midnight with a timesheet for the new day.
   const sweep = setInterval(() => {
     const chores = [store.sessions.endExpired(now())];
-    if (config.demoData) chores.push(ensureDemoData(store, { password: config.demoDriverPassword, cost: passwordCost }));
-    Promise.all(chores).catch((error: unknown) => app.log.error({ err: error }, 'periodic upkeep failed'));
+    if (config.demoData)
+      chores.push(
+        ensureDemoData(store, { password: config.demoDriverPassword, cost: passwordCost }),
+      );
+    Promise.all(chores).catch((error: unknown) =>
+      app.log.error({ err: error }, 'periodic upkeep failed'),
+    );
   }, SWEEP_INTERVAL_MS);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));

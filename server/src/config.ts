@@ -48,7 +48,8 @@ function wholeNumber(env: Env, name: string, fallback: number, min: number, max:
   if (value === undefined || value === '') return fallback;
   if (!/^\d+$/.test(value)) throw new ConfigError(`${name} must be a whole number, got "${value}"`);
   const n = Number(value);
-  if (n < min || n > max) throw new ConfigError(`${name} must be between ${min} and ${max}, got ${n}`);
+  if (n < min || n > max)
+    throw new ConfigError(`${name} must be between ${min} and ${max}, got ${n}`);
   return n;
 }
 
@@ -70,7 +71,9 @@ function list(env: Env, name: string): string[] {
 function identifier(env: Env, name: string, fallback: string): string {
   const value = env[name] || fallback;
   if (!/^[A-Za-z0-9._-]{1,128}$/.test(value)) {
-    throw new ConfigError(`${name} may hold only letters, digits, ".", "_" and "-" (1 to 128), got "${value}"`);
+    throw new ConfigError(
+      `${name} may hold only letters, digits, ".", "_" and "-" (1 to 128), got "${value}"`,
+    );
   }
   return value;
 }
@@ -82,13 +85,19 @@ function origins(env: Env): string[] {
     try {
       url = new URL(origin);
     } catch {
-      throw new ConfigError(`ALLOWED_ORIGINS holds "${origin}", which is not an origin such as https://office.example.com`);
+      throw new ConfigError(
+        `ALLOWED_ORIGINS holds "${origin}", which is not an origin such as https://office.example.com`,
+      );
     }
     if (url.origin !== origin.replace(/\/$/, '')) {
       throw new ConfigError(`ALLOWED_ORIGINS holds "${origin}"; give scheme, host and port only`);
     }
   }
-  return ['capacitor://localhost', 'http://localhost', ...configured.map((o) => o.replace(/\/$/, ''))];
+  return [
+    'capacitor://localhost',
+    'http://localhost',
+    ...configured.map((o) => o.replace(/\/$/, '')),
+  ];
 }
 
 function hosts(env: Env): string[] {
@@ -106,9 +115,11 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'
 /** Settings from the environment, checked before anything starts. */
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerConfig {
   const demoDriverPassword = env['DEMO_DRIVER_PASSWORD'] || DEFAULTS.demoDriverPassword;
-  if (demoDriverPassword.length < 8) throw new ConfigError('DEMO_DRIVER_PASSWORD must have at least 8 characters');
+  if (demoDriverPassword.length < 8)
+    throw new ConfigError('DEMO_DRIVER_PASSWORD must have at least 8 characters');
   const logLevel = env['LOG_LEVEL'] || DEFAULTS.logLevel;
-  if (!LOG_LEVELS.includes(logLevel)) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  if (!LOG_LEVELS.includes(logLevel))
+    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   return {
     port: wholeNumber(env, 'PORT', DEFAULTS.port, 0, 65535),
     host: env['HOST'] || DEFAULTS.host,

@@ -27,7 +27,11 @@ async function main(): Promise<void> {
   process.once('SIGTERM', close);
   await app.listen({ port: config.port, host: config.host });
   const port = (app.server.address() as { port: number }).port;
-  const lines = [``, `BV Drivers is running: open http://localhost:${port}/`, `Data folder: ${config.dataDir}`];
+  const lines = [
+    ``,
+    `BV Drivers is running: open http://localhost:${port}/`,
+    `Data folder: ${config.dataDir}`,
+  ];
   if (config.demoData) {
     lines.push(
       `Demo sign-in: user "${DEMO_DRIVER.username}", password "${config.demoDriverPassword}" (display name "${DEMO_DRIVER.name}")`,

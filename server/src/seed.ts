@@ -16,10 +16,34 @@ const CLIENTS = [
 ];
 
 const SITES = [
-  { siteNumber: 'S-101', clientID: 'C001', address: '12 Wharf Road, Port Melville', status: 'open', foreman: 'Alex Tran' },
-  { siteNumber: 'S-102', clientID: 'C001', address: '88 Dockside Drive, Port Melville', status: 'open', foreman: 'Sam Reid' },
-  { siteNumber: 'S-201', clientID: 'C002', address: '4 Fernleigh Street, Northside', status: 'open', foreman: 'Jo Patel' },
-  { siteNumber: 'S-301', clientID: 'C003', address: 'Quarry Road, Ridgeway', status: 'open', foreman: 'Chris Moore' },
+  {
+    siteNumber: 'S-101',
+    clientID: 'C001',
+    address: '12 Wharf Road, Port Melville',
+    status: 'open',
+    foreman: 'Alex Tran',
+  },
+  {
+    siteNumber: 'S-102',
+    clientID: 'C001',
+    address: '88 Dockside Drive, Port Melville',
+    status: 'open',
+    foreman: 'Sam Reid',
+  },
+  {
+    siteNumber: 'S-201',
+    clientID: 'C002',
+    address: '4 Fernleigh Street, Northside',
+    status: 'open',
+    foreman: 'Jo Patel',
+  },
+  {
+    siteNumber: 'S-301',
+    clientID: 'C003',
+    address: 'Quarry Road, Ridgeway',
+    status: 'open',
+    foreman: 'Chris Moore',
+  },
 ];
 
 const TRUCKS = [

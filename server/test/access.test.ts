@@ -25,9 +25,23 @@ beforeAll(async () => {
 
 afterAll(() => server.close());
 
-const COLLECTIONS = ['driverTimesheet', 'activities', 'clients', 'siteList', 'trucks', 'vehiclePrestart'] as const;
+const COLLECTIONS = [
+  'driverTimesheet',
+  'activities',
+  'clients',
+  'siteList',
+  'trucks',
+  'vehiclePrestart',
+] as const;
 const OPERATIONS: Operation[] = ['list', 'query', 'read', 'create', 'update', 'delete'];
-const CALLERS = ['no token', 'bad token', 'expired token', 'driver A', 'driver B', 'office'] as const;
+const CALLERS = [
+  'no token',
+  'bad token',
+  'expired token',
+  'driver A',
+  'driver B',
+  'office',
+] as const;
 type Caller = (typeof CALLERS)[number];
 
 const OWN_NAME: Partial<Record<Caller, string>> = { 'driver A': A, 'driver B': B, office: A };
@@ -50,14 +64,19 @@ function expected(caller: Caller, collection: string, operation: Operation): num
   if (caller === 'office') return success;
   if (!DRIVER_CELLS.has(`${collection} ${operation}`)) return 403;
   // Driver B asks for driver A's timesheet: the query finds nothing, read and update find no such record.
-  if (caller === 'driver B' && collection === 'driverTimesheet' && operation !== 'query') return 404;
+  if (caller === 'driver B' && collection === 'driverTimesheet' && operation !== 'query')
+    return 404;
   return success;
 }
 
 /** A record of driver A in each collection (the target of read, update and delete). */
 async function target(collection: string): Promise<string> {
   const field = collection === 'vehiclePrestart' ? 'driver' : 'driverName';
-  const record = await server.store.records.create(collection, { [field]: A, date: '2024-3-7', marker: 'original' }, {});
+  const record = await server.store.records.create(
+    collection,
+    { [field]: A, date: '2024-3-7', marker: 'original' },
+    {},
+  );
   return record._id;
 }
 
@@ -73,9 +92,13 @@ function request(caller: Caller, collection: string, operation: Operation, id: s
     case 'read':
       return dbRequest(server.app, token, 'GET', `${base}/${id}`);
     case 'create':
-      return dbRequest(server.app, token, 'POST', `${base}?full_object=false`, { [field]: OWN_NAME[caller] ?? 'x' });
+      return dbRequest(server.app, token, 'POST', `${base}?full_object=false`, {
+        [field]: OWN_NAME[caller] ?? 'x',
+      });
     case 'update':
-      return dbRequest(server.app, token, 'PUT', `${base}/${id}?full_object=false`, { marker: `changed by ${caller}` });
+      return dbRequest(server.app, token, 'PUT', `${base}/${id}?full_object=false`, {
+        marker: `changed by ${caller}`,
+      });
     case 'delete':
       return dbRequest(server.app, token, 'DELETE', `${base}/${id}`);
   }
@@ -83,53 +106,100 @@ function request(caller: Caller, collection: string, operation: Operation, id: s
 
 const cells = CALLERS.flatMap((caller) =>
   COLLECTIONS.flatMap((collection) =>
-    OPERATIONS.map((operation) => ({ caller, collection, operation, status: expected(caller, collection, operation) })),
+    OPERATIONS.map((operation) => ({
+      caller,
+      collection,
+      operation,
+      status: expected(caller, collection, operation),
+    })),
   ),
 );
 
 describe('access matrix', () => {
-  it.each(cells)('$caller: $operation $collection → $status', async ({ caller, collection, operation, status }) => {
-    const id = await target(collection);
-    const before = await server.store.records.get(collection, id);
-    const res = await request(caller, collection, operation, id);
-    expect(res.statusCode).toBe(status);
-    const after = await server.store.records.get(collection, id);
-    const changed = operation === 'update' || operation === 'delete';
-    if (status >= 400 || !changed) expect(after).toEqual(before);
-    if (status === 200 && operation === 'update') expect(after?.['marker']).toBe(`changed by ${caller}`);
-    if (status === 200 && operation === 'delete') expect(after).toBeUndefined();
-    if (caller === 'driver B' && collection === 'driverTimesheet' && operation === 'query') {
-      expect(res.json<{ driverName?: string }[]>().filter((r) => r.driverName === A)).toEqual([]);
-    }
-  });
+  it.each(cells)(
+    '$caller: $operation $collection → $status',
+    async ({ caller, collection, operation, status }) => {
+      const id = await target(collection);
+      const before = await server.store.records.get(collection, id);
+      const res = await request(caller, collection, operation, id);
+      expect(res.statusCode).toBe(status);
+      const after = await server.store.records.get(collection, id);
+      const changed = operation === 'update' || operation === 'delete';
+      if (status >= 400 || !changed) expect(after).toEqual(before);
+      if (status === 200 && operation === 'update')
+        expect(after?.['marker']).toBe(`changed by ${caller}`);
+      if (status === 200 && operation === 'delete') expect(after).toBeUndefined();
+      if (caller === 'driver B' && collection === 'driverTimesheet' && operation === 'query') {
+        expect(res.json<{ driverName?: string }[]>().filter((r) => r.driverName === A)).toEqual([]);
+      }
+    },
+  );
 });
 
 describe('a driver and other drivers’ timesheets', () => {
   it('finds only their own timesheets, whatever name the query asks for', async () => {
     await server.store.records.create('driverTimesheet', { driverName: B, date: '2024-4-1' }, {});
     await server.store.records.create('driverTimesheet', { driverName: A, date: '2024-4-1' }, {});
-    for (const where of [{ date: '2024-4-1' }, { driverName: A, date: '2024-4-1' }, { driverName: B, date: '2024-4-1' }]) {
-      const res = await dbRequest(server.app, tokens['driver B'], 'POST', '/collections/driverTimesheet/query', { where });
+    for (const where of [
+      { date: '2024-4-1' },
+      { driverName: A, date: '2024-4-1' },
+      { driverName: B, date: '2024-4-1' },
+    ]) {
+      const res = await dbRequest(
+        server.app,
+        tokens['driver B'],
+        'POST',
+        '/collections/driverTimesheet/query',
+        { where },
+      );
       expect(res.json<{ driverName: string }[]>().every((r) => r.driverName === B)).toBe(true);
     }
-    const count = await dbRequest(server.app, tokens['driver B'], 'POST', '/collections/driverTimesheet/query', {
-      where: { date: '2024-4-1' },
-      count: true,
-    });
+    const count = await dbRequest(
+      server.app,
+      tokens['driver B'],
+      'POST',
+      '/collections/driverTimesheet/query',
+      {
+        where: { date: '2024-4-1' },
+        count: true,
+      },
+    );
     expect(count.json()).toEqual({ count: 1 });
   });
 
   it.each([
-    { name: 'hand their timesheet to another driver', method: 'PUT' as const, collection: 'driverTimesheet', body: { driverName: B } },
-    { name: 'submit an activity as another driver', method: 'POST' as const, collection: 'activities', body: { driverName: B } },
-    { name: 'submit a pre-start as another driver', method: 'POST' as const, collection: 'vehiclePrestart', body: { driver: B } },
+    {
+      name: 'hand their timesheet to another driver',
+      method: 'PUT' as const,
+      collection: 'driverTimesheet',
+      body: { driverName: B },
+    },
+    {
+      name: 'submit an activity as another driver',
+      method: 'POST' as const,
+      collection: 'activities',
+      body: { driverName: B },
+    },
+    {
+      name: 'submit a pre-start as another driver',
+      method: 'POST' as const,
+      collection: 'vehiclePrestart',
+      body: { driver: B },
+    },
   ])('may not $name', async ({ method, collection, body }) => {
-    const own = await server.store.records.create('driverTimesheet', { driverName: A, date: '2024-5-1' }, {});
-    const url = method === 'PUT' ? `/collections/${collection}/${own._id}` : `/collections/${collection}`;
+    const own = await server.store.records.create(
+      'driverTimesheet',
+      { driverName: A, date: '2024-5-1' },
+      {},
+    );
+    const url =
+      method === 'PUT' ? `/collections/${collection}/${own._id}` : `/collections/${collection}`;
     const before = await server.store.records.count(collection, {});
     const res = await dbRequest(server.app, tokens['driver A'], method, url, body);
     expect(res.statusCode).toBe(403);
-    expect(await server.store.records.get('driverTimesheet', own._id)).toMatchObject({ driverName: A });
+    expect(await server.store.records.get('driverTimesheet', own._id)).toMatchObject({
+      driverName: A,
+    });
     expect(await server.store.records.count(collection, {})).toBe(before);
   });
 });

@@ -30,7 +30,10 @@ describe('serving the built app', () => {
     { name: 'gzip when brotli is not accepted', accept: 'gzip', encoding: 'gzip' },
     { name: 'plain when nothing is accepted', accept: 'identity', encoding: undefined },
   ])('$name', async ({ accept, encoding }) => {
-    const res = await app.inject({ url: '/main-ABCDEFGH.js', headers: { 'accept-encoding': accept } });
+    const res = await app.inject({
+      url: '/main-ABCDEFGH.js',
+      headers: { 'accept-encoding': accept },
+    });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-encoding']).toBe(encoding);
     expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');

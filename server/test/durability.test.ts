@@ -13,17 +13,25 @@ const running: ChildProcess[] = [];
 
 /** Starts the real server process on the shared data folder. */
 async function start(): Promise<{ child: ChildProcess; base: string }> {
-  const { child, base } = startServerProcess({ DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app') });
+  const { child, base } = startServerProcess({
+    DATA_DIR: dataDir,
+    APP_DIR: path.join(dataDir, 'no-app'),
+  });
   running.push(child);
   return { child, base: await base };
 }
 
 function exited(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve())));
+  return new Promise((resolve) =>
+    child.exitCode !== null || child.signalCode !== null
+      ? resolve()
+      : child.once('exit', () => resolve()),
+  );
 }
 
 afterAll(async () => {
-  for (const child of running) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  for (const child of running)
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   await Promise.all(running.map(exited));
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
@@ -43,11 +51,22 @@ describe('durability', () => {
     const worker = async (n: number) => {
       for (let i = 0; !stop; i++) {
         try {
-          const res = await fetch(`${first.base}/rest/1/db/collections/activities?full_object=false`, {
-            method: 'POST',
-            headers: { 'content-type': 'application/json', 'x-velmor-database-id': DB_ID, 'x-velmor-session-token': session },
-            body: JSON.stringify({ driverName: 'Demo Driver', comments: `worker ${n} item ${i}`, tipdocImage: 'x'.repeat(20_000) }),
-          });
+          const res = await fetch(
+            `${first.base}/rest/1/db/collections/activities?full_object=false`,
+            {
+              method: 'POST',
+              headers: {
+                'content-type': 'application/json',
+                'x-velmor-database-id': DB_ID,
+                'x-velmor-session-token': session,
+              },
+              body: JSON.stringify({
+                driverName: 'Demo Driver',
+                comments: `worker ${n} item ${i}`,
+                tipdocImage: 'x'.repeat(20_000),
+              }),
+            },
+          );
           if (res.status === 201) answered.push(((await res.json()) as { _id: string })._id);
         } catch {
           return;
@@ -56,7 +75,8 @@ describe('durability', () => {
     };
     const workers = Array.from({ length: 8 }, (_, n) => worker(n));
     const deadline = Date.now() + 10_000;
-    while (answered.length < 200 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    while (answered.length < 200 && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 10));
     first.child.kill('SIGKILL');
     await exited(first.child);
     stop = true;
@@ -69,7 +89,11 @@ describe('durability', () => {
     try {
       expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
       const stored = new Set(
-        (db.prepare("SELECT id FROM records WHERE collection = 'activities'").all() as { id: string }[]).map((r) => r.id),
+        (
+          db.prepare("SELECT id FROM records WHERE collection = 'activities'").all() as {
+            id: string;
+          }[]
+        ).map((r) => r.id),
       );
       expect(answered.filter((id) => !stored.has(id))).toEqual([]);
     } finally {

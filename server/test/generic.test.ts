@@ -31,7 +31,10 @@ describe('batch', () => {
     const results = res.json<{ status: number; body: Record<string, unknown> }[]>();
     expect(results.map((r) => r.status)).toEqual([201, 200, 200, 404]);
     expect(results[0]!.body).toMatchObject({ rego: 'N1', _id: expect.any(String) });
-    expect(await server.store.records.get('trucks', keep._id)).toMatchObject({ rego: 'K1', gvm: 2 });
+    expect(await server.store.records.get('trucks', keep._id)).toMatchObject({
+      rego: 'K1',
+      gvm: 2,
+    });
     expect(await server.store.records.get('trucks', drop._id)).toBeUndefined();
   });
 
@@ -70,9 +73,15 @@ describe('files', () => {
     expect(read.statusCode).toBe(200);
     expect(read.headers['content-type']).toBe('image/jpeg');
     expect(read.rawPayload.equals(JPEG)).toBe(true);
-    expect((await server.app.inject({ url: `/rest/1.1/db/files/other-db/${file._id}` })).statusCode).toBe(404);
-    expect((await dbRequest(server.app, driver, 'DELETE', `/files/${file._id}`)).statusCode).toBe(200);
-    expect((await server.app.inject({ url: `/rest/1.1/db/files/${DB_ID}/${file._id}` })).statusCode).toBe(404);
+    expect(
+      (await server.app.inject({ url: `/rest/1.1/db/files/other-db/${file._id}` })).statusCode,
+    ).toBe(404);
+    expect((await dbRequest(server.app, driver, 'DELETE', `/files/${file._id}`)).statusCode).toBe(
+      200,
+    );
+    expect(
+      (await server.app.inject({ url: `/rest/1.1/db/files/${DB_ID}/${file._id}` })).statusCode,
+    ).toBe(404);
   });
 
   it('offers an uploaded page as a download, never as a page of this origin', async () => {
@@ -81,7 +90,9 @@ describe('files', () => {
       content: Buffer.from('<script>alert(1)</script>').toString('base64'),
       contentType: 'text/html',
     });
-    const read = await server.app.inject({ url: `/rest/1.1/db/files/${DB_ID}/${up.json<{ _id: string }>()._id}` });
+    const read = await server.app.inject({
+      url: `/rest/1.1/db/files/${DB_ID}/${up.json<{ _id: string }>()._id}`,
+    });
     expect(read.headers['content-type']).toBe('application/octet-stream');
     expect(read.headers['content-disposition']).toBe('attachment');
     expect(read.headers['x-content-type-options']).toBe('nosniff');
@@ -90,14 +101,20 @@ describe('files', () => {
   it('lets only the uploader or the office delete a file', async () => {
     await addUser(server.store, 'driver', 'bob@example.com', 'Bob');
     const bob = await sessionOf(server.app, 'bob@example.com');
-    const up = await dbRequest(server.app, driver, 'POST', '/files', { _id: 'a.jpg', content: JPEG.toString('base64') });
+    const up = await dbRequest(server.app, driver, 'POST', '/files', {
+      _id: 'a.jpg',
+      content: JPEG.toString('base64'),
+    });
     const name = up.json<{ _id: string }>()._id;
     expect((await dbRequest(server.app, bob, 'DELETE', `/files/${name}`)).statusCode).toBe(403);
     expect((await dbRequest(server.app, office, 'DELETE', `/files/${name}`)).statusCode).toBe(200);
   });
 
   it('needs a session to upload', async () => {
-    const res = await dbRequest(server.app, undefined, 'POST', '/files', { _id: 'a.jpg', content: 'AAAA' });
+    const res = await dbRequest(server.app, undefined, 'POST', '/files', {
+      _id: 'a.jpg',
+      content: 'AAAA',
+    });
     expect(res.statusCode).toBe(401);
   });
 });
@@ -128,7 +145,11 @@ describe('the proxy tunnel', () => {
         headers: { 'velmor-proxy-url': url, 'x-velmor-session-token': token },
       });
       expect(res.statusCode).toBe(status);
-      const anonymous = await proxied.app.inject({ method: 'GET', url: '/rest/1/proxy/tunnel', headers: { 'velmor-proxy-url': url } });
+      const anonymous = await proxied.app.inject({
+        method: 'GET',
+        url: '/rest/1/proxy/tunnel',
+        headers: { 'velmor-proxy-url': url },
+      });
       expect(anonymous.statusCode).toBe(401);
     } finally {
       await proxied.close();

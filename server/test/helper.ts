@@ -45,7 +45,12 @@ export async function build(options: Partial<BuildOptions> = {}): Promise<TestSe
   };
 }
 
-export async function addUser(store: SqliteStore, role: Role, username: string, name: string): Promise<UserRecord> {
+export async function addUser(
+  store: SqliteStore,
+  role: Role,
+  username: string,
+  name: string,
+): Promise<UserRecord> {
   return store.users.create({
     username,
     name,
@@ -72,9 +77,14 @@ export function loginScript(app: FastifyInstance, username: string, password: st
 }
 
 /** Signs in through the login script and answers the session token. */
-export async function sessionOf(app: FastifyInstance, username: string, password = PASSWORD): Promise<string> {
+export async function sessionOf(
+  app: FastifyInstance,
+  username: string,
+  password = PASSWORD,
+): Promise<string> {
   const res = await loginScript(app, username, password);
-  if (res.statusCode !== 200) throw new Error(`sign-in of ${username} failed: ${res.statusCode} ${res.body}`);
+  if (res.statusCode !== 200)
+    throw new Error(`sign-in of ${username} failed: ${res.statusCode} ${res.body}`);
   return res.json<{ session: string }>().session;
 }
 
@@ -94,6 +104,8 @@ export function dbRequest(
     method,
     url: `/rest/1/db${url}`,
     headers,
-    ...(body !== undefined ? { payload: typeof body === 'string' ? body : JSON.stringify(body) } : {}),
+    ...(body !== undefined
+      ? { payload: typeof body === 'string' ? body : JSON.stringify(body) }
+      : {}),
   });
 }

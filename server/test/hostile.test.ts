@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config';
-import { addUser, build, DB_ID, dbRequest, loginScript, SCRIPT_ID, sessionOf, type TestServer } from './helper';
+import {
+  addUser,
+  build,
+  DB_ID,
+  dbRequest,
+  loginScript,
+  SCRIPT_ID,
+  sessionOf,
+  type TestServer,
+} from './helper';
 
 let server: TestServer;
 let office: string;
@@ -15,7 +24,13 @@ beforeAll(async () => {
   await addUser(server.store, 'driver', 'ann@example.com', 'Ann');
   office = await sessionOf(server.app, 'office@example.com');
   driver = await sessionOf(server.app, 'ann@example.com');
-  timesheetId = (await server.store.records.create('driverTimesheet', { driverName: 'Bob', date: '2024-3-7' }, {}))._id;
+  timesheetId = (
+    await server.store.records.create(
+      'driverTimesheet',
+      { driverName: 'Bob', date: '2024-3-7' },
+      {},
+    )
+  )._id;
 });
 
 afterAll(() => server.close());
@@ -39,24 +54,53 @@ const asOffice = (method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: Url, body?: un
   dbRequest(server.app, office, method, at(url), body);
 const asDriver = (method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, body?: unknown) => () =>
   dbRequest(server.app, driver, method, url, body);
-const raw = (method: 'POST' | 'PUT', url: Url, payload: string, contentType = 'application/json') => () =>
-  server.app.inject({
-    method,
-    url: `/rest/1/db${at(url)}`,
-    headers: { 'x-velmor-database-id': DB_ID, 'x-velmor-session-token': office, 'content-type': contentType },
-    payload,
-  });
+const raw =
+  (method: 'POST' | 'PUT', url: Url, payload: string, contentType = 'application/json') =>
+  () =>
+    server.app.inject({
+      method,
+      url: `/rest/1/db${at(url)}`,
+      headers: {
+        'x-velmor-database-id': DB_ID,
+        'x-velmor-session-token': office,
+        'content-type': contentType,
+      },
+      payload,
+    });
 const q = (where: string) => `/collections/driverTimesheet?where=${encodeURIComponent(where)}`;
 
 const CASES: { name: string; send: Send; status?: number }[] = [
-  { name: '$ne in a query', send: asDriver('POST', '/collections/driverTimesheet/query', { where: { driverName: { $ne: '' } } }) },
+  {
+    name: '$ne in a query',
+    send: asDriver('POST', '/collections/driverTimesheet/query', {
+      where: { driverName: { $ne: '' } },
+    }),
+  },
   { name: '$ne in a list where', send: asOffice('GET', q('{"driverName":{"$ne":""}}')) },
-  { name: '$where', send: asOffice('POST', '/collections/driverTimesheet/query', { where: { $where: 'return true' } }) },
-  { name: '$or', send: asOffice('POST', '/collections/driverTimesheet/query', { where: { $or: [{ a: 1 }, { b: 2 }] } }) },
-  { name: '$regex in the login name', send: () => loginScript(server.app, '{"$regex":".*"}', 'x'), status: 401 },
+  {
+    name: '$where',
+    send: asOffice('POST', '/collections/driverTimesheet/query', {
+      where: { $where: 'return true' },
+    }),
+  },
+  {
+    name: '$or',
+    send: asOffice('POST', '/collections/driverTimesheet/query', {
+      where: { $or: [{ a: 1 }, { b: 2 }] },
+    }),
+  },
+  {
+    name: '$regex in the login name',
+    send: () => loginScript(server.app, '{"$regex":".*"}', 'x'),
+    status: 401,
+  },
   {
     name: '$regex as the login name of /login',
-    send: () => dbRequest(server.app, undefined, 'POST', '/login', { username: { $regex: '.*' }, password: 'x' }),
+    send: () =>
+      dbRequest(server.app, undefined, 'POST', '/login', {
+        username: { $regex: '.*' },
+        password: 'x',
+      }),
     status: 400,
   },
   {
@@ -70,27 +114,78 @@ const CASES: { name: string; send: Send; status?: number }[] = [
       }),
     status: 400,
   },
-  { name: '__proto__ in a where', send: raw('POST', '/collections/driverTimesheet/query', '{"where":{"__proto__":{"x":1}}}') },
-  { name: '__proto__ in a record', send: raw('POST', '/collections/activities', '{"a":1,"__proto__":{"admin":true}}') },
-  { name: 'constructor.prototype in a record', send: raw('POST', '/collections/activities', '{"constructor":{"prototype":{"x":1}}}') },
-  { name: 'constructor in a where', send: asOffice('POST', '/collections/driverTimesheet/query', { where: { constructor: 'x' } }) },
+  {
+    name: '__proto__ in a where',
+    send: raw('POST', '/collections/driverTimesheet/query', '{"where":{"__proto__":{"x":1}}}'),
+  },
+  {
+    name: '__proto__ in a record',
+    send: raw('POST', '/collections/activities', '{"a":1,"__proto__":{"admin":true}}'),
+  },
+  {
+    name: 'constructor.prototype in a record',
+    send: raw('POST', '/collections/activities', '{"constructor":{"prototype":{"x":1}}}'),
+  },
+  {
+    name: 'constructor in a where',
+    send: asOffice('POST', '/collections/driverTimesheet/query', { where: { constructor: 'x' } }),
+  },
   { name: 'prototype deep in an update', send: asOffice('PUT', sheet, { a: { prototype: 1 } }) },
   { name: '$set in an update', send: asOffice('PUT', sheet, { $set: { driverName: 'x' } }) },
-  { name: 'an array as a filter value', send: asOffice('POST', '/collections/driverTimesheet/query', { where: { driverName: ['Ann', 'Bob'] } }) },
-  { name: 'an object as a filter value', send: asOffice('POST', '/collections/driverTimesheet/query', { where: { driverName: { a: 1 } } }) },
-  { name: 'a where that is an array', send: asOffice('POST', '/collections/driverTimesheet/query', { where: [{ driverName: 'Bob' }] }) },
+  {
+    name: 'an array as a filter value',
+    send: asOffice('POST', '/collections/driverTimesheet/query', {
+      where: { driverName: ['Ann', 'Bob'] },
+    }),
+  },
+  {
+    name: 'an object as a filter value',
+    send: asOffice('POST', '/collections/driverTimesheet/query', {
+      where: { driverName: { a: 1 } },
+    }),
+  },
+  {
+    name: 'a where that is an array',
+    send: asOffice('POST', '/collections/driverTimesheet/query', {
+      where: [{ driverName: 'Bob' }],
+    }),
+  },
   { name: 'SQL in a field name', send: asOffice('GET', q(`{"a') OR 1=1 --":1}`)) },
-  { name: 'SQL in a sort field', send: asOffice('GET', `/collections/trucks?sort=${encodeURIComponent('{"x); DROP TABLE records; --":1}')}`) },
-  { name: 'a sort direction that is no direction', send: asOffice('GET', `/collections/trucks?sort=${encodeURIComponent('{"rego":"DESC"}')}`) },
+  {
+    name: 'SQL in a sort field',
+    send: asOffice(
+      'GET',
+      `/collections/trucks?sort=${encodeURIComponent('{"x); DROP TABLE records; --":1}')}`,
+    ),
+  },
+  {
+    name: 'a sort direction that is no direction',
+    send: asOffice('GET', `/collections/trucks?sort=${encodeURIComponent('{"rego":"DESC"}')}`),
+  },
   { name: 'a negative skip', send: asOffice('GET', '/collections/trucks?skip=-1') },
   { name: 'a limit that is no number', send: asOffice('GET', '/collections/trucks?limit=1;DROP') },
   { name: 'malformed JSON in a where', send: asOffice('GET', q('{bad')) },
-  { name: 'an unknown query key in a query body', send: asOffice('POST', '/collections/driverTimesheet/query', { filter: {} }) },
+  {
+    name: 'an unknown query key in a query body',
+    send: asOffice('POST', '/collections/driverTimesheet/query', { filter: {} }),
+  },
   { name: 'a traversal id', send: asOffice('GET', '/collections/driverTimesheet/../x') },
-  { name: 'an encoded traversal id', send: asOffice('GET', '/collections/driverTimesheet/%2e%2e%2fx') },
-  { name: 'an encoded traversal in an update', send: asOffice('PUT', '/collections/driverTimesheet/%2e%2e%2f%2e%2e', { a: 1 }) },
-  { name: 'a 10,000-character id', send: asOffice('GET', `/collections/driverTimesheet/${'a'.repeat(10_000)}`) },
-  { name: 'a 10,000-character id in an update', send: asOffice('PUT', `/collections/driverTimesheet/${'a'.repeat(10_000)}`, { a: 1 }) },
+  {
+    name: 'an encoded traversal id',
+    send: asOffice('GET', '/collections/driverTimesheet/%2e%2e%2fx'),
+  },
+  {
+    name: 'an encoded traversal in an update',
+    send: asOffice('PUT', '/collections/driverTimesheet/%2e%2e%2f%2e%2e', { a: 1 }),
+  },
+  {
+    name: 'a 10,000-character id',
+    send: asOffice('GET', `/collections/driverTimesheet/${'a'.repeat(10_000)}`),
+  },
+  {
+    name: 'a 10,000-character id in an update',
+    send: asOffice('PUT', `/collections/driverTimesheet/${'a'.repeat(10_000)}`, { a: 1 }),
+  },
   { name: 'a collection name with a traversal', send: asOffice('GET', '/collections/..%2fusers') },
   { name: 'malformed JSON', send: raw('POST', '/collections/activities', '{"driverName": "Ann",') },
   { name: 'an empty JSON body', send: raw('POST', '/collections/activities', '') },
@@ -98,30 +193,66 @@ const CASES: { name: string; send: Send; status?: number }[] = [
   { name: 'a text body', send: raw('POST', '/collections/activities', '"text"') },
   { name: 'a number body', send: raw('POST', '/collections/activities', '42') },
   { name: 'a null body', send: raw('POST', '/collections/activities', 'null') },
-  { name: 'a text/plain record', send: raw('POST', '/collections/activities', '{"a":1}', 'text/plain') },
+  {
+    name: 'a text/plain record',
+    send: raw('POST', '/collections/activities', '{"a":1}', 'text/plain'),
+  },
   { name: 'an array as an update', send: raw('PUT', sheet, '[1]') },
-  { name: 'an oversized body', send: raw('POST', '/collections/activities', JSON.stringify({ tipdocImage: 'x'.repeat(LIMIT) })), status: 413 },
-  { name: 'a file name with a traversal', send: asOffice('POST', '/files', { _id: '../../etc/passwd', content: 'AAAA' }) },
-  { name: 'file content that is no base64', send: asOffice('POST', '/files', { _id: 'a.jpg', content: '<script>' }) },
-  { name: 'a file read with a traversal', send: () => server.app.inject({ url: `/rest/1.1/db/files/${DB_ID}/..%2f..%2fbvdrivers.sqlite` }) },
-  { name: 'a batch with a prototype key', send: raw('POST', '/batch', '[{"method":"POST","collection":"activities","data":{"__proto__":{}}}]') },
+  {
+    name: 'an oversized body',
+    send: raw(
+      'POST',
+      '/collections/activities',
+      JSON.stringify({ tipdocImage: 'x'.repeat(LIMIT) }),
+    ),
+    status: 413,
+  },
+  {
+    name: 'a file name with a traversal',
+    send: asOffice('POST', '/files', { _id: '../../etc/passwd', content: 'AAAA' }),
+  },
+  {
+    name: 'file content that is no base64',
+    send: asOffice('POST', '/files', { _id: 'a.jpg', content: '<script>' }),
+  },
+  {
+    name: 'a file read with a traversal',
+    send: () =>
+      server.app.inject({ url: `/rest/1.1/db/files/${DB_ID}/..%2f..%2fbvdrivers.sqlite` }),
+  },
+  {
+    name: 'a batch with a prototype key',
+    send: raw(
+      'POST',
+      '/batch',
+      '[{"method":"POST","collection":"activities","data":{"__proto__":{}}}]',
+    ),
+  },
   { name: 'a batch that is no list', send: asOffice('POST', '/batch', { method: 'POST' }) },
 ];
 
 describe('hostile input', () => {
-  it.each(CASES)('$name is refused, changes nothing, and the server keeps serving', async ({ send, status }) => {
-    const before = snapshot();
-    const res = await send();
-    if (status) expect(res.statusCode).toBe(status);
-    expect(res.statusCode).toBeGreaterThanOrEqual(400);
-    expect(res.statusCode).toBeLessThan(500);
-    expect(JSON.parse(res.body)).toMatchObject({ statusCode: res.statusCode, code: expect.any(String) });
-    expect(snapshot()).toBe(before);
-    expect((await server.app.inject({ url: '/healthz' })).statusCode).toBe(200);
-  });
+  it.each(CASES)(
+    '$name is refused, changes nothing, and the server keeps serving',
+    async ({ send, status }) => {
+      const before = snapshot();
+      const res = await send();
+      if (status) expect(res.statusCode).toBe(status);
+      expect(res.statusCode).toBeGreaterThanOrEqual(400);
+      expect(res.statusCode).toBeLessThan(500);
+      expect(JSON.parse(res.body)).toMatchObject({
+        statusCode: res.statusCode,
+        code: expect.any(String),
+      });
+      expect(snapshot()).toBe(before);
+      expect((await server.app.inject({ url: '/healthz' })).statusCode).toBe(200);
+    },
+  );
 
   it('still answers a normal query afterwards', async () => {
-    const res = await dbRequest(server.app, office, 'POST', '/collections/driverTimesheet/query', { where: { driverName: 'Bob' } });
+    const res = await dbRequest(server.app, office, 'POST', '/collections/driverTimesheet/query', {
+      where: { driverName: 'Bob' },
+    });
     expect(res.json()).toEqual([expect.objectContaining({ _id: timesheetId, driverName: 'Bob' })]);
   });
 
@@ -132,7 +263,13 @@ describe('hostile input', () => {
       await addUser(big.store, 'driver', 'ann@example.com', 'Ann');
       const token = await sessionOf(big.app, 'ann@example.com');
       const photo = `data:image/jpeg;base64,${Buffer.alloc(6 * 1024 * 1024, 7).toString('base64')}`;
-      const res = await dbRequest(big.app, token, 'POST', '/collections/activities?full_object=false', { driverName: 'Ann', tipdocImage: photo });
+      const res = await dbRequest(
+        big.app,
+        token,
+        'POST',
+        '/collections/activities?full_object=false',
+        { driverName: 'Ann', tipdocImage: photo },
+      );
       expect(res.statusCode).toBe(201);
       const stored = await big.store.records.get('activities', res.json<{ _id: string }>()._id);
       expect(stored?.['tipdocImage']).toBe(photo);

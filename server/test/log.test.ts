@@ -1,11 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addUser, build, dbRequest, loginScript, PASSWORD, SCRIPT_ID, type TestServer } from './helper';
+import {
+  addUser,
+  build,
+  dbRequest,
+  loginScript,
+  PASSWORD,
+  SCRIPT_ID,
+  type TestServer,
+} from './helper';
 
 const lines: string[] = [];
 let server: TestServer;
 
 beforeAll(async () => {
-  server = await build({ logger: { level: 'trace', stream: { write: (line: string) => void lines.push(line) } } });
+  server = await build({
+    logger: { level: 'trace', stream: { write: (line: string) => void lines.push(line) } },
+  });
   await addUser(server.store, 'driver', 'ann@example.com', 'Ann');
 });
 
@@ -16,17 +26,37 @@ describe('the log', () => {
     const login = await loginScript(server.app, 'ann@example.com', PASSWORD);
     const token = login.json<{ session: string }>().session;
     await loginScript(server.app, 'ann@example.com', 'Wrong-Secret-9');
-    const generic = await dbRequest(server.app, undefined, 'POST', '/login', { username: 'ann@example.com', password: PASSWORD });
+    const generic = await dbRequest(server.app, undefined, 'POST', '/login', {
+      username: 'ann@example.com',
+      password: PASSWORD,
+    });
     const sessionToken = generic.json<{ sessionToken: string }>().sessionToken;
     await dbRequest(server.app, token, 'GET', '/collections/trucks');
-    await dbRequest(server.app, token, 'POST', '/collections/driverTimesheet/query', { where: { driverName: 'Ann' } });
-    await dbRequest(server.app, token, 'POST', '/collections/activities?full_object=false', { driverName: 'Ann' });
-    await dbRequest(server.app, 'not-a-valid-token-but-secret-looking', 'GET', '/collections/trucks');
+    await dbRequest(server.app, token, 'POST', '/collections/driverTimesheet/query', {
+      where: { driverName: 'Ann' },
+    });
+    await dbRequest(server.app, token, 'POST', '/collections/activities?full_object=false', {
+      driverName: 'Ann',
+    });
+    await dbRequest(
+      server.app,
+      'not-a-valid-token-but-secret-looking',
+      'GET',
+      '/collections/trucks',
+    );
 
     const log = lines.join('');
     expect(log).toContain(`/rest/1/code/${SCRIPT_ID}/exec`);
     expect(log).toContain('/rest/1/db/collections/trucks');
-    for (const secret of [PASSWORD, 'Wrong-Secret-9', token, sessionToken, 'not-a-valid-token-but-secret-looking', 'password=', 'username=']) {
+    for (const secret of [
+      PASSWORD,
+      'Wrong-Secret-9',
+      token,
+      sessionToken,
+      'not-a-valid-token-but-secret-looking',
+      'password=',
+      'username=',
+    ]) {
       expect(log).not.toContain(secret);
     }
   });

@@ -1,12 +1,24 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { addUser, build, dbRequest, loginScript, PASSWORD, SCRIPT_ID, sessionOf, type TestServer } from './helper';
+import {
+  addUser,
+  build,
+  dbRequest,
+  loginScript,
+  PASSWORD,
+  SCRIPT_ID,
+  sessionOf,
+  type TestServer,
+} from './helper';
 
 const HOUR = 3600_000;
 let clock = Date.parse('2024-03-07T06:00:00Z');
 let server: TestServer;
 
 beforeAll(async () => {
-  server = await build({ now: () => clock, throttle: { perUser: 3, perAddress: 1000, windowMs: 15 * 60_000 } });
+  server = await build({
+    now: () => clock,
+    throttle: { perUser: 3, perAddress: 1000, windowMs: 15 * 60_000 },
+  });
   await addUser(server.store, 'driver', 'ann@example.com', 'Ann Driver');
   await addUser(server.store, 'office', 'clerk@example.com', 'Office Clerk');
 });
@@ -23,13 +35,30 @@ describe('the login script', () => {
   it.each([
     { role: 'driver', username: 'ann@example.com', name: 'Ann Driver', loginTo: 'both' },
     { role: 'office', username: 'clerk@example.com', name: 'Office Clerk', loginTo: 'office' },
-    { role: 'driver, user name in capitals', username: 'ANN@Example.com', name: 'Ann Driver', loginTo: 'both' },
+    {
+      role: 'driver, user name in capitals',
+      username: 'ANN@Example.com',
+      name: 'Ann Driver',
+      loginTo: 'both',
+    },
   ])('answers the login answer for a $role', async ({ username, name, loginTo }) => {
     const res = await loginScript(server.app, username, PASSWORD);
     expect(res.statusCode).toBe(200);
     const answer = res.json<Record<string, unknown>>();
     expect(Object.keys(answer).sort()).toEqual(
-      ['name', 'loginTo', 'session', 'username', 'email', 'mobile', 'employeeID', 'state', 'supplierName', 'enableQuickLogIn', 'deviceID'].sort(),
+      [
+        'name',
+        'loginTo',
+        'session',
+        'username',
+        'email',
+        'mobile',
+        'employeeID',
+        'state',
+        'supplierName',
+        'enableQuickLogIn',
+        'deviceID',
+      ].sort(),
     );
     expect(answer).toMatchObject({ name, loginTo, username: username.toLowerCase(), state: 'NSW' });
     expect(answer['session']).toMatch(/^[A-Za-z0-9_-]{43}$/);
@@ -46,16 +75,32 @@ describe('the login script', () => {
 
   it.each([
     { name: 'no password', url: `/rest/1/code/${SCRIPT_ID}/exec?username=a`, status: 400 },
-    { name: 'an empty password', url: `/rest/1/code/${SCRIPT_ID}/exec?username=ann%40example.com&password=`, status: 401 },
-    { name: 'another script', url: `/rest/1/code/00000000-0000-0000-0000-000000000000/exec?username=a&password=b`, status: 404 },
+    {
+      name: 'an empty password',
+      url: `/rest/1/code/${SCRIPT_ID}/exec?username=ann%40example.com&password=`,
+      status: 401,
+    },
+    {
+      name: 'another script',
+      url: `/rest/1/code/00000000-0000-0000-0000-000000000000/exec?username=a&password=b`,
+      status: 404,
+    },
   ])('refuses $name', async ({ url, status }) => {
-    const res = await server.app.inject({ method: 'POST', url, headers: { 'content-type': 'text/plain' }, payload: '{}' });
+    const res = await server.app.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': 'text/plain' },
+      payload: '{}',
+    });
     expect(res.statusCode).toBe(status);
   });
 
   it('holds off a user name after repeated failures, also for the right password, and lets go after the window', async () => {
     await addUser(server.store, 'driver', 'target@example.com', 'Target');
-    for (let i = 0; i < 3; i++) expect((await loginScript(server.app, 'target@example.com', 'nope-nope')).statusCode).toBe(401);
+    for (let i = 0; i < 3; i++)
+      expect((await loginScript(server.app, 'target@example.com', 'nope-nope')).statusCode).toBe(
+        401,
+      );
     const held = await loginScript(server.app, 'target@example.com', PASSWORD);
     expect(held.statusCode).toBe(429);
     expect(held.json()).toMatchObject({ code: 'TOO_MANY_ATTEMPTS' });
@@ -69,7 +114,8 @@ describe('throttling per address', () => {
     const guarded = await build({ throttle: { perUser: 100, perAddress: 3, windowMs: 60_000 } });
     try {
       await addUser(guarded.store, 'driver', 'ann@example.com', 'Ann');
-      for (const name of ['a@x.com', 'b@x.com', 'c@x.com']) expect((await loginScript(guarded.app, name, 'guess-guess')).statusCode).toBe(401);
+      for (const name of ['a@x.com', 'b@x.com', 'c@x.com'])
+        expect((await loginScript(guarded.app, name, 'guess-guess')).statusCode).toBe(401);
       expect((await loginScript(guarded.app, 'ann@example.com', PASSWORD)).statusCode).toBe(429);
       const other = await guarded.app.inject({
         method: 'POST',
@@ -110,20 +156,25 @@ describe('session tokens', () => {
       end: async () => {
         const user = await server.store.users.byUsername('ann@example.com');
         const clerk = await sessionOf(server.app, 'clerk@example.com');
-        const res = await dbRequest(server.app, clerk, 'PUT', `/users/${user!._id}`, { password: 'New-Password-2' });
+        const res = await dbRequest(server.app, clerk, 'PUT', `/users/${user!._id}`, {
+          password: 'New-Password-2',
+        });
         expect(res.statusCode).toBe(200);
         await dbRequest(server.app, clerk, 'PUT', `/users/${user!._id}`, { password: PASSWORD });
       },
     },
-  ])('ends with $name: the old token is refused and the next sign-in gets a new one', async ({ end }) => {
-    const before = await sessionOf(server.app, 'ann@example.com');
-    expect((await trucks(before)).statusCode).toBe(200);
-    await end(before);
-    expect((await trucks(before)).statusCode).toBe(401);
-    const after = await sessionOf(server.app, 'ann@example.com');
-    expect(after).not.toBe(before);
-    expect((await trucks(after)).statusCode).toBe(200);
-  });
+  ])(
+    'ends with $name: the old token is refused and the next sign-in gets a new one',
+    async ({ end }) => {
+      const before = await sessionOf(server.app, 'ann@example.com');
+      expect((await trucks(before)).statusCode).toBe(200);
+      await end(before);
+      expect((await trucks(before)).statusCode).toBe(401);
+      const after = await sessionOf(server.app, 'ann@example.com');
+      expect(after).not.toBe(before);
+      expect((await trucks(after)).statusCode).toBe(200);
+    },
+  );
 
   it('keeps a session alive while it is used', async () => {
     const token = await sessionOf(server.app, 'ann@example.com');
@@ -143,7 +194,10 @@ describe('session tokens', () => {
 
 describe('the generic client routes for users', () => {
   it('signs in with /login and reads the user back with /users/<id> and /users/me', async () => {
-    const res = await dbRequest(server.app, undefined, 'POST', '/login', { username: 'ann@example.com', password: PASSWORD });
+    const res = await dbRequest(server.app, undefined, 'POST', '/login', {
+      username: 'ann@example.com',
+      password: PASSWORD,
+    });
     expect(res.statusCode).toBe(200);
     const { sessionToken, _id } = res.json<{ sessionToken: string; _id: string }>();
     expect(res.json()).not.toHaveProperty('passwordHash');
@@ -155,7 +209,10 @@ describe('the generic client routes for users', () => {
   });
 
   it('refuses /login with bad credentials', async () => {
-    const res = await dbRequest(server.app, undefined, 'POST', '/login', { username: 'ann@example.com', password: 'x-wrong-x' });
+    const res = await dbRequest(server.app, undefined, 'POST', '/login', {
+      username: 'ann@example.com',
+      password: 'x-wrong-x',
+    });
     expect(res.statusCode).toBe(401);
   });
 
@@ -169,47 +226,103 @@ describe('the generic client routes for users', () => {
     });
     expect(created.statusCode).toBe(201);
     const user = created.json<{ _id: string }>();
-    expect(created.json()).toMatchObject({ username: 'new@example.com', role: 'driver', mobile: '0400 999 888' });
+    expect(created.json()).toMatchObject({
+      username: 'new@example.com',
+      role: 'driver',
+      mobile: '0400 999 888',
+    });
     expect((await sessionOf(server.app, 'new@example.com', 'Fresh-Password-1')).length).toBe(43);
     const list = await dbRequest(server.app, clerk, 'GET', '/users');
     expect(list.json<{ name: string }[]>().map((u) => u.name)).toContain('New Driver');
-    const duplicate = await dbRequest(server.app, clerk, 'POST', '/users', { username: 'other@example.com', password: 'Fresh-Password-1', name: 'New Driver' });
+    const duplicate = await dbRequest(server.app, clerk, 'POST', '/users', {
+      username: 'other@example.com',
+      password: 'Fresh-Password-1',
+      name: 'New Driver',
+    });
     expect(duplicate.statusCode).toBe(409);
-    const renamed = await dbRequest(server.app, clerk, 'PUT', `/users/${user._id}`, { name: 'Renamed Driver' });
+    const renamed = await dbRequest(server.app, clerk, 'PUT', `/users/${user._id}`, {
+      name: 'Renamed Driver',
+    });
     expect(renamed.json()).toMatchObject({ name: 'Renamed Driver' });
-    expect((await dbRequest(server.app, clerk, 'DELETE', `/users/${user._id}`)).statusCode).toBe(200);
-    expect((await loginScript(server.app, 'new@example.com', 'Fresh-Password-1')).statusCode).toBe(401);
+    expect((await dbRequest(server.app, clerk, 'DELETE', `/users/${user._id}`)).statusCode).toBe(
+      200,
+    );
+    expect((await loginScript(server.app, 'new@example.com', 'Fresh-Password-1')).statusCode).toBe(
+      401,
+    );
   });
 
   it.each([
-    { name: 'create a user', method: 'POST' as const, url: () => '/users', body: { username: 'x@example.com', password: 'Fresh-Password-1', name: 'X' } },
+    {
+      name: 'create a user',
+      method: 'POST' as const,
+      url: () => '/users',
+      body: { username: 'x@example.com', password: 'Fresh-Password-1', name: 'X' },
+    },
     { name: 'list users', method: 'GET' as const, url: () => '/users' },
-    { name: 'read another user', method: 'GET' as const, url: (other: string) => `/users/${other}` },
-    { name: 'change another user', method: 'PUT' as const, url: (other: string) => `/users/${other}`, body: { mobile: '1' } },
-    { name: 'rename themselves', method: 'PUT' as const, url: (_: string, self: string) => `/users/${self}`, body: { name: 'Office Clerk 2' } },
-    { name: 'make themselves office', method: 'PUT' as const, url: (_: string, self: string) => `/users/${self}`, body: { role: 'office' } },
-    { name: 'delete another user', method: 'DELETE' as const, url: (other: string) => `/users/${other}` },
+    {
+      name: 'read another user',
+      method: 'GET' as const,
+      url: (other: string) => `/users/${other}`,
+    },
+    {
+      name: 'change another user',
+      method: 'PUT' as const,
+      url: (other: string) => `/users/${other}`,
+      body: { mobile: '1' },
+    },
+    {
+      name: 'rename themselves',
+      method: 'PUT' as const,
+      url: (_: string, self: string) => `/users/${self}`,
+      body: { name: 'Office Clerk 2' },
+    },
+    {
+      name: 'make themselves office',
+      method: 'PUT' as const,
+      url: (_: string, self: string) => `/users/${self}`,
+      body: { role: 'office' },
+    },
+    {
+      name: 'delete another user',
+      method: 'DELETE' as const,
+      url: (other: string) => `/users/${other}`,
+    },
   ])('refuses a driver who tries to $name', async ({ method, url, body }) => {
     const ann = await sessionOf(server.app, 'ann@example.com');
     const self = (await server.store.users.byUsername('ann@example.com'))!._id;
     const other = (await server.store.users.byUsername('clerk@example.com'))!._id;
     const res = await dbRequest(server.app, ann, method, url(other, self), body);
     expect(res.statusCode).toBe(403);
-    expect((await server.store.users.byUsername('ann@example.com'))!).toMatchObject({ name: 'Ann Driver', role: 'driver' });
+    expect((await server.store.users.byUsername('ann@example.com'))!).toMatchObject({
+      name: 'Ann Driver',
+      role: 'driver',
+    });
   });
 
   it('lets a driver change their own contact details', async () => {
     const ann = await sessionOf(server.app, 'ann@example.com');
     const self = (await server.store.users.byUsername('ann@example.com'))!._id;
-    const res = await dbRequest(server.app, ann, 'PUT', `/users/${self}`, { mobile: '0400 000 001' });
+    const res = await dbRequest(server.app, ann, 'PUT', `/users/${self}`, {
+      mobile: '0400 000 001',
+    });
     expect(res.statusCode).toBe(200);
     expect((await server.store.users.byId(self))!.mobile).toBe('0400 000 001');
   });
 
   it.each([
-    { name: 'too short a password', body: { username: 'y@example.com', password: 'short', name: 'Y' } },
-    { name: 'an unknown role', body: { username: 'y@example.com', password: 'Fresh-Password-1', name: 'Y', role: 'admin' } },
-    { name: 'an unknown field', body: { username: 'y@example.com', password: 'Fresh-Password-1', name: 'Y', isAdmin: true } },
+    {
+      name: 'too short a password',
+      body: { username: 'y@example.com', password: 'short', name: 'Y' },
+    },
+    {
+      name: 'an unknown role',
+      body: { username: 'y@example.com', password: 'Fresh-Password-1', name: 'Y', role: 'admin' },
+    },
+    {
+      name: 'an unknown field',
+      body: { username: 'y@example.com', password: 'Fresh-Password-1', name: 'Y', isAdmin: true },
+    },
   ])('refuses a new user with $name', async ({ body }) => {
     const clerk = await sessionOf(server.app, 'clerk@example.com');
     expect((await dbRequest(server.app, clerk, 'POST', '/users', body)).statusCode).toBe(400);

@@ -18,7 +18,11 @@ async function office(args: string[], input = '') {
   let stderr = '';
   const code = await runOffice(
     args,
-    { stdin: Readable.from([input]), stdout: { write: (t: string) => (stdout += t) }, stderr: { write: (t: string) => (stderr += t) } },
+    {
+      stdin: Readable.from([input]),
+      stdout: { write: (t: string) => (stdout += t) },
+      stderr: { write: (t: string) => (stderr += t) },
+    },
     { dataDir, cost: CHEAP },
   );
   return { code, stdout, stderr };
@@ -26,7 +30,9 @@ async function office(args: string[], input = '') {
 
 beforeAll(async () => {
   store = SqliteStore.open(dataDir);
-  expect((await office(['add-driver', 'jane@example.com', 'Jane Citizen'], 'Jane-Secret-1\n')).code).toBe(0);
+  expect(
+    (await office(['add-driver', 'jane@example.com', 'Jane Citizen'], 'Jane-Secret-1\n')).code,
+  ).toBe(0);
   expect((await office(['add-client', 'C1', 'Client One'])).code).toBe(0);
 });
 
@@ -45,29 +51,87 @@ describe('adding people and lists', () => {
 
   it('adds an office user, named after the user name unless a name is given', async () => {
     expect((await office(['add-office', 'boss@example.com'], 'Boss-Secret-1')).code).toBe(0);
-    expect(await store.users.byUsername('boss@example.com')).toMatchObject({ name: 'boss@example.com', role: 'office' });
+    expect(await store.users.byUsername('boss@example.com')).toMatchObject({
+      name: 'boss@example.com',
+      role: 'office',
+    });
   });
 
   it('adds trucks, clients and sites with the kinds the app reads', async () => {
     expect((await office(['add-truck', 'XT-1', 'Tipper', '26.5'])).code).toBe(0);
     expect((await office(['add-site', 'S-1', 'C1', '1 Main Road'])).code).toBe(0);
-    expect((await store.records.list('trucks', { where: { rego: 'XT-1' } }))[0]).toMatchObject({ truckType: 'Tipper', gvm: 26.5 });
-    expect((await store.records.list('clients', {}))[0]).toMatchObject({ clientID: 'C1', name: 'Client One' });
-    expect((await store.records.list('siteList', {}))[0]).toMatchObject({ siteNumber: 'S-1', clientID: 'C1', address: '1 Main Road' });
+    expect((await store.records.list('trucks', { where: { rego: 'XT-1' } }))[0]).toMatchObject({
+      truckType: 'Tipper',
+      gvm: 26.5,
+    });
+    expect((await store.records.list('clients', {}))[0]).toMatchObject({
+      clientID: 'C1',
+      name: 'Client One',
+    });
+    expect((await store.records.list('siteList', {}))[0]).toMatchObject({
+      siteNumber: 'S-1',
+      clientID: 'C1',
+      address: '1 Main Road',
+    });
   });
 
   it.each([
-    { name: 'a taken user name', args: ['add-driver', 'JANE@example.com', 'Other'], input: 'Long-Enough-1', code: 1 },
-    { name: 'a taken display name', args: ['add-driver', 'other@example.com', 'Jane Citizen'], input: 'Long-Enough-1', code: 1 },
-    { name: 'a short password', args: ['add-driver', 'short@example.com', 'Short'], input: 'abc\n', code: 2 },
-    { name: 'no password at all', args: ['add-driver', 'none@example.com', 'None'], input: '', code: 2 },
-    { name: 'a missing display name', args: ['add-driver', 'x@example.com'], input: 'Long-Enough-1', code: 2 },
-    { name: 'a user name with a space', args: ['add-office', 'a b'], input: 'Long-Enough-1', code: 2 },
-    { name: 'a gvm that is no number', args: ['add-truck', 'XT-2', 'Tipper', 'heavy'], input: '', code: 2 },
+    {
+      name: 'a taken user name',
+      args: ['add-driver', 'JANE@example.com', 'Other'],
+      input: 'Long-Enough-1',
+      code: 1,
+    },
+    {
+      name: 'a taken display name',
+      args: ['add-driver', 'other@example.com', 'Jane Citizen'],
+      input: 'Long-Enough-1',
+      code: 1,
+    },
+    {
+      name: 'a short password',
+      args: ['add-driver', 'short@example.com', 'Short'],
+      input: 'abc\n',
+      code: 2,
+    },
+    {
+      name: 'no password at all',
+      args: ['add-driver', 'none@example.com', 'None'],
+      input: '',
+      code: 2,
+    },
+    {
+      name: 'a missing display name',
+      args: ['add-driver', 'x@example.com'],
+      input: 'Long-Enough-1',
+      code: 2,
+    },
+    {
+      name: 'a user name with a space',
+      args: ['add-office', 'a b'],
+      input: 'Long-Enough-1',
+      code: 2,
+    },
+    {
+      name: 'a gvm that is no number',
+      args: ['add-truck', 'XT-2', 'Tipper', 'heavy'],
+      input: '',
+      code: 2,
+    },
     { name: 'a gvm of zero', args: ['add-truck', 'XT-2', 'Tipper', '0'], input: '', code: 2 },
-    { name: 'a truck that exists', args: ['add-truck', 'XT-1', 'Tipper', '26'], input: '', code: 1 },
+    {
+      name: 'a truck that exists',
+      args: ['add-truck', 'XT-1', 'Tipper', '26'],
+      input: '',
+      code: 1,
+    },
     { name: 'a client that exists', args: ['add-client', 'C1', 'Again'], input: '', code: 1 },
-    { name: 'a site of an unknown client', args: ['add-site', 'S-2', 'C9', 'Nowhere'], input: '', code: 1 },
+    {
+      name: 'a site of an unknown client',
+      args: ['add-site', 'S-2', 'C9', 'Nowhere'],
+      input: '',
+      code: 1,
+    },
     { name: 'an unknown command', args: ['add-boss', 'x'], input: '', code: 2 },
     { name: 'no command', args: [], input: '', code: 2 },
   ])('refuses $name with exit code $code and a message', async ({ args, input, code }) => {
@@ -83,22 +147,75 @@ describe('adding people and lists', () => {
 
 describe('allocating timesheets', () => {
   it('creates the day in the app’s date form, with a number id and a text kmStart, and re-allocates in place', async () => {
-    expect((await office(['allocate', 'Jane Citizen', '2024-03-07', 'XT-1', 'Tipper', '100230', '2001'])).code).toBe(0);
-    const [sheet] = await store.records.list('driverTimesheet', { where: { driverName: 'Jane Citizen', date: '2024-3-7' } });
-    expect(sheet).toMatchObject({ timesheetID: 2001, rego: 'XT-1', truckType: 'Tipper', kmStart: '100230' });
-    expect((await office(['allocate', 'Jane Citizen', '2024-3-7', 'BV-202', 'Truck and dog', '100500', '2002'])).code).toBe(0);
-    const all = await store.records.list('driverTimesheet', { where: { driverName: 'Jane Citizen' } });
+    expect(
+      (await office(['allocate', 'Jane Citizen', '2024-03-07', 'XT-1', 'Tipper', '100230', '2001']))
+        .code,
+    ).toBe(0);
+    const [sheet] = await store.records.list('driverTimesheet', {
+      where: { driverName: 'Jane Citizen', date: '2024-3-7' },
+    });
+    expect(sheet).toMatchObject({
+      timesheetID: 2001,
+      rego: 'XT-1',
+      truckType: 'Tipper',
+      kmStart: '100230',
+    });
+    expect(
+      (
+        await office([
+          'allocate',
+          'Jane Citizen',
+          '2024-3-7',
+          'BV-202',
+          'Truck and dog',
+          '100500',
+          '2002',
+        ])
+      ).code,
+    ).toBe(0);
+    const all = await store.records.list('driverTimesheet', {
+      where: { driverName: 'Jane Citizen' },
+    });
     expect(all).toHaveLength(1);
-    expect(all[0]).toMatchObject({ _id: sheet!._id, timesheetID: 2002, rego: 'BV-202', kmStart: '100500' });
+    expect(all[0]).toMatchObject({
+      _id: sheet!._id,
+      timesheetID: 2002,
+      rego: 'BV-202',
+      kmStart: '100500',
+    });
   });
 
   it.each([
-    { name: 'an unknown driver', args: ['allocate', 'Nobody', '2024-3-7', 'XT-1', 'Tipper', '1', '1'], code: 1 },
-    { name: 'an office user as driver', args: ['allocate', 'boss@example.com', '2024-3-7', 'XT-1', 'Tipper', '1', '1'], code: 1 },
-    { name: 'a day that does not exist', args: ['allocate', 'Jane Citizen', '2024-2-30', 'XT-1', 'Tipper', '1', '1'], code: 2 },
-    { name: 'a date in another form', args: ['allocate', 'Jane Citizen', '7/3/2024', 'XT-1', 'Tipper', '1', '1'], code: 2 },
-    { name: 'a timesheet id that is no number', args: ['allocate', 'Jane Citizen', '2024-3-8', 'XT-1', 'Tipper', '1', 'TS1'], code: 2 },
-    { name: 'a kmStart that is no reading', args: ['allocate', 'Jane Citizen', '2024-3-8', 'XT-1', 'Tipper', 'lots', '1'], code: 2 },
+    {
+      name: 'an unknown driver',
+      args: ['allocate', 'Nobody', '2024-3-7', 'XT-1', 'Tipper', '1', '1'],
+      code: 1,
+    },
+    {
+      name: 'an office user as driver',
+      args: ['allocate', 'boss@example.com', '2024-3-7', 'XT-1', 'Tipper', '1', '1'],
+      code: 1,
+    },
+    {
+      name: 'a day that does not exist',
+      args: ['allocate', 'Jane Citizen', '2024-2-30', 'XT-1', 'Tipper', '1', '1'],
+      code: 2,
+    },
+    {
+      name: 'a date in another form',
+      args: ['allocate', 'Jane Citizen', '7/3/2024', 'XT-1', 'Tipper', '1', '1'],
+      code: 2,
+    },
+    {
+      name: 'a timesheet id that is no number',
+      args: ['allocate', 'Jane Citizen', '2024-3-8', 'XT-1', 'Tipper', '1', 'TS1'],
+      code: 2,
+    },
+    {
+      name: 'a kmStart that is no reading',
+      args: ['allocate', 'Jane Citizen', '2024-3-8', 'XT-1', 'Tipper', 'lots', '1'],
+      code: 2,
+    },
     { name: 'too few arguments', args: ['allocate', 'Jane Citizen', '2024-3-8'], code: 2 },
   ])('refuses $name', async ({ args, code }) => {
     const before = await store.records.count('driverTimesheet', {});
@@ -116,17 +233,47 @@ describe('listing and exporting what drivers submitted', () => {
   let notJpeg: string;
 
   beforeAll(async () => {
-    withPhoto = (await store.records.create('activities', { driverName: 'Jane Citizen', date: '2024-3-7', tipdocImage: `data:image/jpeg;base64,${jpeg.toString('base64')}` }, {}))._id;
-    withoutPhoto = (await store.records.create('activities', { driverName: 'Jane Citizen', date: '2024-3-8' }, {}))._id;
-    notJpeg = (await store.records.create('activities', { date: '2024-3-8', tipdocImage: `data:image/png;base64,${Buffer.from('PNG...').toString('base64')}` }, {}))._id;
+    withPhoto = (
+      await store.records.create(
+        'activities',
+        {
+          driverName: 'Jane Citizen',
+          date: '2024-3-7',
+          tipdocImage: `data:image/jpeg;base64,${jpeg.toString('base64')}`,
+        },
+        {},
+      )
+    )._id;
+    withoutPhoto = (
+      await store.records.create('activities', { driverName: 'Jane Citizen', date: '2024-3-8' }, {})
+    )._id;
+    notJpeg = (
+      await store.records.create(
+        'activities',
+        {
+          date: '2024-3-8',
+          tipdocImage: `data:image/png;base64,${Buffer.from('PNG...').toString('base64')}`,
+        },
+        {},
+      )
+    )._id;
   });
 
   it('lists one JSON record per line with system fields, filtered by date', async () => {
     const result = await office(['list', 'activities', '--date', '2024-03-07', '--json']);
     expect(result.code).toBe(0);
-    const records = result.stdout.trim().split('\n').map((line) => JSON.parse(line));
+    const records = result.stdout
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line));
     expect(records).toHaveLength(1);
-    expect(records[0]).toMatchObject({ _id: withPhoto, driverName: 'Jane Citizen', _createdAt: expect.any(String), _updatedAt: expect.any(String), acl: {} });
+    expect(records[0]).toMatchObject({
+      _id: withPhoto,
+      driverName: 'Jane Citizen',
+      _createdAt: expect.any(String),
+      _updatedAt: expect.any(String),
+      acl: {},
+    });
   });
 
   it('lists a readable table without --json', async () => {
@@ -175,10 +322,46 @@ describe('the npm command', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-office-npm-'));
     try {
       const env = { ...process.env, DATA_DIR: dir };
-      execFileSync('npm', ['run', '-s', 'office', '--', 'add-driver', 'pat@example.com', 'Pat Driver'], { cwd: ROOT, env, input: 'Pat-Secret-1\n' });
-      const out = execFileSync('npm', ['run', '-s', 'office', '--', 'allocate', 'Pat Driver', '2024-3-7', 'BV-101', 'Tipper', '1000', '77'], { cwd: ROOT, env });
+      execFileSync(
+        'npm',
+        ['run', '-s', 'office', '--', 'add-driver', 'pat@example.com', 'Pat Driver'],
+        { cwd: ROOT, env, input: 'Pat-Secret-1\n' },
+      );
+      const out = execFileSync(
+        'npm',
+        [
+          'run',
+          '-s',
+          'office',
+          '--',
+          'allocate',
+          'Pat Driver',
+          '2024-3-7',
+          'BV-101',
+          'Tipper',
+          '1000',
+          '77',
+        ],
+        { cwd: ROOT, env },
+      );
       expect(out.toString()).toContain('Allocated timesheet 77 to Pat Driver for 2024-3-7');
-      const bad = spawnSync('npm', ['run', '-s', 'office', '--', 'allocate', 'Nobody', '2024-3-7', 'BV-101', 'Tipper', '1000', '78'], { cwd: ROOT, env });
+      const bad = spawnSync(
+        'npm',
+        [
+          'run',
+          '-s',
+          'office',
+          '--',
+          'allocate',
+          'Nobody',
+          '2024-3-7',
+          'BV-101',
+          'Tipper',
+          '1000',
+          '78',
+        ],
+        { cwd: ROOT, env },
+      );
       expect(bad.status).not.toBe(0);
       expect(bad.stderr.toString()).toContain('no driver with the display name "Nobody"');
     } finally {

@@ -38,7 +38,8 @@ describe('listing a collection', () => {
     expect(res.statusCode).toBe(200);
     const trucks = res.json<Record<string, unknown>[]>();
     expect(trucks.map((t) => t['rego'])).toEqual(['T1', 'T2', 'T3']);
-    for (const truck of trucks) expect(Object.keys(truck)).toEqual(expect.arrayContaining([...SYSTEM, 'gvm']));
+    for (const truck of trucks)
+      expect(Object.keys(truck)).toEqual(expect.arrayContaining([...SYSTEM, 'gvm']));
     expect(typeof trucks[0]!['_id']).toBe('string');
     expect(trucks[0]!['gvm']).toBe(26);
   });
@@ -57,26 +58,45 @@ describe('listing a collection', () => {
 
   it.each([
     { name: 'keeps only the named fields and _id', proj: '{"rego":1}', keys: ['_id', 'rego'] },
-    { name: 'leaves out the named fields', proj: '{"acl":0,"_createdAt":0,"_updatedAt":0}', keys: ['_id', 'rego', 'truckType', 'gvm'] },
+    {
+      name: 'leaves out the named fields',
+      proj: '{"acl":0,"_createdAt":0,"_updatedAt":0}',
+      keys: ['_id', 'rego', 'truckType', 'gvm'],
+    },
   ])('proj $name', async ({ proj, keys }) => {
     const res = await req('GET', `/collections/trucks?limit=1&proj=${encodeURIComponent(proj)}`);
     expect(Object.keys(res.json<object[]>()[0]!).sort()).toEqual([...keys].sort());
   });
 
   it('counts instead of listing with count=true', async () => {
-    const res = await req('GET', `/collections/trucks?count=true&where=${encodeURIComponent('{"truckType":"Tipper"}')}`);
+    const res = await req(
+      'GET',
+      `/collections/trucks?count=true&where=${encodeURIComponent('{"truckType":"Tipper"}')}`,
+    );
     expect(res.json()).toEqual({ count: 2 });
   });
 });
 
 describe('querying a collection', () => {
   it.each([
-    { name: 'the day of a driver, in creation order', where: { driverName: 'Ann', date: '2024-1-5' }, ids: [1, 4] },
-    { name: 'a padded date is another text', where: { driverName: 'Ann', date: '2024-01-05' }, ids: [2] },
+    {
+      name: 'the day of a driver, in creation order',
+      where: { driverName: 'Ann', date: '2024-1-5' },
+      ids: [1, 4],
+    },
+    {
+      name: 'a padded date is another text',
+      where: { driverName: 'Ann', date: '2024-01-05' },
+      ids: [2],
+    },
     { name: 'nothing matches', where: { driverName: 'Cy', date: '2024-1-5' }, ids: [] },
     { name: 'an empty where matches everything', where: {}, ids: [1, 2, 3, 4] },
     { name: 'a number field', where: { timesheetID: 3 }, ids: [3] },
-    { name: 'null matches a missing field', where: { shiftStart: null, driverName: 'Bob' }, ids: [3] },
+    {
+      name: 'null matches a missing field',
+      where: { shiftStart: null, driverName: 'Bob' },
+      ids: [3],
+    },
   ])('$name', async ({ where, ids }) => {
     const res = await req('POST', '/collections/driverTimesheet/query', { where });
     expect(res.statusCode).toBe(200);
@@ -84,14 +104,20 @@ describe('querying a collection', () => {
   });
 
   it('takes limit in the body, as a query for one record does', async () => {
-    const res = await req('POST', '/collections/driverTimesheet/query', { where: { driverName: 'Ann' }, limit: 1 });
+    const res = await req('POST', '/collections/driverTimesheet/query', {
+      where: { driverName: 'Ann' },
+      limit: 1,
+    });
     expect(res.json<object[]>()).toHaveLength(1);
   });
 });
 
 describe('creating, reading, updating and deleting a record', () => {
   it('answers _id and _createdAt only with full_object=false', async () => {
-    const res = await req('POST', '/collections/activities?full_object=false', { driverName: 'Ann', gross: 30.5 });
+    const res = await req('POST', '/collections/activities?full_object=false', {
+      driverName: 'Ann',
+      gross: 30.5,
+    });
     expect(res.statusCode).toBe(201);
     expect(Object.keys(res.json()).sort()).toEqual(['_createdAt', '_id']);
     const stored = await server.store.records.get('activities', res.json<{ _id: string }>()._id);
@@ -99,8 +125,16 @@ describe('creating, reading, updating and deleting a record', () => {
   });
 
   it.each([
-    { name: 'both sent', body: { odometer: 152340, rego: 'T1', driver: 'Ann' }, answer: { odometer: 152340, rego: 'T1' } },
-    { name: 'odometer as text, as the checklist holds it', body: { odometer: '152340', rego: 'T1' }, answer: { odometer: '152340', rego: 'T1' } },
+    {
+      name: 'both sent',
+      body: { odometer: 152340, rego: 'T1', driver: 'Ann' },
+      answer: { odometer: 152340, rego: 'T1' },
+    },
+    {
+      name: 'odometer as text, as the checklist holds it',
+      body: { odometer: '152340', rego: 'T1' },
+      answer: { odometer: '152340', rego: 'T1' },
+    },
     { name: 'rego missing', body: { odometer: 5 }, answer: { odometer: 5 } },
   ])('a pre-start create also echoes odometer and rego: $name', async ({ body, answer }) => {
     const res = await req('POST', '/collections/vehiclePrestart?full_object=false', body);
@@ -112,7 +146,12 @@ describe('creating, reading, updating and deleting a record', () => {
   });
 
   it('answers the whole record without full_object, and ignores system fields in the body', async () => {
-    const res = await req('POST', '/collections/clients', { clientID: 'C1', name: 'One', _id: 'mine', acl: { x: 1 } });
+    const res = await req('POST', '/collections/clients', {
+      clientID: 'C1',
+      name: 'One',
+      _id: 'mine',
+      acl: { x: 1 },
+    });
     expect(res.statusCode).toBe(201);
     const record = res.json<Record<string, unknown>>();
     expect(record).toMatchObject({ clientID: 'C1', name: 'One' });
@@ -122,7 +161,9 @@ describe('creating, reading, updating and deleting a record', () => {
   });
 
   it('reads one record by _id', async () => {
-    const created = (await req('POST', '/collections/clients', { clientID: 'C2' })).json<{ _id: string }>();
+    const created = (await req('POST', '/collections/clients', { clientID: 'C2' })).json<{
+      _id: string;
+    }>();
     const res = await req('GET', `/collections/clients/${created._id}`);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual(created);
@@ -130,13 +171,22 @@ describe('creating, reading, updating and deleting a record', () => {
 
   it('changes only the fields of the body and answers _updatedAt with full_object=false', async () => {
     const created = (
-      await req('POST', '/collections/driverTimesheet', { timesheetID: 9, driverName: 'Ann', date: '2024-2-1', kmStart: '100' })
+      await req('POST', '/collections/driverTimesheet', {
+        timesheetID: 9,
+        driverName: 'Ann',
+        date: '2024-2-1',
+        kmStart: '100',
+      })
     ).json<Record<string, unknown>>();
-    const res = await req('PUT', `/collections/driverTimesheet/${created['_id']}?full_object=false`, {
-      sLat: -33.86,
-      sLon: 151.2,
-      shiftStart: '7:05',
-    });
+    const res = await req(
+      'PUT',
+      `/collections/driverTimesheet/${created['_id']}?full_object=false`,
+      {
+        sLat: -33.86,
+        sLon: 151.2,
+        shiftStart: '7:05',
+      },
+    );
     expect(res.statusCode).toBe(200);
     const answer = res.json<{ _updatedAt: string }>();
     expect(Object.keys(answer)).toEqual(['_updatedAt']);
@@ -152,13 +202,17 @@ describe('creating, reading, updating and deleting a record', () => {
   });
 
   it('answers the whole record after an update without full_object', async () => {
-    const created = (await req('POST', '/collections/trucks', { rego: 'T9', gvm: 1 })).json<{ _id: string }>();
+    const created = (await req('POST', '/collections/trucks', { rego: 'T9', gvm: 1 })).json<{
+      _id: string;
+    }>();
     const res = await req('PUT', `/collections/trucks/${created._id}`, { gvm: 2 });
     expect(res.json()).toMatchObject({ _id: created._id, rego: 'T9', gvm: 2 });
   });
 
   it('deletes a record', async () => {
-    const created = (await req('POST', '/collections/trucks', { rego: 'T10' })).json<{ _id: string }>();
+    const created = (await req('POST', '/collections/trucks', { rego: 'T10' })).json<{
+      _id: string;
+    }>();
     const res = await req('DELETE', `/collections/trucks/${created._id}`);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ _id: created._id, deleted: true });
@@ -166,35 +220,93 @@ describe('creating, reading, updating and deleting a record', () => {
   });
 
   it('deletes on a request that names JSON but has no body, as the app’s HTTP helpers send it', async () => {
-    const created = (await req('POST', '/collections/trucks', { rego: 'T11' })).json<{ _id: string }>();
+    const created = (await req('POST', '/collections/trucks', { rego: 'T11' })).json<{
+      _id: string;
+    }>();
     const res = await server.app.inject({
       method: 'DELETE',
       url: `/rest/1/db/collections/trucks/${created._id}`,
-      headers: { 'content-type': 'application/json', 'x-velmor-database-id': 'bvdrivers-demo', 'x-velmor-session-token': office },
+      headers: {
+        'content-type': 'application/json',
+        'x-velmor-database-id': 'bvdrivers-demo',
+        'x-velmor-session-token': office,
+      },
     });
     expect(res.statusCode).toBe(200);
     expect(await server.store.records.get('trucks', created._id)).toBeUndefined();
   });
 
   it.each([
-    { name: 'read of a missing record', method: 'GET' as const, url: '/collections/trucks/0000', status: 404 },
-    { name: 'update of a missing record', method: 'PUT' as const, url: '/collections/trucks/0000', body: { a: 1 }, status: 404 },
-    { name: 'delete of a missing record', method: 'DELETE' as const, url: '/collections/trucks/0000', status: 404 },
-    { name: 'an unknown collection', method: 'GET' as const, url: '/collections/payroll', status: 404 },
-    { name: 'a create into an unknown collection', method: 'POST' as const, url: '/collections/payroll', body: { a: 1 }, status: 404 },
-    { name: 'an unknown full_object value', method: 'POST' as const, url: '/collections/trucks?full_object=no', body: { a: 1 }, status: 400 },
+    {
+      name: 'read of a missing record',
+      method: 'GET' as const,
+      url: '/collections/trucks/0000',
+      status: 404,
+    },
+    {
+      name: 'update of a missing record',
+      method: 'PUT' as const,
+      url: '/collections/trucks/0000',
+      body: { a: 1 },
+      status: 404,
+    },
+    {
+      name: 'delete of a missing record',
+      method: 'DELETE' as const,
+      url: '/collections/trucks/0000',
+      status: 404,
+    },
+    {
+      name: 'an unknown collection',
+      method: 'GET' as const,
+      url: '/collections/payroll',
+      status: 404,
+    },
+    {
+      name: 'a create into an unknown collection',
+      method: 'POST' as const,
+      url: '/collections/payroll',
+      body: { a: 1 },
+      status: 404,
+    },
+    {
+      name: 'an unknown full_object value',
+      method: 'POST' as const,
+      url: '/collections/trucks?full_object=no',
+      body: { a: 1 },
+      status: 400,
+    },
   ])('refuses $name with $status', async ({ method, url, body, status }) => {
     const res = await req(method, url, body);
     expect(res.statusCode).toBe(status);
-    expect(res.json()).toMatchObject({ statusCode: status, code: expect.any(String), message: expect.any(String) });
+    expect(res.json()).toMatchObject({
+      statusCode: status,
+      code: expect.any(String),
+      message: expect.any(String),
+    });
   });
 });
 
 describe('the database and session headers', () => {
   it.each([
-    { name: 'no database header', headers: { 'x-velmor-session-token': 'x' }, status: 403, code: 'WRONG_DATABASE' },
-    { name: 'another database', headers: { 'x-velmor-database-id': 'other' }, status: 403, code: 'WRONG_DATABASE' },
-    { name: 'no session', headers: { 'x-velmor-database-id': 'bvdrivers-demo' }, status: 401, code: 'SESSION_REQUIRED' },
+    {
+      name: 'no database header',
+      headers: { 'x-velmor-session-token': 'x' },
+      status: 403,
+      code: 'WRONG_DATABASE',
+    },
+    {
+      name: 'another database',
+      headers: { 'x-velmor-database-id': 'other' },
+      status: 403,
+      code: 'WRONG_DATABASE',
+    },
+    {
+      name: 'no session',
+      headers: { 'x-velmor-database-id': 'bvdrivers-demo' },
+      status: 401,
+      code: 'SESSION_REQUIRED',
+    },
     {
       name: 'header names in another case',
       headers: { 'X-VELMOR-DATABASE-ID': 'bvdrivers-demo', 'X-Velmor-Session-Token': 'OFFICE' },
@@ -202,8 +314,14 @@ describe('the database and session headers', () => {
       code: undefined,
     },
   ])('$name', async ({ headers, status, code }) => {
-    const withToken = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v === 'OFFICE' ? office : v]));
-    const res = await server.app.inject({ method: 'GET', url: '/rest/1/db/collections/trucks', headers: withToken });
+    const withToken = Object.fromEntries(
+      Object.entries(headers).map(([k, v]) => [k, v === 'OFFICE' ? office : v]),
+    );
+    const res = await server.app.inject({
+      method: 'GET',
+      url: '/rest/1/db/collections/trucks',
+      headers: withToken,
+    });
     expect(res.statusCode).toBe(status);
     if (code) expect(res.json()).toMatchObject({ code });
   });
@@ -222,8 +340,12 @@ describe('the database and session headers', () => {
     for (const origin of ['capacitor://localhost', 'http://localhost']) {
       const res = await preflight(origin);
       expect(res.headers['access-control-allow-origin']).toBe(origin);
-      expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('x-velmor-session-token');
+      expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain(
+        'x-velmor-session-token',
+      );
     }
-    expect((await preflight('https://evil.example')).headers['access-control-allow-origin']).toBeUndefined();
+    expect(
+      (await preflight('https://evil.example')).headers['access-control-allow-origin'],
+    ).toBeUndefined();
   });
 });

@@ -23,7 +23,10 @@ describe('settings', () => {
   });
 
   it('adds configured origins', () => {
-    expect(loadConfig({ ALLOWED_ORIGINS: 'https://office.example.com, https://b.example.com:8443' }).allowedOrigins).toEqual([
+    expect(
+      loadConfig({ ALLOWED_ORIGINS: 'https://office.example.com, https://b.example.com:8443' })
+        .allowedOrigins,
+    ).toEqual([
       'capacitor://localhost',
       'http://localhost',
       'https://office.example.com',
@@ -65,7 +68,9 @@ describe('the app’s date form', () => {
 
 describe('demo data', () => {
   it('is created on the first start with a driver who signs in with the configured password', async () => {
-    const server = await build({ config: { demoData: true, demoDriverPassword: 'Other-Demo-Pass' } });
+    const server = await build({
+      config: { demoData: true, demoDriverPassword: 'Other-Demo-Pass' },
+    });
     try {
       const res = await loginScript(server.app, DEMO_DRIVER.username, 'Other-Demo-Pass');
       expect(res.statusCode).toBe(200);
@@ -75,12 +80,15 @@ describe('demo data', () => {
       const trucks = await server.store.records.list('trucks', {});
       expect(clients.length).toBeGreaterThan(0);
       expect(sites.length).toBeGreaterThan(0);
-      for (const site of sites) expect(clients.map((c) => c['clientID'])).toContain(site['clientID']);
+      for (const site of sites)
+        expect(clients.map((c) => c['clientID'])).toContain(site['clientID']);
       for (const truck of trucks) {
         expect(typeof truck['gvm']).toBe('number');
         expect(typeof truck['truckType']).toBe('string');
       }
-      const [sheet, ...more] = await server.store.records.list('driverTimesheet', { where: { driverName: 'Demo Driver', date: appDate() } });
+      const [sheet, ...more] = await server.store.records.list('driverTimesheet', {
+        where: { driverName: 'Demo Driver', date: appDate() },
+      });
       expect(more).toEqual([]);
       expect(typeof sheet!['timesheetID']).toBe('number');
       expect(typeof sheet!['kmStart']).toBe('string');
@@ -95,7 +103,8 @@ describe('demo data', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-seed-'));
     const store = SqliteStore.open(dir);
     try {
-      const start = (today: Date) => ensureDemoData(store, { password: 'Demo-Pass-1', cost: CHEAP, today });
+      const start = (today: Date) =>
+        ensureDemoData(store, { password: 'Demo-Pass-1', cost: CHEAP, today });
       await start(new Date(2024, 2, 7));
       await start(new Date(2024, 2, 7));
       await start(new Date(2024, 2, 8));

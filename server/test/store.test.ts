@@ -44,8 +44,12 @@ describe('field equality keeps JSON kinds apart', () => {
 
 describe('the timesheet query', () => {
   it('runs on the driver-and-date index, not a scan of the collection', () => {
-    const { sql, params } = listSql('driverTimesheet', { where: { driverName: 'Ann', date: '2024-3-7' } });
-    const plan = store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
+    const { sql, params } = listSql('driverTimesheet', {
+      where: { driverName: 'Ann', date: '2024-3-7' },
+    });
+    const plan = store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as {
+      detail: string;
+    }[];
     expect(plan.map((step) => step.detail).join('\n')).toContain('USING INDEX records_driver_date');
   });
 });

@@ -37,7 +37,12 @@ describe('shell', () => {
   // The split pane asks for media queries, which jsdom does not answer.
   beforeAll(() => {
     window.matchMedia ??= ((query: string) =>
-      ({ matches: false, media: query, addListener() {}, removeListener() {} }) as unknown as MediaQueryList) as never;
+      ({
+        matches: false,
+        media: query,
+        addListener() {},
+        removeListener() {},
+      }) as unknown as MediaQueryList) as never;
   });
 
   async function start(phone: FakePhoneShell) {
@@ -49,7 +54,10 @@ describe('shell', () => {
           { path: 'driverhome', component: Blank },
         ]),
         { provide: PHONE_SHELL, useValue: phone },
-        { provide: STORAGE_CONFIG, useValue: { name: 'bv-shell-test', driverOrder: [Drivers.LocalStorage] } },
+        {
+          provide: STORAGE_CONFIG,
+          useValue: { name: 'bv-shell-test', driverOrder: [Drivers.LocalStorage] },
+        },
       ],
     });
     const fixture = TestBed.createComponent(AppComponent);
@@ -62,12 +70,14 @@ describe('shell', () => {
     const phone = new FakePhoneShell();
     await start(phone);
     window.open('https://example.com/docket');
-    await expect.poll(() => phone.calls).toEqual([
-      'status bar styled',
-      'splash hidden',
-      'status bar shown',
-      'browser https://example.com/docket',
-    ]);
+    await expect
+      .poll(() => phone.calls)
+      .toEqual([
+        'status bar styled',
+        'splash hidden',
+        'status bar shown',
+        'browser https://example.com/docket',
+      ]);
   });
 
   it('disables the menu on the first path segments listed in hideMenuPages', async () => {

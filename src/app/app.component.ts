@@ -72,7 +72,9 @@ export class AppComponent implements OnInit {
   private readonly destroyRef = inject(DestroyRef);
 
   readonly menuEntries = MENU_ENTRIES;
-  readonly deviceType: 'mobile' | 'web-browser' = Capacitor.isNativePlatform() ? 'mobile' : 'web-browser';
+  readonly deviceType: 'mobile' | 'web-browser' = Capacitor.isNativePlatform()
+    ? 'mobile'
+    : 'web-browser';
   hideMenu = false;
   hideMenuPages: string[] = [];
   currentItem: unknown = null;
@@ -110,7 +112,10 @@ export class AppComponent implements OnInit {
         filter((event): event is NavigationEnd => event instanceof NavigationEnd),
         takeUntilDestroyed(this.destroyRef),
       )
-      .subscribe((event) => (this.hideMenu = this.hideMenuPages.includes(firstSegment(event.urlAfterRedirects))));
+      .subscribe(
+        (event) =>
+          (this.hideMenu = this.hideMenuPages.includes(firstSegment(event.urlAfterRedirects))),
+      );
     if (this.phone.hasInAppBrowser()) {
       window.open = ((url?: string | URL) => {
         if (url) void this.phone.openInAppBrowser(String(url));

@@ -25,7 +25,10 @@ export const SCREEN_PATHS: Readonly<Record<string, string>> = {
 export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
   { path: 'home', loadComponent: () => import('./pages/home/home.page').then((m) => m.HomePage) },
-  { path: 'profile', loadComponent: () => import('./pages/profile/profile.page').then((m) => m.ProfilePage) },
+  {
+    path: 'profile',
+    loadComponent: () => import('./pages/profile/profile.page').then((m) => m.ProfilePage),
+  },
   { path: 'info', loadComponent: () => import('./pages/info/info.page').then((m) => m.InfoPage) },
   {
     path: 'biometricauthentification',
@@ -34,36 +37,49 @@ export const routes: Routes = [
         (m) => m.BiometricAuthentificationPage,
       ),
   },
-  { path: 'login', loadComponent: () => import('./pages/login/login.page').then((m) => m.LoginPage) },
+  {
+    path: 'login',
+    loadComponent: () => import('./pages/login/login.page').then((m) => m.LoginPage),
+  },
   {
     path: 'driverhome',
-    loadComponent: () => import('./pages/driver-home/driver-home.page').then((m) => m.DriverHomePage),
+    loadComponent: () =>
+      import('./pages/driver-home/driver-home.page').then((m) => m.DriverHomePage),
   },
   {
     path: 'newactivity',
-    loadComponent: () => import('./pages/new-activity/new-activity.page').then((m) => m.NewActivityPage),
+    loadComponent: () =>
+      import('./pages/new-activity/new-activity.page').then((m) => m.NewActivityPage),
   },
   {
     path: 'alertdemoscreen',
-    loadComponent: () => import('./pages/alert-demo/alert-demo.page').then((m) => m.AlertDemoScreenPage),
+    loadComponent: () =>
+      import('./pages/alert-demo/alert-demo.page').then((m) => m.AlertDemoScreenPage),
   },
   { path: 'map', loadComponent: () => import('./pages/map/map.page').then((m) => m.MapPage) },
   {
     path: 'alertdemoscreen',
     loadComponent: () =>
-      import('./pages/alert-demo/alert-demo-alert-demo.page').then((m) => m.AlertDemoScreenAlertDemoPage),
+      import('./pages/alert-demo/alert-demo-alert-demo.page').then(
+        (m) => m.AlertDemoScreenAlertDemoPage,
+      ),
   },
   {
     path: 'qr_barcodescanner',
     loadComponent: () =>
-      import('./pages/qr-barcode-scanner/qr-barcode-scanner.page').then((m) => m.QrBarcodeScannerPage),
+      import('./pages/qr-barcode-scanner/qr-barcode-scanner.page').then(
+        (m) => m.QrBarcodeScannerPage,
+      ),
   },
   {
     path: 'vehicleprestart',
     loadComponent: () =>
       import('./pages/vehicle-prestart/vehicle-prestart.page').then((m) => m.VehiclePrestartPage),
   },
-  { path: 'sign', loadComponent: () => import('./pages/sign/sign.page').then((m) => m.SignScreenPage) },
+  {
+    path: 'sign',
+    loadComponent: () => import('./pages/sign/sign.page').then((m) => m.SignScreenPage),
+  },
   {
     path: 'biometricauthentification',
     loadComponent: () =>

@@ -15,7 +15,9 @@ interface DeploymentOverrides {
 
 function readOverrides(): DeploymentOverrides {
   try {
-    return typeof BV_SETTINGS === 'string' && BV_SETTINGS ? (JSON.parse(BV_SETTINGS) as DeploymentOverrides) : {};
+    return typeof BV_SETTINGS === 'string' && BV_SETTINGS
+      ? (JSON.parse(BV_SETTINGS) as DeploymentOverrides)
+      : {};
   } catch {
     return {};
   }
@@ -25,7 +27,9 @@ const overrides = readOverrides();
 
 /** The page's own origin, which is the embedded backend when the app is served by it. */
 function pageOrigin(): string {
-  return typeof location !== 'undefined' && /^https?:$/.test(location.protocol) ? location.origin : '';
+  return typeof location !== 'undefined' && /^https?:$/.test(location.protocol)
+    ? location.origin
+    : '';
 }
 
 export const DEMO_DATABASE_ID = 'bvdrivers-demo';

@@ -1,6 +1,13 @@
 import type { Filter, Role } from '../store/types';
 
-export const COLLECTIONS = ['driverTimesheet', 'activities', 'clients', 'siteList', 'trucks', 'vehiclePrestart'] as const;
+export const COLLECTIONS = [
+  'driverTimesheet',
+  'activities',
+  'clients',
+  'siteList',
+  'trucks',
+  'vehiclePrestart',
+] as const;
 export type Collection = (typeof COLLECTIONS)[number];
 
 export function isCollection(name: string): name is Collection {

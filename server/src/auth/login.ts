@@ -1,10 +1,17 @@
 import { ApiError } from '../http/errors';
 import type { Store, UserRecord } from '../store/types';
-import { DEFAULT_COST, hashPassword, MAX_PASSWORD_LENGTH, type PasswordCost, verifyPassword } from './passwords';
+import {
+  DEFAULT_COST,
+  hashPassword,
+  MAX_PASSWORD_LENGTH,
+  type PasswordCost,
+  verifyPassword,
+} from './passwords';
 import type { Sessions } from './sessions';
 import type { LoginThrottle } from './throttle';
 
-const BAD_CREDENTIALS = () => new ApiError(401, 'BAD_CREDENTIALS', 'The user name or the password is wrong');
+const BAD_CREDENTIALS = () =>
+  new ApiError(401, 'BAD_CREDENTIALS', 'The user name or the password is wrong');
 
 export interface SignedIn {
   user: UserRecord;
@@ -23,12 +30,21 @@ export class Authenticator {
   ) {}
 
   async signIn(username: unknown, password: unknown, address: string): Promise<SignedIn> {
-    if (typeof username !== 'string' || typeof password !== 'string' || username === '' || password === '') {
+    if (
+      typeof username !== 'string' ||
+      typeof password !== 'string' ||
+      username === '' ||
+      password === ''
+    ) {
       throw BAD_CREDENTIALS();
     }
     const wait = this.throttle.retryAfter(username, address);
     if (wait > 0) {
-      throw new ApiError(429, 'TOO_MANY_ATTEMPTS', `Too many failed sign-ins; try again in ${wait} seconds`);
+      throw new ApiError(
+        429,
+        'TOO_MANY_ATTEMPTS',
+        `Too many failed sign-ins; try again in ${wait} seconds`,
+      );
     }
     const user = username.length <= 254 ? await this.store.users.byUsername(username) : undefined;
     // An unknown user costs as much time as a wrong password, so the answer time tells nothing.

@@ -26,10 +26,23 @@ function maxmem({ N, r, p }: PasswordCost): number {
 }
 
 /** "scrypt$N$r$p$salt$hash", salt and hash in base64url; the cost travels with the hash. */
-export async function hashPassword(password: string, cost: PasswordCost = DEFAULT_COST): Promise<string> {
+export async function hashPassword(
+  password: string,
+  cost: PasswordCost = DEFAULT_COST,
+): Promise<string> {
   const salt = crypto.randomBytes(16);
-  const key = await scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { ...cost, maxmem: maxmem(cost) });
-  return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64url'), key.toString('base64url')].join('$');
+  const key = await scrypt(password.normalize('NFC'), salt, KEY_LENGTH, {
+    ...cost,
+    maxmem: maxmem(cost),
+  });
+  return [
+    'scrypt',
+    cost.N,
+    cost.r,
+    cost.p,
+    salt.toString('base64url'),
+    key.toString('base64url'),
+  ].join('$');
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
@@ -37,10 +50,15 @@ export async function verifyPassword(password: string, stored: string): Promise<
   if (!match) return false;
   const cost = { N: Number(match[1]), r: Number(match[2]), p: Number(match[3]) };
   const expected = Buffer.from(match[5]!, 'base64url');
-  const key = await scrypt(password.normalize('NFC'), Buffer.from(match[4]!, 'base64url'), expected.length, {
-    ...cost,
-    maxmem: maxmem(cost),
-  });
+  const key = await scrypt(
+    password.normalize('NFC'),
+    Buffer.from(match[4]!, 'base64url'),
+    expected.length,
+    {
+      ...cost,
+      maxmem: maxmem(cost),
+    },
+  );
   return crypto.timingSafeEqual(key, expected);
 }
 
@@ -49,7 +67,9 @@ export const MAX_PASSWORD_LENGTH = 256;
 
 /** The reason a new password is refused, or undefined when it is acceptable. */
 export function passwordProblem(password: string): string | undefined {
-  if (password.length < MIN_PASSWORD_LENGTH) return `a password needs at least ${MIN_PASSWORD_LENGTH} characters`;
-  if (password.length > MAX_PASSWORD_LENGTH) return `a password may have at most ${MAX_PASSWORD_LENGTH} characters`;
+  if (password.length < MIN_PASSWORD_LENGTH)
+    return `a password needs at least ${MIN_PASSWORD_LENGTH} characters`;
+  if (password.length > MAX_PASSWORD_LENGTH)
+    return `a password may have at most ${MAX_PASSWORD_LENGTH} characters`;
   return undefined;
 }

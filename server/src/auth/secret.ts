@@ -14,7 +14,8 @@ export function loadOrCreateSecret(dataDir: string): Buffer {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
   const secret = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64');
-  if (secret.length < 32) throw new Error(`${file} is damaged: remove it to sign every user out and start afresh`);
+  if (secret.length < 32)
+    throw new Error(`${file} is damaged: remove it to sign every user out and start afresh`);
   if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
   return secret;
 }

@@ -24,7 +24,10 @@ export class Sessions {
   ) {}
 
   private derive(user: UserRecord): string {
-    return crypto.createHmac('sha256', this.secret).update(`${user._id}:${user.sessionSerial}`).digest('base64url');
+    return crypto
+      .createHmac('sha256', this.secret)
+      .update(`${user._id}:${user.sessionSerial}`)
+      .digest('base64url');
   }
 
   /** The user's live token (its expiry moved on), or a new one. */

@@ -6,7 +6,11 @@ export interface ThrottleLimits {
   windowMs: number;
 }
 
-export const DEFAULT_LIMITS: ThrottleLimits = { perUser: 5, perAddress: 30, windowMs: 15 * 60 * 1000 };
+export const DEFAULT_LIMITS: ThrottleLimits = {
+  perUser: 5,
+  perAddress: 30,
+  windowMs: 15 * 60 * 1000,
+};
 
 interface Counter {
   count: number;

@@ -4,7 +4,14 @@ import { isCollection } from '../auth/access';
 import { ConfigError, loadConfig } from '../config';
 import { normalizeDate } from '../dates';
 import { SqliteStore } from '../store/sqlite';
-import { ConflictError, PROFILE_DEFAULTS, type Filter, type Role, type Store, type StoredRecord } from '../store/types';
+import {
+  ConflictError,
+  PROFILE_DEFAULTS,
+  type Filter,
+  type Role,
+  type Store,
+  type StoredRecord,
+} from '../store/types';
 import { readPassword, type Terminal } from './password-input';
 
 /** A refusal of bad input: the message is shown as it stands and the command exits with this code. */
@@ -64,15 +71,28 @@ function date(value: string): string {
   return normalized;
 }
 
-async function one(store: Store, collection: string, where: Record<string, string>): Promise<StoredRecord | undefined> {
+async function one(
+  store: Store,
+  collection: string,
+  where: Record<string, string>,
+): Promise<StoredRecord | undefined> {
   return (await store.records.list(collection, { where, limit: 1 }))[0];
 }
 
-async function addUser(store: Store, io: OfficeIo, role: Role, login: string, name: string, cost?: PasswordCost) {
+async function addUser(
+  store: Store,
+  io: OfficeIo,
+  role: Role,
+  login: string,
+  name: string,
+  cost?: PasswordCost,
+) {
   const user = username(login);
   const display = text(name, 'the display name');
-  if (await store.users.byUsername(user)) throw new UsageError(`a user "${user}" exists already`, 1);
-  if (await store.users.byName(display)) throw new UsageError(`a user with the display name "${display}" exists already`, 1);
+  if (await store.users.byUsername(user))
+    throw new UsageError(`a user "${user}" exists already`, 1);
+  if (await store.users.byName(display))
+    throw new UsageError(`a user with the display name "${display}" exists already`, 1);
   const password = await readPassword(io, `Password for ${user}: `);
   const problem = passwordProblem(password);
   if (problem) throw new UsageError(problem);
@@ -86,15 +106,39 @@ async function addUser(store: Store, io: OfficeIo, role: Role, login: string, na
       email: user.includes('@') ? user : '',
     });
   } catch (error) {
-    if (error instanceof ConflictError) throw new UsageError('that user name or display name was just taken', 1);
+    if (error instanceof ConflictError)
+      throw new UsageError('that user name or display name was just taken', 1);
     throw error;
   }
   io.stdout.write(`Added ${role} "${display}" (sign-in ${user.toLowerCase()})\n`);
 }
 
 const COLUMNS: Record<string, string[]> = {
-  driverTimesheet: ['_id', 'timesheetID', 'date', 'driverName', 'rego', 'truckType', 'kmStart', 'shiftStart', 'shiftFinish'],
-  activities: ['_id', 'date', 'driverName', 'timesheetID', 'activityType', 'clientId', 'siteName', 'material', 'gross', 'netTonne', 'tipdocNo', 'tipdocImage'],
+  driverTimesheet: [
+    '_id',
+    'timesheetID',
+    'date',
+    'driverName',
+    'rego',
+    'truckType',
+    'kmStart',
+    'shiftStart',
+    'shiftFinish',
+  ],
+  activities: [
+    '_id',
+    'date',
+    'driverName',
+    'timesheetID',
+    'activityType',
+    'clientId',
+    'siteName',
+    'material',
+    'gross',
+    'netTonne',
+    'tipdocNo',
+    'tipdocImage',
+  ],
   clients: ['_id', 'clientID', 'name', 'active'],
   siteList: ['_id', 'siteNumber', 'clientID', 'address'],
   trucks: ['_id', 'rego', 'truckType', 'gvm'],
@@ -110,7 +154,8 @@ function cell(field: string, value: unknown): string {
 
 /** A docket photo as a data address ("data:image/jpeg;base64,...") or as bare base64. */
 function docketBytes(value: unknown): Buffer {
-  if (typeof value !== 'string' || value === '') throw new UsageError('this activity has no docket photo', 1);
+  if (typeof value !== 'string' || value === '')
+    throw new UsageError('this activity has no docket photo', 1);
   const match = /^data:([^;,]*)(;base64)?,(.*)$/s.exec(value);
   const base64 = match ? match[3]! : value;
   if (match && !match[2]) throw new UsageError('the docket photo is not stored as base64', 1);
@@ -125,12 +170,14 @@ const COMMANDS: Record<string, Command> = {
   'add-driver': {
     usage: 'add-driver <username> "<display name>"',
     arity: [2, 2],
-    run: (store, [login, name], _flags, io, cost) => addUser(store, io, 'driver', login!, name!, cost),
+    run: (store, [login, name], _flags, io, cost) =>
+      addUser(store, io, 'driver', login!, name!, cost),
   },
   'add-office': {
     usage: 'add-office <username> ["<display name>"]',
     arity: [1, 2],
-    run: (store, [login, name], _flags, io, cost) => addUser(store, io, 'office', login!, name ?? login!, cost),
+    run: (store, [login, name], _flags, io, cost) =>
+      addUser(store, io, 'office', login!, name ?? login!, cost),
   },
   'add-truck': {
     usage: 'add-truck <rego> <truckType> <gvm>',
@@ -140,10 +187,17 @@ const COMMANDS: Record<string, Command> = {
       const truckType = text(typeArg!, 'the truck type');
       const gvm = Number(gvmArg);
       if (!/^\d+(\.\d+)?$/.test(gvmArg!.trim()) || !(gvm > 0)) {
-        throw new UsageError(`the gross vehicle mass must be a number of tonnes above 0, got "${gvmArg}"`);
+        throw new UsageError(
+          `the gross vehicle mass must be a number of tonnes above 0, got "${gvmArg}"`,
+        );
       }
-      if (await one(store, 'trucks', { rego })) throw new UsageError(`a truck "${rego}" exists already`, 1);
-      const truck = await store.records.create('trucks', { rego, truckType, gvm }, { creator: 'office' });
+      if (await one(store, 'trucks', { rego }))
+        throw new UsageError(`a truck "${rego}" exists already`, 1);
+      const truck = await store.records.create(
+        'trucks',
+        { rego, truckType, gvm },
+        { creator: 'office' },
+      );
       io.stdout.write(`Added truck ${rego} (${truckType}, ${gvm} t) as ${truck._id}\n`);
     },
   },
@@ -153,8 +207,13 @@ const COMMANDS: Record<string, Command> = {
     async run(store, [idArg, nameArg], _flags, io) {
       const clientID = text(idArg!, 'the client ID', 64);
       const name = text(nameArg!, 'the client name');
-      if (await one(store, 'clients', { clientID })) throw new UsageError(`a client "${clientID}" exists already`, 1);
-      const client = await store.records.create('clients', { clientID, name, active: true }, { creator: 'office' });
+      if (await one(store, 'clients', { clientID }))
+        throw new UsageError(`a client "${clientID}" exists already`, 1);
+      const client = await store.records.create(
+        'clients',
+        { clientID, name, active: true },
+        { creator: 'office' },
+      );
       io.stdout.write(`Added client ${clientID} "${name}" as ${client._id}\n`);
     },
   },
@@ -171,12 +230,17 @@ const COMMANDS: Record<string, Command> = {
       if (await one(store, 'siteList', { siteNumber, clientID })) {
         throw new UsageError(`client ${clientID} has a site "${siteNumber}" already`, 1);
       }
-      const site = await store.records.create('siteList', { siteNumber, clientID, address, status: 'open' }, { creator: 'office' });
+      const site = await store.records.create(
+        'siteList',
+        { siteNumber, clientID, address, status: 'open' },
+        { creator: 'office' },
+      );
       io.stdout.write(`Added site ${siteNumber} of ${clientID} as ${site._id}\n`);
     },
   },
   allocate: {
-    usage: 'allocate "<driver display name>" <date Y-M-D> <rego> <truckType> <kmStart> <timesheetID>',
+    usage:
+      'allocate "<driver display name>" <date Y-M-D> <rego> <truckType> <kmStart> <timesheetID>',
     arity: [6, 6],
     async run(store, [nameArg, dateArg, regoArg, typeArg, kmArg, idArg], _flags, io) {
       const driverName = text(nameArg!, 'the driver display name');
@@ -184,25 +248,35 @@ const COMMANDS: Record<string, Command> = {
       const rego = text(regoArg!, 'the registration', 32);
       const truckType = text(typeArg!, 'the truck type');
       const kmStart = kmArg!.trim();
-      if (!/^\d{1,8}(\.\d+)?$/.test(kmStart)) throw new UsageError(`kmStart must be an odometer reading in km, got "${kmArg}"`);
-      if (!/^\d{1,9}$/.test(idArg!.trim())) throw new UsageError(`the timesheet ID must be a whole number, got "${idArg}"`);
+      if (!/^\d{1,8}(\.\d+)?$/.test(kmStart))
+        throw new UsageError(`kmStart must be an odometer reading in km, got "${kmArg}"`);
+      if (!/^\d{1,9}$/.test(idArg!.trim()))
+        throw new UsageError(`the timesheet ID must be a whole number, got "${idArg}"`);
       const timesheetID = Number(idArg);
       const driver = await store.users.byName(driverName);
       if (!driver || driver.role !== 'driver') {
-        throw new UsageError(`no driver with the display name "${driverName}"; add one with add-driver`, 1);
+        throw new UsageError(
+          `no driver with the display name "${driverName}"; add one with add-driver`,
+          1,
+        );
       }
       const fields = { timesheetID, driverName, date: day, rego, truckType, kmStart };
       const existing = await one(store, 'driverTimesheet', { driverName, date: day });
-      const sameNumber = (await store.records.list('driverTimesheet', { where: { timesheetID }, limit: 2 })).filter(
-        (record) => record._id !== existing?._id,
-      );
-      if (sameNumber.length > 0) io.stderr.write(`Note: timesheet number ${timesheetID} is used by another timesheet too\n`);
+      const sameNumber = (
+        await store.records.list('driverTimesheet', { where: { timesheetID }, limit: 2 })
+      ).filter((record) => record._id !== existing?._id);
+      if (sameNumber.length > 0)
+        io.stderr.write(`Note: timesheet number ${timesheetID} is used by another timesheet too\n`);
       if (existing) {
         await store.records.update('driverTimesheet', existing._id, fields);
-        io.stdout.write(`Updated timesheet ${timesheetID} of ${driverName} for ${day}: ${rego} (${truckType}), ${kmStart} km\n`);
+        io.stdout.write(
+          `Updated timesheet ${timesheetID} of ${driverName} for ${day}: ${rego} (${truckType}), ${kmStart} km\n`,
+        );
       } else {
         await store.records.create('driverTimesheet', fields, { creator: 'office' });
-        io.stdout.write(`Allocated timesheet ${timesheetID} to ${driverName} for ${day}: ${rego} (${truckType}), ${kmStart} km\n`);
+        io.stdout.write(
+          `Allocated timesheet ${timesheetID} to ${driverName} for ${day}: ${rego} (${truckType}), ${kmStart} km\n`,
+        );
       }
     },
   },
@@ -213,12 +287,16 @@ const COMMANDS: Record<string, Command> = {
       let rows: Record<string, unknown>[];
       if (name === 'users') {
         if (flags.date) throw new UsageError('--date does not apply to users');
-        rows = (await store.users.list()).map(({ passwordHash, sessionSerial, ...visible }) => visible);
+        rows = (await store.users.list()).map(
+          ({ passwordHash, sessionSerial, ...visible }) => visible,
+        );
       } else if (name && isCollection(name)) {
         const where: Filter = flags.date ? { date: date(flags.date) } : {};
         rows = await store.records.list(name, { where });
       } else {
-        throw new UsageError(`no collection "${name}"; use one of ${Object.keys(COLUMNS).join(', ')}`);
+        throw new UsageError(
+          `no collection "${name}"; use one of ${Object.keys(COLUMNS).join(', ')}`,
+        );
       }
       if (flags.json) {
         for (const row of rows) io.stdout.write(`${JSON.stringify(row)}\n`);
@@ -226,7 +304,8 @@ const COMMANDS: Record<string, Command> = {
       }
       const columns = COLUMNS[name]!;
       io.stdout.write(`${columns.join('\t')}\n`);
-      for (const row of rows) io.stdout.write(`${columns.map((column) => cell(column, row[column])).join('\t')}\n`);
+      for (const row of rows)
+        io.stdout.write(`${columns.map((column) => cell(column, row[column])).join('\t')}\n`);
       io.stderr.write(`${rows.length} ${rows.length === 1 ? 'record' : 'records'}\n`);
     },
   },
@@ -242,7 +321,8 @@ const COMMANDS: Record<string, Command> = {
         fs.writeFileSync(file!, bytes, { flag: 'wx' });
       } catch (error) {
         const code = (error as NodeJS.ErrnoException).code;
-        if (code === 'EEXIST') throw new UsageError(`${file} exists already; choose another file name`, 1);
+        if (code === 'EEXIST')
+          throw new UsageError(`${file} exists already; choose another file name`, 1);
         throw new UsageError(`cannot write ${file}: ${code ?? String(error)}`, 1);
       }
       io.stdout.write(`Wrote the docket photo of ${id} to ${file} (${bytes.length} bytes)\n`);
@@ -285,8 +365,10 @@ export async function runOffice(
     const command = COMMANDS[name];
     if (!command) throw new UsageError(`unknown command "${name}"\n\n${HELP}`);
     const [least, most] = command.arity;
-    if (args.length < least || args.length > most) throw new UsageError(`usage: npm run office -- ${command.usage}`);
-    if ((flags.json || flags.date) && name !== 'list') throw new UsageError('--json and --date belong to list');
+    if (args.length < least || args.length > most)
+      throw new UsageError(`usage: npm run office -- ${command.usage}`);
+    if ((flags.json || flags.date) && name !== 'list')
+      throw new UsageError('--json and --date belong to list');
     store = SqliteStore.open(options.dataDir ?? loadConfig().dataDir);
     await command.run(store, args, flags, io, options.cost);
     return 0;

@@ -1,5 +1,7 @@
 import { runOffice } from './office-commands';
 
-runOffice(process.argv.slice(2), { stdin: process.stdin, stdout: process.stdout, stderr: process.stderr }).then(
-  (code) => process.exit(code),
-);
+runOffice(process.argv.slice(2), {
+  stdin: process.stdin,
+  stdout: process.stdout,
+  stderr: process.stderr,
+}).then((code) => process.exit(code));

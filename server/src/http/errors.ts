@@ -13,7 +13,8 @@ export class ApiError extends Error {
 
 export const badRequest = (message: string) => new ApiError(400, 'BAD_REQUEST', message);
 export const notFound = (message = 'No such record') => new ApiError(404, 'NOT_FOUND', message);
-export const forbidden = (message = 'Your account may not do this') => new ApiError(403, 'FORBIDDEN', message);
+export const forbidden = (message = 'Your account may not do this') =>
+  new ApiError(403, 'FORBIDDEN', message);
 
 /** Fastify's own 4xx codes, mapped to ours. */
 const FASTIFY_CODES: Record<string, string> = {
@@ -38,17 +39,30 @@ export function installErrorHandler(app: FastifyInstance): void {
     } else if ('validation' in error && error.validation) {
       body = { statusCode: 400, code: 'BAD_REQUEST', message: error.message };
     } else if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
-      const code = FASTIFY_CODES[error.code] ?? (error instanceof SyntaxError ? 'MALFORMED_JSON' : 'BAD_REQUEST');
+      const code =
+        FASTIFY_CODES[error.code] ??
+        (error instanceof SyntaxError ? 'MALFORMED_JSON' : 'BAD_REQUEST');
       body = { statusCode: error.statusCode, code, message: error.message };
     } else {
       request.log.error({ err: error }, 'request failed');
-      body = { statusCode: 500, code: 'INTERNAL', message: 'The server could not complete the request' };
+      body = {
+        statusCode: 500,
+        code: 'INTERNAL',
+        message: 'The server could not complete the request',
+      };
     }
-    if (body.statusCode >= 400 && body.statusCode < 500) request.log.info({ code: body.code }, 'request refused');
+    if (body.statusCode >= 400 && body.statusCode < 500)
+      request.log.info({ code: body.code }, 'request refused');
     return reply.status(body.statusCode).send(body);
   });
 
   app.setNotFoundHandler((request, reply) => {
-    return reply.status(404).send({ statusCode: 404, code: 'NOT_FOUND', message: `No route ${request.method} for this address` });
+    return reply
+      .status(404)
+      .send({
+        statusCode: 404,
+        code: 'NOT_FOUND',
+        message: `No route ${request.method} for this address`,
+      });
   });
 }

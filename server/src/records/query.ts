@@ -26,7 +26,8 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 
 export function checkFieldName(name: string, what: string): void {
   if (name.startsWith('$')) throw badRequest(`${what}: operator "${name}" is not supported`);
-  if (name.split('.').some((part) => FORBIDDEN_KEYS.has(part))) throw badRequest(`${what}: field "${name}" is refused`);
+  if (name.split('.').some((part) => FORBIDDEN_KEYS.has(part)))
+    throw badRequest(`${what}: field "${name}" is refused`);
   if (!FIELD_NAME.test(name)) throw badRequest(`${what}: "${name}" is not a valid field name`);
 }
 
@@ -49,7 +50,8 @@ export function parseWhere(value: unknown): Filter {
     if (v !== null && typeof v === 'object') {
       throw badRequest(`where: the value of "${field}" must be a text, number, flag or null`);
     }
-    if (typeof v === 'number' && !Number.isFinite(v)) throw badRequest(`where: the value of "${field}" is not a number`);
+    if (typeof v === 'number' && !Number.isFinite(v))
+      throw badRequest(`where: the value of "${field}" is not a number`);
     filter[field] = v as Scalar;
   }
   return filter;
@@ -72,12 +74,16 @@ export function parseProjection(value: unknown): Projection | undefined {
   if (!isPlainObject(proj)) throw badRequest('proj must be an object of field names and 1 or 0');
   const entries = Object.entries(proj);
   if (entries.length === 0) return undefined;
-  const modes = new Set(entries.map(([field, mode]) => {
-    checkFieldName(field, 'proj');
-    if (mode !== 1 && mode !== 0 && mode !== true && mode !== false) throw badRequest(`proj: "${field}" must be 1 or 0`);
-    return mode === 1 || mode === true;
-  }));
-  if (modes.size > 1) throw badRequest('proj must either name the fields to keep or the fields to leave out');
+  const modes = new Set(
+    entries.map(([field, mode]) => {
+      checkFieldName(field, 'proj');
+      if (mode !== 1 && mode !== 0 && mode !== true && mode !== false)
+        throw badRequest(`proj: "${field}" must be 1 or 0`);
+      return mode === 1 || mode === true;
+    }),
+  );
+  if (modes.size > 1)
+    throw badRequest('proj must either name the fields to keep or the fields to leave out');
   return { include: modes.has(true), fields: entries.map(([field]) => field) };
 }
 
@@ -101,7 +107,8 @@ const QUERY_KEYS = new Set(['where', 'proj', 'skip', 'limit', 'sort', 'count']);
 /** The list query string and the query body share these keys; texts hold JSON in the query string. */
 export function parseQuery(input: Record<string, unknown>): ParsedQuery {
   for (const key of Object.keys(input)) {
-    if (!QUERY_KEYS.has(key)) throw badRequest(`unknown query key "${key}"; use ${[...QUERY_KEYS].join(', ')}`);
+    if (!QUERY_KEYS.has(key))
+      throw badRequest(`unknown query key "${key}"; use ${[...QUERY_KEYS].join(', ')}`);
   }
   return {
     where: parseWhere(input['where']),
@@ -117,7 +124,9 @@ export function project<T extends Fields>(record: T, projection: Projection | un
   if (!projection) return record;
   const top = new Set(projection.fields.map((field) => field.split('.')[0]));
   if (projection.include) {
-    return Object.fromEntries(Object.entries(record).filter(([key]) => key === '_id' || top.has(key)));
+    return Object.fromEntries(
+      Object.entries(record).filter(([key]) => key === '_id' || top.has(key)),
+    );
   }
   return Object.fromEntries(Object.entries(record).filter(([key]) => !top.has(key)));
 }

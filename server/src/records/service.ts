@@ -26,7 +26,8 @@ function narrowed(where: Filter, scope: Filter): Filter | undefined {
 /** A body may not move a record out of the caller's scope, nor create one outside it. */
 function checkBodyScope(body: Fields, scope: Filter): void {
   for (const [field, value] of Object.entries(scope)) {
-    if (field in body && body[field] !== value) throw forbidden(`You may not set "${field}" to another value`);
+    if (field in body && body[field] !== value)
+      throw forbidden(`You may not set "${field}" to another value`);
   }
 }
 
@@ -74,7 +75,12 @@ export class RecordService {
     return this.records.create(collection, fields, { creator: caller._id });
   }
 
-  async update(caller: SignedInCaller, name: string, id: string, body: unknown): Promise<StoredRecord> {
+  async update(
+    caller: SignedInCaller,
+    name: string,
+    id: string,
+    body: unknown,
+  ): Promise<StoredRecord> {
     const collection = collectionOf(name);
     const scope = this.scope(caller, collection, 'update');
     const fields = checkRecordBody(body);
@@ -86,6 +92,7 @@ export class RecordService {
 
   async remove(caller: SignedInCaller, name: string, id: string): Promise<void> {
     const collection = collectionOf(name);
-    if (!(await this.records.remove(collection, id, this.scope(caller, collection, 'delete')))) throw notFound();
+    if (!(await this.records.remove(collection, id, this.scope(caller, collection, 'delete'))))
+      throw notFound();
   }
 }

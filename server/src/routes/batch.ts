@@ -46,22 +46,32 @@ export async function batchRoutes(app: FastifyInstance, ctx: RouteContext): Prom
     async (request) => {
       const caller = callerOf(request);
       for (const [index, op] of request.body.entries()) {
-        if (op.method !== 'POST' && !op._id) throw badRequest(`operation ${index}: ${op.method} needs an _id`);
+        if (op.method !== 'POST' && !op._id)
+          throw badRequest(`operation ${index}: ${op.method} needs an _id`);
       }
       const results: OperationResult[] = [];
       for (const op of request.body) {
         try {
           if (op.method === 'POST') {
-            results.push({ status: 201, body: await records.create(caller, op.collection, op.data) });
+            results.push({
+              status: 201,
+              body: await records.create(caller, op.collection, op.data),
+            });
           } else if (op.method === 'PUT') {
-            results.push({ status: 200, body: await records.update(caller, op.collection, op._id!, op.data) });
+            results.push({
+              status: 200,
+              body: await records.update(caller, op.collection, op._id!, op.data),
+            });
           } else {
             await records.remove(caller, op.collection, op._id!);
             results.push({ status: 200, body: { _id: op._id, deleted: true } });
           }
         } catch (error) {
           if (!(error instanceof ApiError)) throw error;
-          results.push({ status: error.statusCode, body: { statusCode: error.statusCode, code: error.code, message: error.message } });
+          results.push({
+            status: error.statusCode,
+            body: { statusCode: error.statusCode, code: error.code, message: error.message },
+          });
         }
       }
       return results;

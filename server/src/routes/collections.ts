@@ -64,7 +64,8 @@ export async function collectionRoutes(app: FastifyInstance, ctx: RouteContext):
   app.get<{ Params: CollectionParams; Querystring: Record<string, string> }>(
     '/collections/:collection',
     { schema: { params: collectionParams, querystring: listQuerystring, headers: DB_HEADERS } },
-    async (request) => records.find(callerOf(request), request.params.collection, parseQuery(request.query), 'list'),
+    async (request) =>
+      records.find(callerOf(request), request.params.collection, parseQuery(request.query), 'list'),
   );
 
   app.post<{ Params: CollectionParams; Body: unknown }>(
@@ -73,21 +74,32 @@ export async function collectionRoutes(app: FastifyInstance, ctx: RouteContext):
     async (request) => {
       const body = request.body ?? {};
       if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-        throw badRequest('the query body must be a JSON object such as {"where": {"date": "2024-3-7"}}');
+        throw badRequest(
+          'the query body must be a JSON object such as {"where": {"date": "2024-3-7"}}',
+        );
       }
-      return records.find(callerOf(request), request.params.collection, parseQuery(body as Record<string, unknown>), 'query');
+      return records.find(
+        callerOf(request),
+        request.params.collection,
+        parseQuery(body as Record<string, unknown>),
+        'query',
+      );
     },
   );
 
   app.get<{ Params: RecordParams }>(
     '/collections/:collection/:id',
     { schema: { params: recordParams, headers: DB_HEADERS } },
-    async (request) => records.read(callerOf(request), request.params.collection, request.params.id),
+    async (request) =>
+      records.read(callerOf(request), request.params.collection, request.params.id),
   );
 
   app.post<{ Params: CollectionParams; Querystring: FullObject; Body: unknown }>(
     '/collections/:collection',
-    { bodyLimit, schema: { params: collectionParams, querystring: fullObjectQuerystring, headers: DB_HEADERS } },
+    {
+      bodyLimit,
+      schema: { params: collectionParams, querystring: fullObjectQuerystring, headers: DB_HEADERS },
+    },
     async (request, reply) => {
       const { collection } = request.params;
       const record = await records.create(callerOf(request), collection, request.body);
@@ -98,7 +110,10 @@ export async function collectionRoutes(app: FastifyInstance, ctx: RouteContext):
 
   app.put<{ Params: RecordParams; Querystring: FullObject; Body: unknown }>(
     '/collections/:collection/:id',
-    { bodyLimit, schema: { params: recordParams, querystring: fullObjectQuerystring, headers: DB_HEADERS } },
+    {
+      bodyLimit,
+      schema: { params: recordParams, querystring: fullObjectQuerystring, headers: DB_HEADERS },
+    },
     async (request) => {
       const { collection, id } = request.params;
       const record = await records.update(callerOf(request), collection, id, request.body);

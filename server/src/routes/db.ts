@@ -10,19 +10,30 @@ import { userRoutes } from './users';
  * Everything under /rest/1/db: the database header must name this database, and every route but the sign-in
  * ones needs a live session. Both are checked before the body is read.
  */
-export async function databaseRoutes(app: FastifyInstance, options: RouteContext & { prefix?: string }): Promise<void> {
+export async function databaseRoutes(
+  app: FastifyInstance,
+  options: RouteContext & { prefix?: string },
+): Promise<void> {
   const { prefix, ...ctx } = options;
   app.decorateRequest('user', null);
 
   app.addHook('onRequest', async (request) => {
     if (request.headers[DATABASE_HEADER] !== ctx.config.databaseId) {
-      throw new ApiError(403, 'WRONG_DATABASE', `The header X-Velmor-Database-Id must name this server's database`);
+      throw new ApiError(
+        403,
+        'WRONG_DATABASE',
+        `The header X-Velmor-Database-Id must name this server's database`,
+      );
     }
     if (request.routeOptions.config.public) return;
     const token = request.headers[SESSION_HEADER];
     const user = await ctx.sessions.authenticate(typeof token === 'string' ? token : undefined);
     if (!user) {
-      throw new ApiError(401, 'SESSION_REQUIRED', 'Sign in first: the session token is missing, unknown or expired');
+      throw new ApiError(
+        401,
+        'SESSION_REQUIRED',
+        'Sign in first: the session token is missing, unknown or expired',
+      );
     }
     request.user = user;
   });

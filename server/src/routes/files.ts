@@ -9,7 +9,13 @@ const STORED_NAME = '^[0-9a-f]{32}-[A-Za-z0-9][A-Za-z0-9._-]{0,127}$';
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 
 /** Types served inline; anything else is offered as a download so that no upload runs as a page. */
-const INLINE_TYPES = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'application/pdf']);
+const INLINE_TYPES = new Set([
+  'image/jpeg',
+  'image/png',
+  'image/gif',
+  'image/webp',
+  'application/pdf',
+]);
 
 const uploadBody = {
   type: 'object',
@@ -36,14 +42,31 @@ export async function fileRoutes(app: FastifyInstance, ctx: RouteContext): Promi
     '/files',
     { bodyLimit: ctx.config.bodyLimitBytes, schema: { body: uploadBody, headers: DB_HEADERS } },
     async (request, reply) => {
-      const { _id: originalFileName = 'file.dat', content, contentType = 'application/octet-stream' } = request.body;
+      const {
+        _id: originalFileName = 'file.dat',
+        content,
+        contentType = 'application/octet-stream',
+      } = request.body;
       if (!BASE64.test(content)) throw badRequest('content must be base64 text');
       const name = `${crypto.randomBytes(16).toString('hex')}-${originalFileName}`;
       const createdAt = new Date().toISOString();
       const data = Buffer.from(content, 'base64');
-      await files.put({ name, contentType: contentType.toLowerCase(), data, ownerId: request.user!._id, createdAt });
+      await files.put({
+        name,
+        contentType: contentType.toLowerCase(),
+        data,
+        ownerId: request.user!._id,
+        createdAt,
+      });
       reply.status(201);
-      return { _id: name, fileName: name, originalFileName, contentType, length: data.length, _createdAt: createdAt };
+      return {
+        _id: name,
+        fileName: name,
+        originalFileName,
+        contentType,
+        length: data.length,
+        _createdAt: createdAt,
+      };
     },
   );
 
@@ -71,12 +94,17 @@ export async function fileReadRoutes(app: FastifyInstance, ctx: RouteContext): P
         params: {
           type: 'object',
           required: ['databaseId', 'name'],
-          properties: { databaseId: { type: 'string', maxLength: 128 }, name: storedNameParams.properties.name },
+          properties: {
+            databaseId: { type: 'string', maxLength: 128 },
+            name: storedNameParams.properties.name,
+          },
         },
       },
     },
     async (request, reply) => {
-      const file = request.params.databaseId === ctx.config.databaseId && (await ctx.store.files.get(request.params.name));
+      const file =
+        request.params.databaseId === ctx.config.databaseId &&
+        (await ctx.store.files.get(request.params.name));
       if (!file) throw notFound('No such file');
       const inline = INLINE_TYPES.has(file.contentType);
       reply

@@ -44,7 +44,10 @@ const userUpdateBody = {
 const credentialsBody = {
   type: 'object',
   required: ['username', 'password'],
-  properties: { username: { type: 'string', maxLength: 1024 }, password: { type: 'string', maxLength: 1024 } },
+  properties: {
+    username: { type: 'string', maxLength: 1024 },
+    password: { type: 'string', maxLength: 1024 },
+  },
 } as const;
 
 const userParams = {
@@ -54,7 +57,16 @@ const userParams = {
 } as const;
 
 /** What a user may change on their own account; the rest (name, role, user name) is the office's. */
-const SELF_EDITABLE = new Set(['password', 'email', 'mobile', 'employeeID', 'state', 'supplierName', 'enableQuickLogIn', 'deviceID']);
+const SELF_EDITABLE = new Set([
+  'password',
+  'email',
+  'mobile',
+  'employeeID',
+  'state',
+  'supplierName',
+  'enableQuickLogIn',
+  'deviceID',
+]);
 
 function signedIn(request: FastifyRequest): UserRecord {
   if (!request.user) throw new Error('user route reached without a signed-in user');
@@ -63,12 +75,14 @@ function signedIn(request: FastifyRequest): UserRecord {
 
 function selfOrOffice(request: FastifyRequest, id: string): UserRecord {
   const user = signedIn(request);
-  if (user._id !== id && user.role !== 'office') throw forbidden('You may only see and change your own account');
+  if (user._id !== id && user.role !== 'office')
+    throw forbidden('You may only see and change your own account');
   return user;
 }
 
 function conflict(error: unknown): never {
-  if (error instanceof ConflictError) throw new ApiError(409, 'CONFLICT', 'A user with this user name or display name exists');
+  if (error instanceof ConflictError)
+    throw new ApiError(409, 'CONFLICT', 'A user with this user name or display name exists');
   throw error;
 }
 
@@ -91,7 +105,11 @@ export async function userRoutes(app: FastifyInstance, ctx: RouteContext): Promi
     '/login',
     { config: { public: true }, schema: { body: credentialsBody, headers: DB_HEADERS } },
     async (request) => {
-      const { user, token } = await authenticator.signIn(request.body.username, request.body.password, request.ip);
+      const { user, token } = await authenticator.signIn(
+        request.body.username,
+        request.body.password,
+        request.ip,
+      );
       return { ...publicUser(user), sessionToken: token };
     },
   );
@@ -107,8 +125,13 @@ export async function userRoutes(app: FastifyInstance, ctx: RouteContext): Promi
     '/users',
     { schema: { body: newUserBody, headers: DB_HEADERS } },
     async (request, reply) => {
-      if (signedIn(request).role !== 'office') throw forbidden('Only the office may create user accounts');
-      const { password, ...profile } = request.body as { password: string; username: string; name: string };
+      if (signedIn(request).role !== 'office')
+        throw forbidden('Only the office may create user accounts');
+      const { password, ...profile } = request.body as {
+        password: string;
+        username: string;
+        name: string;
+      };
       const problem = passwordProblem(password);
       if (problem) throw badRequest(problem);
       const created = await store.users
@@ -125,11 +148,14 @@ export async function userRoutes(app: FastifyInstance, ctx: RouteContext): Promi
   );
 
   app.get('/users', { schema: { headers: DB_HEADERS } }, async (request) => {
-    if (signedIn(request).role !== 'office') throw forbidden('Only the office may list user accounts');
+    if (signedIn(request).role !== 'office')
+      throw forbidden('Only the office may list user accounts');
     return (await store.users.list()).map(publicUser);
   });
 
-  app.get('/users/me', { schema: { headers: DB_HEADERS } }, async (request) => publicUser(signedIn(request)));
+  app.get('/users/me', { schema: { headers: DB_HEADERS } }, async (request) =>
+    publicUser(signedIn(request)),
+  );
 
   app.get<{ Params: { id: string } }>(
     '/users/:id',
@@ -151,7 +177,9 @@ export async function userRoutes(app: FastifyInstance, ctx: RouteContext): Promi
         const refused = Object.keys(request.body).filter((key) => !SELF_EDITABLE.has(key));
         if (refused.length > 0) throw forbidden(`Only the office may change ${refused.join(', ')}`);
       }
-      const updated = await store.users.update(request.params.id, await changesFrom(request.body, ctx)).catch(conflict);
+      const updated = await store.users
+        .update(request.params.id, await changesFrom(request.body, ctx))
+        .catch(conflict);
       if (!updated) throw notFound('No such user');
       return publicUser(updated);
     },

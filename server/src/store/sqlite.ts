@@ -73,7 +73,11 @@ CREATE TABLE IF NOT EXISTS meta (
 );
 `;
 
-const SYSTEM_COLUMNS: Record<string, string> = { _id: 'id', _createdAt: 'created_at', _updatedAt: 'updated_at' };
+const SYSTEM_COLUMNS: Record<string, string> = {
+  _id: 'id',
+  _createdAt: 'created_at',
+  _updatedAt: 'updated_at',
+};
 const SYSTEM_FIELDS = new Set(['_id', '_createdAt', '_updatedAt', 'acl']);
 
 /**
@@ -109,7 +113,8 @@ function condition(field: string, value: unknown, params: unknown[]): string {
 function whereClause(collection: string, where: Filter | undefined, params: unknown[]): string {
   params.push(collection);
   const parts = ['collection = ?'];
-  for (const [field, value] of Object.entries(where ?? {})) parts.push(condition(field, value, params));
+  for (const [field, value] of Object.entries(where ?? {}))
+    parts.push(condition(field, value, params));
   return parts.join(' AND ');
 }
 
@@ -122,7 +127,10 @@ function orderClause(sort: SortKey[] | undefined): string {
 }
 
 /** The statement behind a list; exported so that tests can ask SQLite how it runs. */
-export function listSql(collection: string, options: ListOptions): { sql: string; params: unknown[] } {
+export function listSql(
+  collection: string,
+  options: ListOptions,
+): { sql: string; params: unknown[] } {
   const params: unknown[] = [];
   const sql =
     `SELECT id, created_at, updated_at, acl, doc FROM records WHERE ${whereClause(collection, options.where, params)}` +
@@ -197,18 +205,29 @@ class SqliteRecords implements RecordStore {
     return row && toRecord(row);
   }
 
-  async create(collection: string, fields: Fields, acl: Record<string, unknown>): Promise<StoredRecord> {
+  async create(
+    collection: string,
+    fields: Fields,
+    acl: Record<string, unknown>,
+  ): Promise<StoredRecord> {
     const now = this.clock.now();
     const id = newId();
     const doc = withoutSystemFields(fields);
     this.db
-      .prepare('INSERT INTO records (collection, id, created_at, updated_at, acl, doc) VALUES (?, ?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO records (collection, id, created_at, updated_at, acl, doc) VALUES (?, ?, ?, ?, ?, ?)',
+      )
       .run(collection, id, now, now, JSON.stringify(acl), JSON.stringify(doc));
     // Built from what was stored rather than read back: a docket photo makes a second parse costly.
     return { _id: id, ...doc, _createdAt: now, _updatedAt: now, acl };
   }
 
-  async update(collection: string, id: string, fields: Fields, where?: Filter): Promise<StoredRecord | undefined> {
+  async update(
+    collection: string,
+    id: string,
+    fields: Fields,
+    where?: Filter,
+  ): Promise<StoredRecord | undefined> {
     return this.db
       .transaction(() => {
         const current = this.getSync(collection, id, where);
@@ -247,7 +266,6 @@ interface UserRow {
   updated_at: string;
 }
 
-
 function toUser(row: UserRow): UserRecord {
   return {
     ...PROFILE_DEFAULTS,
@@ -278,7 +296,8 @@ class SqliteUsers implements UserStore {
   ) {}
 
   private one(sql: string, value: string): UserRecord | undefined {
-    const row = this.db.prepare(`SELECT * FROM users WHERE ${sql}`).get(value) as UserRow | undefined;
+    const row = this.db.prepare(`SELECT * FROM users WHERE ${sql}`).get(value) as
+      UserRow | undefined;
     return row && toUser(row);
   }
 
@@ -291,9 +310,19 @@ class SqliteUsers implements UserStore {
           `INSERT INTO users (id, username, name, role, password_hash, session_serial, profile, created_at, updated_at)
            VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?)`,
         )
-        .run(id, user.username.toLowerCase(), user.name, user.role, user.passwordHash, profileOf(user), now, now);
+        .run(
+          id,
+          user.username.toLowerCase(),
+          user.name,
+          user.role,
+          user.passwordHash,
+          profileOf(user),
+          now,
+          now,
+        );
     } catch (error) {
-      if (isUniqueViolation(error)) throw new ConflictError('a user with this user name or display name exists');
+      if (isUniqueViolation(error))
+        throw new ConflictError('a user with this user name or display name exists');
       throw error;
     }
     return this.one('id = ?', id)!;
@@ -312,7 +341,9 @@ class SqliteUsers implements UserStore {
   }
 
   async list(): Promise<UserRecord[]> {
-    return (this.db.prepare('SELECT * FROM users ORDER BY created_at, id').all() as UserRow[]).map(toUser);
+    return (this.db.prepare('SELECT * FROM users ORDER BY created_at, id').all() as UserRow[]).map(
+      toUser,
+    );
   }
 
   async update(id: string, changes: UserChanges): Promise<UserRecord | undefined> {
@@ -339,7 +370,8 @@ class SqliteUsers implements UserStore {
               id,
             );
         } catch (error) {
-          if (isUniqueViolation(error)) throw new ConflictError('a user with this user name or display name exists');
+          if (isUniqueViolation(error))
+            throw new ConflictError('a user with this user name or display name exists');
           throw error;
         }
         if (passwordChanged) this.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(id);
@@ -355,7 +387,9 @@ class SqliteUsers implements UserStore {
   async bumpSessionSerial(id: string): Promise<void> {
     this.db
       .transaction(() => {
-        this.db.prepare('UPDATE users SET session_serial = session_serial + 1 WHERE id = ?').run(id);
+        this.db
+          .prepare('UPDATE users SET session_serial = session_serial + 1 WHERE id = ?')
+          .run(id);
         this.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(id);
       })
       .immediate();
@@ -368,8 +402,16 @@ class SqliteSessions implements SessionStore {
   async find(tokenHash: string): Promise<SessionRow | undefined> {
     const row = this.db
       .prepare('SELECT token_hash, user_id, serial, expires_at FROM sessions WHERE token_hash = ?')
-      .get(tokenHash) as { token_hash: string; user_id: string; serial: number; expires_at: number } | undefined;
-    return row && { tokenHash: row.token_hash, userId: row.user_id, serial: row.serial, expiresAt: row.expires_at };
+      .get(tokenHash) as
+      { token_hash: string; user_id: string; serial: number; expires_at: number } | undefined;
+    return (
+      row && {
+        tokenHash: row.token_hash,
+        userId: row.user_id,
+        serial: row.serial,
+        expiresAt: row.expires_at,
+      }
+    );
   }
 
   async put(row: SessionRow): Promise<void> {
@@ -382,7 +424,9 @@ class SqliteSessions implements SessionStore {
   }
 
   async touch(tokenHash: string, expiresAt: number): Promise<void> {
-    this.db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?').run(expiresAt, tokenHash);
+    this.db
+      .prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?')
+      .run(expiresAt, tokenHash);
   }
 
   async endExpired(now: number): Promise<void> {
@@ -405,7 +449,9 @@ class SqliteFiles implements FileStore {
 
   async put(file: StoredFile): Promise<void> {
     this.db
-      .prepare('INSERT INTO files (name, content_type, data, owner_id, created_at) VALUES (?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO files (name, content_type, data, owner_id, created_at) VALUES (?, ?, ?, ?, ?)',
+      )
       .run(file.name, file.contentType, file.data, file.ownerId, file.createdAt);
   }
 
@@ -457,13 +503,16 @@ export class SqliteStore implements Store {
   }
 
   async getMeta(key: string): Promise<string | undefined> {
-    const row = this.db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+    const row = this.db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as
+      { value: string } | undefined;
     return row?.value;
   }
 
   async setMeta(key: string, value: string): Promise<void> {
     this.db
-      .prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value')
+      .prepare(
+        'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+      )
       .run(key, value);
   }
 

@@ -37,7 +37,12 @@ export interface RecordStore {
   get(collection: string, id: string, where?: Filter): Promise<StoredRecord | undefined>;
   create(collection: string, fields: Fields, acl: Record<string, unknown>): Promise<StoredRecord>;
   /** Sets the given fields and keeps all others; undefined when the record is missing or does not match `where`. */
-  update(collection: string, id: string, fields: Fields, where?: Filter): Promise<StoredRecord | undefined>;
+  update(
+    collection: string,
+    id: string,
+    fields: Fields,
+    where?: Filter,
+  ): Promise<StoredRecord | undefined>;
   remove(collection: string, id: string, where?: Filter): Promise<boolean>;
 }
 
@@ -68,7 +73,8 @@ export const PROFILE_DEFAULTS: Readonly<UserProfile> = {
 /** Only the profile fields of a user, whatever else the record carries. */
 export function pickProfile(user: UserProfile): UserProfile {
   const profile = {} as Record<keyof UserProfile, unknown>;
-  for (const key of Object.keys(PROFILE_DEFAULTS) as (keyof UserProfile)[]) profile[key] = user[key];
+  for (const key of Object.keys(PROFILE_DEFAULTS) as (keyof UserProfile)[])
+    profile[key] = user[key];
   return profile as UserProfile;
 }
 
@@ -88,7 +94,9 @@ export interface UserRecord extends UserProfile {
 
 export type NewUser = Omit<UserRecord, '_id' | '_createdAt' | '_updatedAt' | 'sessionSerial'>;
 
-export type UserChanges = Partial<Omit<UserRecord, '_id' | '_createdAt' | '_updatedAt' | 'sessionSerial'>>;
+export type UserChanges = Partial<
+  Omit<UserRecord, '_id' | '_createdAt' | '_updatedAt' | 'sessionSerial'>
+>;
 
 export class ConflictError extends Error {}
 

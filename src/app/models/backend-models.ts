@@ -25,12 +25,7 @@ const databaseHeaders = (withContentType: boolean): ModelDefinition =>
 const systemFields = { _id: text(), _createdAt: text(), _updatedAt: text(), acl: record() };
 const fileReference = () => record({ originalFileName: text(), fileName: text(), fileurl: text() });
 /** Two numbers; anything after them is declared null. */
-const geoPair = () =>
-  listOf([
-    { ...num(), index: 0 },
-    { ...num(), index: 1 },
-    { type: 'null' },
-  ]);
+const geoPair = () => listOf([{ ...num(), index: 0 }, { ...num(), index: 1 }, { type: 'null' }]);
 
 const timesheetRecord = () =>
   record({

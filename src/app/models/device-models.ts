@@ -1,4 +1,12 @@
-import { anyKind, flag, num, record, serviceModel, text, type ModelTable } from './model-definition';
+import {
+  anyKind,
+  flag,
+  num,
+  record,
+  serviceModel,
+  text,
+  type ModelTable,
+} from './model-definition';
 
 const statusAnswer = () => ({ data: record({ status: text() }) });
 const empty = () => ({ data: record() });

@@ -29,7 +29,9 @@ export const record = (properties: Record<string, ModelDefinition> = {}): ModelD
   type: 'object',
   properties,
 });
-export const listOf = (items: ModelDefinition | readonly ModelItemDefinition[]): ModelDefinition => ({
+export const listOf = (
+  items: ModelDefinition | readonly ModelItemDefinition[],
+): ModelDefinition => ({
   type: 'array',
   items,
 });

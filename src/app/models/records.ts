@@ -103,8 +103,8 @@ export const PRESTART_SECTIONS = [
 ] as const;
 
 /** The 64 checklist flags: `driver_q1` … `interior_q12`, in checklist order. */
-export const PRESTART_QUESTION_FIELDS: readonly string[] = PRESTART_SECTIONS.flatMap(({ prefix, count }) =>
-  Array.from({ length: count }, (_, i) => `${prefix}${i + 1}`),
+export const PRESTART_QUESTION_FIELDS: readonly string[] = PRESTART_SECTIONS.flatMap(
+  ({ prefix, count }) => Array.from({ length: count }, (_, i) => `${prefix}${i + 1}`),
 );
 
 export interface VehiclePrestartFields {

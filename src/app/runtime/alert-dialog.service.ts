@@ -25,14 +25,26 @@ export class AlertDialog {
   private kit?: Promise<DialogKit>;
 
   private load(): Promise<DialogKit> {
-    this.kit ??= import('sweetalert2').then(({ default: Swal }) => Swal.mixin({ heightAuto: false }));
+    this.kit ??= import('sweetalert2').then(({ default: Swal }) =>
+      Swal.mixin({ heightAuto: false }),
+    );
     return this.kit;
   }
 
   /** A message with one confirm button; completes when the dialog is closed. */
-  async message(title: string, text: string, icon: AlertDialogIcon, confirmText?: string): Promise<void> {
+  async message(
+    title: string,
+    text: string,
+    icon: AlertDialogIcon,
+    confirmText?: string,
+  ): Promise<void> {
     const Swal = await this.load();
-    await Swal.fire({ title, text, icon, ...(confirmText ? { confirmButtonText: confirmText } : {}) });
+    await Swal.fire({
+      title,
+      text,
+      icon,
+      ...(confirmText ? { confirmButtonText: confirmText } : {}),
+    });
   }
 
   /** A confirmation with its own confirm text; answers whether the driver confirmed. */
@@ -61,7 +73,11 @@ export class AlertDialog {
    * Numbered steps, each with its input, a shared confirm text and a cancel button. Answers the entered
    * values in step order (an unchosen radio step gives ""), or undefined when the driver cancelled.
    */
-  async steps(steps: readonly AlertDialogStep[], confirmText: string, cancelText = 'Cancel'): Promise<string[] | undefined> {
+  async steps(
+    steps: readonly AlertDialogStep[],
+    confirmText: string,
+    cancelText = 'Cancel',
+  ): Promise<string[] | undefined> {
     const Swal = await this.load();
     const progressSteps = steps.map((_, index) => String(index + 1));
     const values: string[] = [];
@@ -86,7 +102,9 @@ function stepOptions(step: AlertDialogStep): SweetAlertOptions {
   if (step.text) options.text = step.text;
   if (step.input === 'radio') {
     // A map keeps the given order, which an object would not for number-like values.
-    options.inputOptions = new Map((step.options ?? []).map((choice) => [choice.value, choice.label]));
+    options.inputOptions = new Map(
+      (step.options ?? []).map((choice) => [choice.value, choice.label]),
+    );
   }
   return options;
 }

@@ -15,7 +15,11 @@ describe('dateTime', () => {
       { value: '2024-03-07T10:00:00Z', offset: 300, expected: '2024-03-07T05:00:00.000' },
       { value: '2024-03-07T10:00:00Z', offset: -330, expected: '2024-03-07T15:30:00.000' },
       { value: '2024-03-07T10:00:00.250Z', offset: 0, expected: '2024-03-07T10:00:00.250' },
-      { value: new Date(Date.UTC(2024, 0, 1, 0, 0, 0)), offset: -60, expected: '2024-01-01T01:00:00.000' },
+      {
+        value: new Date(Date.UTC(2024, 0, 1, 0, 0, 0)),
+        offset: -60,
+        expected: '2024-01-01T01:00:00.000',
+      },
       { value: Date.UTC(2024, 0, 1, 12, 0, 0), offset: 60, expected: '2024-01-01T11:00:00.000' },
     ])('$value with offset $offset gives $expected', ({ value, offset, expected }) => {
       expect(dateTime.utcToLocal(value, offset)).toBe(expected);
@@ -28,15 +32,21 @@ describe('dateTime', () => {
       expect(dateTime.utcToLocal('2024-06-01T12:00:00Z', null)).toBe(shifted);
     });
 
-    it.each(['', null, undefined])('gives "" for the empty value %s without a console message', (value) => {
-      expect(dateTime.utcToLocal(value, -600)).toBe('');
-      expect(errors).not.toHaveBeenCalled();
-    });
+    it.each(['', null, undefined])(
+      'gives "" for the empty value %s without a console message',
+      (value) => {
+        expect(dateTime.utcToLocal(value, -600)).toBe('');
+        expect(errors).not.toHaveBeenCalled();
+      },
+    );
 
-    it.each(['not a date', 'yesterday', '2024-03-07Tnoon'])('gives "" for the unreadable value %s and says so', (value) => {
-      expect(dateTime.utcToLocal(value, -600)).toBe('');
-      expect(errors).toHaveBeenCalled();
-    });
+    it.each(['not a date', 'yesterday', '2024-03-07Tnoon'])(
+      'gives "" for the unreadable value %s and says so',
+      (value) => {
+        expect(dateTime.utcToLocal(value, -600)).toBe('');
+        expect(errors).toHaveBeenCalled();
+      },
+    );
   });
 
   describe('localToUtc', () => {
@@ -54,9 +64,12 @@ describe('dateTime', () => {
       expect(dateTime.localToUtc(value)).toBe('');
     });
 
-    it.each(['not a date', 'tomorrow'])('gives "" for the unreadable value %s and says so', (value) => {
-      expect(dateTime.localToUtc(value)).toBe('');
-      expect(errors).toHaveBeenCalled();
-    });
+    it.each(['not a date', 'tomorrow'])(
+      'gives "" for the unreadable value %s and says so',
+      (value) => {
+        expect(dateTime.localToUtc(value)).toBe('');
+        expect(errors).toHaveBeenCalled();
+      },
+    );
   });
 });

@@ -33,7 +33,10 @@ export class DateTime {
     if (!time) return '';
     const given = offset === null || offset === undefined ? NaN : Number(offset);
     const minutes = Number.isFinite(given) ? given : this.startOffset;
-    return time.second(-minutes * 60).toISOString().replace(/Z$/, '');
+    return time
+      .second(-minutes * 60)
+      .toISOString()
+      .replace(/Z$/, '');
   }
 
   /** The time as ISO text in UTC with the final "Z"; "" for empty or unreadable values. */

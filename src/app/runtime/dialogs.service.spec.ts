@@ -1,5 +1,10 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController, LoadingController, ModalController, ToastController } from '@ionic/angular';
+import {
+  AlertController,
+  LoadingController,
+  ModalController,
+  ToastController,
+} from '@ionic/angular';
 import { Dialogs, FALLBACK_ERROR_MESSAGE, errorMessageOf, modalOptions } from './dialogs.service';
 import { Translation } from './translation';
 
@@ -85,7 +90,11 @@ describe('Dialogs', () => {
     });
 
     it('takes the header and the options given', async () => {
-      await dialogs.toast('Name is required', 'Warning', { color: 'warning', position: 'top', duration: 3000 });
+      await dialogs.toast('Name is required', 'Warning', {
+        color: 'warning',
+        position: 'top',
+        duration: 3000,
+      });
       expect(toasts.created[0].options).toMatchObject({
         header: 'Warning',
         message: 'Name is required',
@@ -101,7 +110,12 @@ describe('Dialogs', () => {
       const onOk = vi.fn();
       await dialogs.alert('Record saved', 'Done', onOk);
       const options = alerts.created[0].options;
-      expect(options).toMatchObject({ header: 'Done', message: 'Record saved', cssClass: '', backdropDismiss: true });
+      expect(options).toMatchObject({
+        header: 'Done',
+        message: 'Record saved',
+        cssClass: '',
+        backdropDismiss: true,
+      });
       expect(options['buttons'].map((b: { text: string }) => b.text)).toEqual(['Ok']);
       options['buttons'][0].handler();
       expect(onOk).toHaveBeenCalledTimes(1);
@@ -109,7 +123,11 @@ describe('Dialogs', () => {
     });
 
     it('labels the single button with buttonText and ignores a handler that is no function', async () => {
-      await dialogs.alert('m', 'h', 'not a function', { buttonText: 'Got it', subHeader: 's', backdropDismiss: false });
+      await dialogs.alert('m', 'h', 'not a function', {
+        buttonText: 'Got it',
+        subHeader: 's',
+        backdropDismiss: false,
+      });
       const options = alerts.created[0].options;
       expect(options).toMatchObject({ subHeader: 's', backdropDismiss: false });
       expect(options['buttons'][0].text).toBe('Got it');
@@ -117,8 +135,13 @@ describe('Dialogs', () => {
     });
 
     it('uses the buttons given instead of the single one', async () => {
-      await dialogs.alert('m', 'h', undefined, { buttons: ['One', { text: 'Two', role: 'cancel' }] });
-      expect(alerts.created[0].options['buttons']).toEqual(['One', { text: 'Two', role: 'cancel' }]);
+      await dialogs.alert('m', 'h', undefined, {
+        buttons: ['One', { text: 'Two', role: 'cancel' }],
+      });
+      expect(alerts.created[0].options['buttons']).toEqual([
+        'One',
+        { text: 'Two', role: 'cancel' },
+      ]);
     });
 
     it('alertOkCancel has "Cancel" (cancel role, secondary) and "Ok", each calling its handler', async () => {
@@ -141,20 +164,35 @@ describe('Dialogs', () => {
       await dialogs.alertOkCancel('m', 'h', null, null, { subHeader: 's' });
       await dialogs.toast('t', 'th', { buttons: ['Close'] });
       const alert = alerts.created[0].options;
-      expect([alert['header'], alert['subHeader'], alert['message']]).toEqual(['[h]', '[s]', '[m]']);
+      expect([alert['header'], alert['subHeader'], alert['message']]).toEqual([
+        '[h]',
+        '[s]',
+        '[m]',
+      ]);
       expect(alert['buttons'].map((b: { text: string }) => b.text)).toEqual(['[Cancel]', '[Ok]']);
-      expect(toasts.created[0].options).toMatchObject({ header: '[th]', message: '[t]', buttons: ['[Close]'] });
+      expect(toasts.created[0].options).toMatchObject({
+        header: '[th]',
+        message: '[t]',
+        buttons: ['[Close]'],
+      });
     });
   });
 
   describe('loading indicator', () => {
     it('shows "Please wait..." with the crescent spinner by default', async () => {
       await dialogs.showLoading();
-      expect(loadings.created[0].options).toEqual({ message: 'Please wait...', spinner: 'crescent' });
+      expect(loadings.created[0].options).toEqual({
+        message: 'Please wait...',
+        spinner: 'crescent',
+      });
     });
 
     it('keeps at most one indicator when several are asked for at once', async () => {
-      const [, , last] = await Promise.all([dialogs.showLoading('a'), dialogs.showLoading('b'), dialogs.showLoading('c')]);
+      const [, , last] = await Promise.all([
+        dialogs.showLoading('a'),
+        dialogs.showLoading('b'),
+        dialogs.showLoading('c'),
+      ]);
       expect(loadings.created).toHaveLength(3);
       expect(loadings.shown).toEqual([last]);
       expect((last as unknown as FakeOverlay).options).toMatchObject({ message: 'c' });
@@ -186,7 +224,10 @@ describe('Dialogs', () => {
       await dialogs.showLoading();
       await dialogs.showError({ error: { message: 'Invalid session' } });
       expect(loadings.shown).toEqual([]);
-      expect(alerts.created[0].options).toMatchObject({ header: 'Error', message: 'Invalid session' });
+      expect(alerts.created[0].options).toMatchObject({
+        header: 'Error',
+        message: 'Invalid session',
+      });
     });
   });
 
@@ -197,8 +238,18 @@ describe('Dialogs', () => {
 
     it.each([
       { name: 'only writes to the console', options: {}, hidden: false, alert: undefined },
-      { name: 'hides the indicator with loadingEnd', options: { loadingEnd: true }, hidden: true, alert: undefined },
-      { name: 'shows the error with showError', options: { showError: true }, hidden: true, alert: 'boom' },
+      {
+        name: 'hides the indicator with loadingEnd',
+        options: { loadingEnd: true },
+        hidden: true,
+        alert: undefined,
+      },
+      {
+        name: 'shows the error with showError',
+        options: { showError: true },
+        hidden: true,
+        alert: 'boom',
+      },
       {
         name: 'shows errorMessage instead when set',
         options: { showError: true, errorMessage: 'Could not save' },
@@ -222,9 +273,14 @@ describe('Dialogs', () => {
 
   describe('modal screens', () => {
     it('opens with the defaults and the screen properties, and answers the data it closed with', async () => {
-      const modal = { present: vi.fn(async () => undefined), onDidDismiss: vi.fn(async () => ({ data: { picked: 3 } })) };
+      const modal = {
+        present: vi.fn(async () => undefined),
+        onDidDismiss: vi.fn(async () => ({ data: { picked: 3 } })),
+      };
       const open = vi.fn(async () => modal as unknown as HTMLIonModalElement);
-      await expect(dialogs.modal(open, { id: 7 }, { cssClass: 'wide' })).resolves.toEqual({ picked: 3 });
+      await expect(dialogs.modal(open, { id: 7 }, { cssClass: 'wide' })).resolves.toEqual({
+        picked: 3,
+      });
       expect(open).toHaveBeenCalledWith({
         showBackdrop: true,
         backdropDismiss: false,
@@ -258,23 +314,59 @@ describe('Dialogs', () => {
 
 describe("showError's message", () => {
   it.each([
-    { name: 'a text that is not JSON', error: 'Server unreachable', expected: 'Server unreachable' },
-    { name: 'a JSON text with a message', error: '{"message":"Bad gateway"}', expected: 'Bad gateway' },
-    { name: 'a JSON text with an error text', error: '{"error":"Invalid session"}', expected: 'Invalid session' },
+    {
+      name: 'a text that is not JSON',
+      error: 'Server unreachable',
+      expected: 'Server unreachable',
+    },
+    {
+      name: 'a JSON text with a message',
+      error: '{"message":"Bad gateway"}',
+      expected: 'Bad gateway',
+    },
+    {
+      name: 'a JSON text with an error text',
+      error: '{"error":"Invalid session"}',
+      expected: 'Invalid session',
+    },
     { name: 'a JSON number text', error: '404', expected: '404' },
     { name: 'a JSON quoted text', error: '"quoted"', expected: 'quoted' },
     { name: 'the empty text', error: '', expected: FALLBACK_ERROR_MESSAGE },
     { name: 'JSON null', error: 'null', expected: FALLBACK_ERROR_MESSAGE },
     { name: 'error record holding message "m"', error: { error: { message: 'm' } }, expected: 'm' },
     { name: 'error text member', error: { error: 'e', message: 'outer' }, expected: 'e' },
-    { name: 'description before message', error: { error: { description: 'd', message: 'm' } }, expected: 'd' },
-    { name: "the error member's own error", error: { error: { error: { message: 'deep' } } }, expected: 'deep' },
-    { name: "the error member's own error text", error: { error: { error: 'deep text' } }, expected: 'deep text' },
-    { name: 'the record itself', error: { message: 'Http failure response: 0 Unknown Error', error: {} }, expected: 'Http failure response: 0 Unknown Error' },
-    { name: 'an empty error body falls to the record', error: { error: '', message: 'Http failure 500' }, expected: 'Http failure 500' },
+    {
+      name: 'description before message',
+      error: { error: { description: 'd', message: 'm' } },
+      expected: 'd',
+    },
+    {
+      name: "the error member's own error",
+      error: { error: { error: { message: 'deep' } } },
+      expected: 'deep',
+    },
+    {
+      name: "the error member's own error text",
+      error: { error: { error: 'deep text' } },
+      expected: 'deep text',
+    },
+    {
+      name: 'the record itself',
+      error: { message: 'Http failure response: 0 Unknown Error', error: {} },
+      expected: 'Http failure response: 0 Unknown Error',
+    },
+    {
+      name: 'an empty error body falls to the record',
+      error: { error: '', message: 'Http failure 500' },
+      expected: 'Http failure 500',
+    },
     { name: 'an Error', error: new Error('boom'), expected: 'boom' },
     { name: 'an empty record', error: {}, expected: FALLBACK_ERROR_MESSAGE },
-    { name: 'a record without any text', error: { error: { code: 5 } }, expected: FALLBACK_ERROR_MESSAGE },
+    {
+      name: 'a record without any text',
+      error: { error: { code: 5 } },
+      expected: FALLBACK_ERROR_MESSAGE,
+    },
     { name: 'a message that is no text', error: { message: 42 }, expected: FALLBACK_ERROR_MESSAGE },
     { name: 'null', error: null, expected: FALLBACK_ERROR_MESSAGE },
     { name: 'undefined', error: undefined, expected: FALLBACK_ERROR_MESSAGE },

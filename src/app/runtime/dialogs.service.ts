@@ -44,7 +44,9 @@ export interface ErrorCatchOptions {
 }
 
 /** Opens a screen as a modal dialog with the given options, created but not yet presented. */
-export type ModalOpener = (options: Partial<ModalOptions>) => Promise<HTMLIonModalElement | undefined>;
+export type ModalOpener = (
+  options: Partial<ModalOptions>,
+) => Promise<HTMLIonModalElement | undefined>;
 
 /** A button handler; anything else is ignored. Answering false keeps the dialog open, as the control kit does. */
 type Handler = unknown;
@@ -94,7 +96,10 @@ export function errorMessageOf(error: unknown): string {
 }
 
 /** Screen properties and the options a modal screen opens with unless the caller overrides them. */
-export function modalOptions(properties?: Record<string, unknown>, options?: Partial<ModalOptions>): Partial<ModalOptions> {
+export function modalOptions(
+  properties?: Record<string, unknown>,
+  options?: Partial<ModalOptions>,
+): Partial<ModalOptions> {
   return {
     showBackdrop: true,
     backdropDismiss: false,
@@ -132,7 +137,11 @@ export class Dialogs {
     );
   }
 
-  async toast(message: string, header?: string, options: ToastSettings = {}): Promise<HTMLIonToastElement> {
+  async toast(
+    message: string,
+    header?: string,
+    options: ToastSettings = {},
+  ): Promise<HTMLIonToastElement> {
     const toast = await this.toasts.create({
       header: this.t(header),
       message: this.t(message),
@@ -145,10 +154,20 @@ export class Dialogs {
     return toast;
   }
 
-  async alert(message: string, header?: string, onOk?: Handler, options: AlertSettings = {}): Promise<HTMLIonAlertElement> {
+  async alert(
+    message: string,
+    header?: string,
+    onOk?: Handler,
+    options: AlertSettings = {},
+  ): Promise<HTMLIonAlertElement> {
     const buttons = options.buttons
       ? this.translateButtons(options.buttons)
-      : [{ text: this.t(options.buttonText ?? 'Ok'), handler: () => callIfFunction(onOk) } satisfies AlertButton];
+      : [
+          {
+            text: this.t(options.buttonText ?? 'Ok'),
+            handler: () => callIfFunction(onOk),
+          } satisfies AlertButton,
+        ];
     return this.presentAlert(message, header, buttons, options);
   }
 
@@ -160,7 +179,12 @@ export class Dialogs {
     options: Omit<AlertSettings, 'buttons' | 'buttonText'> = {},
   ): Promise<HTMLIonAlertElement> {
     const buttons: AlertButton[] = [
-      { text: this.t('Cancel'), role: 'cancel', cssClass: 'secondary', handler: () => callIfFunction(onCancel) },
+      {
+        text: this.t('Cancel'),
+        role: 'cancel',
+        cssClass: 'secondary',
+        handler: () => callIfFunction(onCancel),
+      },
       { text: this.t('Ok'), handler: () => callIfFunction(onOk) },
     ];
     return this.presentAlert(message, header, buttons, options);
@@ -192,7 +216,10 @@ export class Dialogs {
   }
 
   /** Hides every loading indicator and shows a new one; at most one shown at a time. */
-  showLoading(message = 'Please wait...', spinner: SpinnerTypes = 'crescent'): Promise<HTMLIonLoadingElement> {
+  showLoading(
+    message = 'Please wait...',
+    spinner: SpinnerTypes = 'crescent',
+  ): Promise<HTMLIonLoadingElement> {
     return this.enqueue(async () => {
       await this.hideAllLoading();
       const loading = await this.loadings.create({ message: this.t(message), spinner });
@@ -215,7 +242,11 @@ export class Dialogs {
   }
 
   /** Opens a modal screen, waits until it is closed and answers the data it was closed with. */
-  async modal(open: ModalOpener, properties?: Record<string, unknown>, options?: Partial<ModalOptions>): Promise<unknown> {
+  async modal(
+    open: ModalOpener,
+    properties?: Record<string, unknown>,
+    options?: Partial<ModalOptions>,
+  ): Promise<unknown> {
     const modal = await open(modalOptions(properties, options));
     if (!modal) return undefined;
     await modal.present();

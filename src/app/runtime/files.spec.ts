@@ -1,4 +1,12 @@
-import { DEFAULT_FILE_NAME, FILE_FORMAT, READ_ERROR, convertData, readFile, saveFile, saveTextFile } from './files';
+import {
+  DEFAULT_FILE_NAME,
+  FILE_FORMAT,
+  READ_ERROR,
+  convertData,
+  readFile,
+  saveFile,
+  saveTextFile,
+} from './files';
 
 const text = 'Docket 42';
 const file = () => new Blob([text], { type: 'text/plain' });
@@ -34,7 +42,12 @@ describe('readFile', () => {
   });
 
   it('makes form data with one field named by the name, holding the blob under that file name', async () => {
-    const form = (await readFile(file(), FILE_FORMAT.FORM_DATA, 'image/jpeg', 'docket.jpg')) as FormData;
+    const form = (await readFile(
+      file(),
+      FILE_FORMAT.FORM_DATA,
+      'image/jpeg',
+      'docket.jpg',
+    )) as FormData;
     const entries = [...form.entries()];
     expect(entries.map(([key]) => key)).toEqual(['docket.jpg']);
     const part = entries[0][1] as File;
@@ -44,7 +57,9 @@ describe('readFile', () => {
   });
 
   it('fails with "Error while reading file." when the file cannot be read', async () => {
-    await expect(readFile('not a blob' as unknown as Blob, FILE_FORMAT.STRING)).rejects.toThrow(READ_ERROR);
+    await expect(readFile('not a blob' as unknown as Blob, FILE_FORMAT.STRING)).rejects.toThrow(
+      READ_ERROR,
+    );
     expect(READ_ERROR).toBe('Error while reading file.');
   });
 });
@@ -66,7 +81,9 @@ describe('saving files', () => {
 
   beforeEach(() => {
     clicked = [];
-    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (
+      this: HTMLAnchorElement,
+    ) {
       clicked.push({ href: this.href, download: this.download });
     });
     (URL as unknown as { createObjectURL: unknown }).createObjectURL = vi.fn(() => 'blob:saved');

@@ -1,5 +1,11 @@
 import { convertBase64ToBlob } from './utils/data-url';
-import { DEFAULT_FILE_NAME, DEFAULT_FILE_TYPE, FILE_FORMAT, convertData, type FileFormat } from './utils/file-format';
+import {
+  DEFAULT_FILE_NAME,
+  DEFAULT_FILE_TYPE,
+  FILE_FORMAT,
+  convertData,
+  type FileFormat,
+} from './utils/file-format';
 
 export * from './utils/file-format';
 
@@ -40,7 +46,11 @@ function offerDownload(blob: Blob, name: string, doc: Document): void {
 }
 
 /** Offers Base64 text, a data address or a blob for download under the name. */
-export function saveFile(data: string | Blob | null | undefined, name: string, doc: Document = document): void {
+export function saveFile(
+  data: string | Blob | null | undefined,
+  name: string,
+  doc: Document = document,
+): void {
   if (!data) {
     console.log('No data');
     return;
@@ -49,7 +59,11 @@ export function saveFile(data: string | Blob | null | undefined, name: string, d
 }
 
 /** Offers the text for download as plain UTF-8 text. */
-export function saveTextFile(text: string | null | undefined, name: string, doc: Document = document): void {
+export function saveTextFile(
+  text: string | null | undefined,
+  name: string,
+  doc: Document = document,
+): void {
   if (!text) {
     console.log('No data');
     return;

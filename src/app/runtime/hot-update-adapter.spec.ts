@@ -1,6 +1,9 @@
 import { type HotUpdatePlugin, type UpdateAppContext, updateApp } from './hot-update-adapter';
 
-function fakePlugin(fetchError: unknown, installError: unknown = null): HotUpdatePlugin & { calls: string[] } {
+function fakePlugin(
+  fetchError: unknown,
+  installError: unknown = null,
+): HotUpdatePlugin & { calls: string[] } {
   const calls: string[] = [];
   return {
     calls,

@@ -26,7 +26,9 @@ export interface UpdateAppContext {
   dismissLoading(): Promise<unknown>;
 }
 
-function report(call: (callback: HotUpdateCallback) => void): Promise<{ error: unknown; data: unknown }> {
+function report(
+  call: (callback: HotUpdateCallback) => void,
+): Promise<{ error: unknown; data: unknown }> {
   return new Promise((resolve) => {
     try {
       call((error, data) => resolve({ error, data }));
@@ -40,7 +42,10 @@ function report(call: (callback: HotUpdateCallback) => void): Promise<{ error: u
  * Fetches and installs a hot update when there is one, showing the loading indicator while installing.
  * Answers true in every case: an update that cannot be had is no failure of the app.
  */
-export async function updateApp(context: UpdateAppContext, message = 'Installing updates'): Promise<boolean> {
+export async function updateApp(
+  context: UpdateAppContext,
+  message = 'Installing updates',
+): Promise<boolean> {
   const { plugin } = context;
   if (!context.native || !plugin || context.onPreviewHost) return true;
   const fetched = await report((callback) => plugin.fetchUpdate(callback));

@@ -70,7 +70,9 @@ function walk(source: unknown, path: Path | null | undefined): unknown {
 }
 
 function unescapeDefault(value: unknown): unknown {
-  return typeof value === 'string' ? value.replaceAll('&apos;', "'").replaceAll('&quot;', '"') : value;
+  return typeof value === 'string'
+    ? value.replaceAll('&apos;', "'").replaceAll('&quot;', '"')
+    : value;
 }
 
 function readMapped(value: unknown, asBoolean: boolean): unknown {
@@ -108,7 +110,11 @@ export class MappingHelper {
    * The value at the path, or the default when it is missing (or null, when a default was passed).
    * A falsy source is its own result.
    */
-  getSubdata(source: unknown, path?: Path | null, ...fallback: [defaultValue?: unknown, optional?: unknown]): unknown {
+  getSubdata(
+    source: unknown,
+    path?: Path | null,
+    ...fallback: [defaultValue?: unknown, optional?: unknown]
+  ): unknown {
     const result = walk(source, path);
     const hasDefault = fallback.length > 0;
     if (result === null && hasDefault) return fallback[0];
@@ -130,7 +136,10 @@ export class MappingHelper {
   }
 
   setServiceDataValue(name: string, path: Path | null | undefined, value: unknown): void {
-    this.variables.setVariable(name, this.updateData(this.variables.getVariable(name), path, value));
+    this.variables.setVariable(
+      name,
+      this.updateData(this.variables.getVariable(name), path, value),
+    );
   }
 
   isPropertyInMapping(mappingData: unknown, item: unknown, key: string): boolean {
@@ -148,9 +157,13 @@ export class MappingHelper {
     asBoolean = false,
   ): unknown {
     if (isContainer(item) && key in item) return readMapped(item[key], asBoolean);
-    if (isContainer(mappingData) && key in mappingData) return readMapped(mappingData[key], asBoolean);
+    if (isContainer(mappingData) && key in mappingData)
+      return readMapped(mappingData[key], asBoolean);
     if (item !== undefined && item !== null) return asBoolean ? !!item : item;
-    if ((defaultValue !== '' && defaultValue !== null && defaultValue !== undefined) || keepDefault) {
+    if (
+      (defaultValue !== '' && defaultValue !== null && defaultValue !== undefined) ||
+      keepDefault
+    ) {
       return unescapeDefault(defaultValue);
     }
     return asBoolean ? false : '';
@@ -187,7 +200,12 @@ export class MappingHelper {
    * Reads a property of a control the screen holds under `id` (or `id` + "_el"): an element, an
    * `ElementRef`, or a component with an `el`. Without a property, the reference itself.
    */
-  getComponentPropValue(screen: object, id: string, kind: ControlKind | string, property?: string): unknown {
+  getComponentPropValue(
+    screen: object,
+    id: string,
+    kind: ControlKind | string,
+    property?: string,
+  ): unknown {
     const holder = screen as Container;
     const reference = holder[id] ?? holder[id + '_el'];
     if (reference === undefined || reference === null) return undefined;
@@ -230,7 +248,9 @@ function read(source: unknown, name: string): unknown {
   if (!isContainer(source)) return undefined;
   const value = source[name];
   if (value !== undefined && value !== null) return value;
-  return typeof Element !== 'undefined' && source instanceof Element ? source.getAttribute(name) : value;
+  return typeof Element !== 'undefined' && source instanceof Element
+    ? source.getAttribute(name)
+    : value;
 }
 
 function iconProperty(element: Element | undefined, source: Container, property: string): unknown {
@@ -254,7 +274,8 @@ function selectedText(element: Element | undefined, source: Container): string {
 }
 
 function optionSelected(element: Element | undefined, source: Container): boolean {
-  if (typeof HTMLOptionElement !== 'undefined' && element instanceof HTMLOptionElement) return element.selected;
+  if (typeof HTMLOptionElement !== 'undefined' && element instanceof HTMLOptionElement)
+    return element.selected;
   const select = element?.closest('ion-select') as unknown as Container | null | undefined;
   const chosen = select?.['value'];
   const value = source['value'];
@@ -262,7 +283,8 @@ function optionSelected(element: Element | undefined, source: Container): boolea
 }
 
 function inputValue(element: Element | undefined, source: Container): unknown {
-  const input = element instanceof HTMLInputElement ? element : element?.querySelector('input[type="file"]');
+  const input =
+    element instanceof HTMLInputElement ? element : element?.querySelector('input[type="file"]');
   if (input instanceof HTMLInputElement && input.type === 'file') {
     const files = Array.from(input.files ?? []);
     return input.multiple ? files : files[0];
@@ -271,7 +293,10 @@ function inputValue(element: Element | undefined, source: Container): unknown {
 }
 
 function formValue(reference: Container, element: Element | undefined, property: string): unknown {
-  const form = typeof HTMLFormElement !== 'undefined' && element instanceof HTMLFormElement ? element : undefined;
+  const form =
+    typeof HTMLFormElement !== 'undefined' && element instanceof HTMLFormElement
+      ? element
+      : undefined;
   switch (property) {
     case 'formData':
       if (form) return Object.fromEntries(new FormData(form).entries());
@@ -322,7 +347,9 @@ function readControl(
     case 'form':
       return formValue(reference, element, property);
     case 'button':
-      return property === 'text' ? textOf(element, source) : iconProperty(element, source, property);
+      return property === 'text'
+        ? textOf(element, source)
+        : iconProperty(element, source, property);
     case 'listItemOption':
       return iconProperty(element, source, property);
     case 'itemIcon':
@@ -338,7 +365,8 @@ function readControl(
       if (property === 'imageSrc') return orEmpty(read(source, 'src'));
       return undefined;
     case 'link':
-      if (property === 'href') return orEmpty(element ? element.getAttribute('href') : source['href']);
+      if (property === 'href')
+        return orEmpty(element ? element.getAttribute('href') : source['href']);
       if (property === 'text') return textOf(element, source);
       return undefined;
     case 'label':

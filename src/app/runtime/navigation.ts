@@ -10,7 +10,9 @@ import { SCREEN_PATHS } from '../app.routes';
  */
 export function resolveScreenPath(name: string | null | undefined): string {
   if (!name) return '';
-  const mapped = Object.prototype.hasOwnProperty.call(SCREEN_PATHS, name) ? SCREEN_PATHS[name] : undefined;
+  const mapped = Object.prototype.hasOwnProperty.call(SCREEN_PATHS, name)
+    ? SCREEN_PATHS[name]
+    : undefined;
   if (mapped === undefined) return name;
   const withSlash = mapped.startsWith('.') || mapped.startsWith('/') ? mapped : '/' + mapped;
   const paramsAt = withSlash.indexOf('/:');
@@ -31,20 +33,38 @@ export class ScreenNavigation {
     return resolveScreenPath(name);
   }
 
-  forward(name: string, segments: readonly unknown[] = [], options?: NavigationOptions): Promise<boolean> {
-    return this.guard(this.nav.navigateForward(joinSegments(resolveScreenPath(name), segments), options));
+  forward(
+    name: string,
+    segments: readonly unknown[] = [],
+    options?: NavigationOptions,
+  ): Promise<boolean> {
+    return this.guard(
+      this.nav.navigateForward(joinSegments(resolveScreenPath(name), segments), options),
+    );
   }
 
-  back(name?: string, segments: readonly unknown[] = [], options?: NavigationOptions): Promise<boolean> {
+  back(
+    name?: string,
+    segments: readonly unknown[] = [],
+    options?: NavigationOptions,
+  ): Promise<boolean> {
     if (!name) {
       this.nav.back(options);
       return Promise.resolve(true);
     }
-    return this.guard(this.nav.navigateBack(joinSegments(resolveScreenPath(name), segments), options));
+    return this.guard(
+      this.nav.navigateBack(joinSegments(resolveScreenPath(name), segments), options),
+    );
   }
 
-  root(name: string, segments: readonly unknown[] = [], options?: NavigationOptions): Promise<boolean> {
-    return this.guard(this.nav.navigateRoot(joinSegments(resolveScreenPath(name), segments), options));
+  root(
+    name: string,
+    segments: readonly unknown[] = [],
+    options?: NavigationOptions,
+  ): Promise<boolean> {
+    return this.guard(
+      this.nav.navigateRoot(joinSegments(resolveScreenPath(name), segments), options),
+    );
   }
 
   /** A refused navigation leaves the current screen; the refusal goes to the console only. */
@@ -57,9 +77,16 @@ export class ScreenNavigation {
 }
 
 /** Absolute navigation from the root, as `navigateTo` does it. */
-export function navigateAbsolute(router: Router, name: string, segments: readonly unknown[]): Promise<boolean> {
+export function navigateAbsolute(
+  router: Router,
+  name: string,
+  segments: readonly unknown[],
+): Promise<boolean> {
   const path = resolveScreenPath(name);
-  const address = joinSegments(path.startsWith('/') || path.startsWith('.') ? path : '/' + path, segments);
+  const address = joinSegments(
+    path.startsWith('/') || path.startsWith('.') ? path : '/' + path,
+    segments,
+  );
   return router.navigateByUrl(address).catch((error: unknown) => {
     console.error(error);
     return false;

@@ -12,7 +12,8 @@ describe('network state', () => {
     heard = [];
   });
 
-  const fire = (...events: string[]) => events.forEach((name) => target.dispatchEvent(new Event(name)));
+  const fire = (...events: string[]) =>
+    events.forEach((name) => target.dispatchEvent(new Event(name)));
 
   it('starts online whatever the real state, with no listeners called', () => {
     state.on((s) => heard.push(s));
@@ -26,7 +27,11 @@ describe('network state', () => {
     { events: ['offline'], heard: ['offline'], offline: true },
     { events: ['offline', 'offline'], heard: ['offline'], offline: true },
     { events: ['offline', 'online'], heard: ['offline', 'online'], offline: false },
-    { events: ['offline', 'online', 'online', 'offline'], heard: ['offline', 'online', 'offline'], offline: true },
+    {
+      events: ['offline', 'online', 'online', 'offline'],
+      heard: ['offline', 'online', 'offline'],
+      offline: true,
+    },
   ])('events $events tell $heard', ({ events, heard: expected, offline }) => {
     state.on((s) => heard.push(s));
     fire(...events);

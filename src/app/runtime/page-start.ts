@@ -7,7 +7,8 @@ import { AppSettings } from '../settings';
  */
 export function runPageStart(win: Window, settings = AppSettings): boolean {
   const doc = win.document;
-  if (win.location.host !== settings.previewHost) doc.documentElement.classList.remove('cdx-preview-loading');
+  if (win.location.host !== settings.previewHost)
+    doc.documentElement.classList.remove('cdx-preview-loading');
   const href = win.location.href;
   if (!href.includes('preview_build=true') && !href.includes('hot_reload=true')) return true;
   if ((win.navigator.vendor || '').includes('Apple') && href.startsWith('https://')) {
@@ -15,7 +16,9 @@ export function runPageStart(win: Window, settings = AppSettings): boolean {
     return false;
   }
   const script = doc.createElement('script');
-  script.src = /iPad|iPhone|iPod/.test(win.navigator.userAgent) ? settings.bridgeScriptUrls.ios : settings.bridgeScriptUrls.other;
+  script.src = /iPad|iPhone|iPod/.test(win.navigator.userAgent)
+    ? settings.bridgeScriptUrls.ios
+    : settings.bridgeScriptUrls.other;
   script.defer = true;
   doc.head.append(script);
   return true;

@@ -92,7 +92,8 @@ export class PickerController {
         group.append(item);
       });
       group.addEventListener('ionChange', (event) => {
-        const option = column.options[Number((event as CustomEvent<{ value: string }>).detail.value)];
+        const option =
+          column.options[Number((event as CustomEvent<{ value: string }>).detail.value)];
         if (option) chosen[column.name] = option;
       });
       list.append(group);

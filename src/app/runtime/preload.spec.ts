@@ -16,13 +16,17 @@ describe('preloading', () => {
   });
 
   const container = () => document.querySelector<HTMLElement>('.cdx-preload');
-  const shown = () => Array.from(container()?.children ?? []).map((element) => element.tagName.toLowerCase());
+  const shown = () =>
+    Array.from(container()?.children ?? []).map((element) => element.tagName.toLowerCase());
 
   it.each([
     { kinds: ['alert'], tags: ['ion-alert', 'ion-backdrop'] },
     { kinds: ['ion-modal'], tags: ['ion-modal', 'ion-backdrop'] },
     { kinds: ['select'], tags: ['ion-select', 'ion-alert', 'ion-backdrop'] },
-    { kinds: ['loading', 'alert'], tags: ['ion-loading', 'ion-spinner', 'ion-backdrop', 'ion-alert'] },
+    {
+      kinds: ['loading', 'alert'],
+      tags: ['ion-loading', 'ion-spinner', 'ion-backdrop', 'ion-alert'],
+    },
     { kinds: ['toast'], tags: ['ion-toast'] },
   ])('$kinds bring $tags', ({ kinds, tags }) => {
     expect(withNeededKinds(kinds)).toEqual(tags);
@@ -50,7 +54,9 @@ describe('preloading', () => {
 
   it('preloads each icon name once', () => {
     preload.icons(['eye-off', 'eye-off', 'person']);
-    const icons = Array.from(container()?.querySelectorAll('ion-icon') ?? []).map((icon) => icon.getAttribute('name'));
+    const icons = Array.from(container()?.querySelectorAll('ion-icon') ?? []).map((icon) =>
+      icon.getAttribute('name'),
+    );
     expect(icons).toEqual(['eye-off', 'person']);
     vi.advanceTimersByTime(1);
     preload.icons(['eye-off']);

@@ -68,7 +68,8 @@ export class Preload {
       container.className = 'cdx-preload';
       container.setAttribute('aria-hidden', 'true');
       // Kept in the layout but out of sight, so controls that wait until they are visible still load.
-      container.style.cssText = 'position:absolute;width:0;height:0;overflow:hidden;visibility:hidden;pointer-events:none';
+      container.style.cssText =
+        'position:absolute;width:0;height:0;overflow:hidden;visibility:hidden;pointer-events:none';
       this.document.body.appendChild(container);
       this.container = container;
     }

@@ -10,8 +10,16 @@ function fakeWindow(top: unknown): Window {
 describe('preview detection', () => {
   it.each([
     { name: 'the top window itself', top: 'self', preview: false },
-    { name: 'a frame of a preview page', top: { location: { pathname: '/preview' } }, preview: true },
-    { name: 'a frame below a preview path', top: { location: { pathname: '/builder/preview/42' } }, preview: true },
+    {
+      name: 'a frame of a preview page',
+      top: { location: { pathname: '/preview' } },
+      preview: true,
+    },
+    {
+      name: 'a frame below a preview path',
+      top: { location: { pathname: '/builder/preview/42' } },
+      preview: true,
+    },
     { name: 'a frame of another page', top: { location: { pathname: '/shop' } }, preview: false },
   ])('$name', ({ top, preview }) => {
     expect(detectPreview(fakeWindow(top))).toBe(preview);

@@ -1,7 +1,10 @@
 import { AppSettings } from '../settings';
 
 /** Inside a frame of one of the builder's preview pages, or when the top window cannot be inspected. */
-export function detectPreview(win: Window, previewPaths: readonly string[] = AppSettings.previewPagePaths): boolean {
+export function detectPreview(
+  win: Window,
+  previewPaths: readonly string[] = AppSettings.previewPagePaths,
+): boolean {
   try {
     const top = win.top;
     if (!top || top === win) return false;

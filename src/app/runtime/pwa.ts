@@ -24,7 +24,9 @@ export class Pwa {
     if (!installed) return false;
     let latest: string | null;
     try {
-      const answer = await this.win.fetch(`${origin}/${WORKER_SCRIPT}?date=${Date.now()}`, { cache: 'no-store' });
+      const answer = await this.win.fetch(`${origin}/${WORKER_SCRIPT}?date=${Date.now()}`, {
+        cache: 'no-store',
+      });
       latest = answer.ok ? answer.headers.get('Last-Modified') : null;
     } catch {
       return false;

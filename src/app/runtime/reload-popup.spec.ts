@@ -26,12 +26,17 @@ describe('reload popup', () => {
     const popup = popups()[0]!;
     expect(popup.id).toMatch(/^cdx_reload_popup_\d{7}$/);
     expect(popup.textContent).toContain('Warning!');
-    expect(popup.textContent).toContain('Sources loading failed. Probably app was changed. Reload app?');
+    expect(popup.textContent).toContain(
+      'Sources loading failed. Probably app was changed. Reload app?',
+    );
 
     [...popup.querySelectorAll('button')].find((b) => b.textContent === 'Cancel')!.click();
     expect(popups()).toHaveLength(0);
 
-    console.error('while navigating', new TypeError('Failed to fetch dynamically imported module: x.js'));
+    console.error(
+      'while navigating',
+      new TypeError('Failed to fetch dynamically imported module: x.js'),
+    );
     expect(popups()).toHaveLength(1);
     [...popups()[0]!.querySelectorAll('button')].find((b) => b.textContent === 'OK')!.click();
     expect(reloads).toBe(1);
@@ -43,10 +48,22 @@ describe('reload popup', () => {
   });
 
   it.each([
-    { name: 'by error name', error: Object.assign(new Error('x'), { name: 'ChunkLoadError' }), hit: true },
-    { name: 'webpack wording without a blank', error: new Error('Loading chunk5 failed'), hit: true },
+    {
+      name: 'by error name',
+      error: Object.assign(new Error('x'), { name: 'ChunkLoadError' }),
+      hit: true,
+    },
+    {
+      name: 'webpack wording without a blank',
+      error: new Error('Loading chunk5 failed'),
+      hit: true,
+    },
     { name: 'the name inside the message', error: new Error('ChunkLoadError: boom'), hit: true },
-    { name: 'a module import of Firefox', error: new TypeError('error loading dynamically imported module'), hit: true },
+    {
+      name: 'a module import of Firefox',
+      error: new TypeError('error loading dynamically imported module'),
+      hit: true,
+    },
     { name: 'no chunk named', error: new Error('Loading chunk  failed'), hit: true },
     { name: 'a plain text is no error', error: 'Loading chunk 1 failed', hit: false },
     { name: 'another failure', error: new Error('Loading failed'), hit: false },

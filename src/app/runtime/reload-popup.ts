@@ -53,12 +53,18 @@ export function armReloadPopup(
     );
     const title = doc.createElement('div');
     title.textContent = 'Warning!';
-    title.setAttribute('style', 'background:var(--ion-color-primary,#3880ff);color:#fff;padding:10px 14px;font-weight:bold');
+    title.setAttribute(
+      'style',
+      'background:var(--ion-color-primary,#3880ff);color:#fff;padding:10px 14px;font-weight:bold',
+    );
     const text = doc.createElement('div');
     text.textContent = 'Sources loading failed. Probably app was changed. Reload app?';
     text.setAttribute('style', 'padding:14px');
     const buttons = doc.createElement('div');
-    buttons.setAttribute('style', 'display:flex;justify-content:flex-end;gap:8px;padding:0 14px 14px');
+    buttons.setAttribute(
+      'style',
+      'display:flex;justify-content:flex-end;gap:8px;padding:0 14px 14px',
+    );
     const cancel = doc.createElement('button');
     cancel.textContent = 'Cancel';
     cancel.addEventListener('click', () => backdrop.remove());

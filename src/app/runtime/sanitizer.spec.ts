@@ -4,7 +4,8 @@ import { DomSanitizer } from '@angular/platform-browser';
 import { PurifyingSanitizer, provideAppSanitizer } from './sanitizer';
 
 @Component({
-  template: `<div id="html" [innerHTML]="html"></div><a id="link" [href]="link">x</a>`,
+  template: `<div id="html" [innerHTML]="html"></div>
+    <a id="link" [href]="link">x</a>`,
 })
 class Host {
   html: unknown = '';
@@ -32,18 +33,32 @@ describe('sanitiser of bound values', () => {
     const fixture = TestBed.createComponent(Host);
     fixture.componentInstance.link = 'javascript:alert(1)';
     fixture.detectChanges();
-    expect((fixture.nativeElement.querySelector('#link') as HTMLAnchorElement).getAttribute('href')).toMatch(/^unsafe:/);
+    expect(
+      (fixture.nativeElement.querySelector('#link') as HTMLAnchorElement).getAttribute('href'),
+    ).toMatch(/^unsafe:/);
   });
 
   it.each([
     { name: 'a style', context: SecurityContext.STYLE, value: 'color: red', out: 'color: red' },
-    { name: 'a plain address', context: SecurityContext.URL, value: 'https://example.com/a', out: 'https://example.com/a' },
-    { name: 'a resource address', context: SecurityContext.RESOURCE_URL, value: 'assets/x.png', out: 'assets/x.png' },
+    {
+      name: 'a plain address',
+      context: SecurityContext.URL,
+      value: 'https://example.com/a',
+      out: 'https://example.com/a',
+    },
+    {
+      name: 'a resource address',
+      context: SecurityContext.RESOURCE_URL,
+      value: 'assets/x.png',
+      out: 'assets/x.png',
+    },
   ])('passes $name', ({ context, value, out }) => {
     expect(TestBed.inject(PurifyingSanitizer).sanitize(context, value)).toBe(out);
   });
 
   it('refuses a script context', () => {
-    expect(() => TestBed.inject(PurifyingSanitizer).sanitize(SecurityContext.SCRIPT, 'alert(1)')).toThrow();
+    expect(() =>
+      TestBed.inject(PurifyingSanitizer).sanitize(SecurityContext.SCRIPT, 'alert(1)'),
+    ).toThrow();
   });
 });

@@ -5,7 +5,10 @@ import DOMPurify from 'dompurify';
 /** A value a screen marked as trusted: unwrapped and cleaned all the same. */
 function unwrap(value: unknown): string {
   if (value && typeof value === 'object' && 'changingThisBreaksApplicationSecurity' in value) {
-    return String((value as { changingThisBreaksApplicationSecurity: unknown }).changingThisBreaksApplicationSecurity);
+    return String(
+      (value as { changingThisBreaksApplicationSecurity: unknown })
+        .changingThisBreaksApplicationSecurity,
+    );
   }
   return String(value);
 }

@@ -23,7 +23,10 @@ describe('screen mapping forwarders', () => {
         provideIonicAngular(),
         provideHttpClient(),
         { provide: SECURE_STORE_ADAPTER, useValue: {} },
-        { provide: STORAGE_CONFIG, useValue: { name: 'screen-mapping-test', driverOrder: [Drivers.LocalStorage] } },
+        {
+          provide: STORAGE_CONFIG,
+          useValue: { name: 'screen-mapping-test', driverOrder: [Drivers.LocalStorage] },
+        },
       ],
     });
   });
@@ -31,15 +34,22 @@ describe('screen mapping forwarders', () => {
   it('stores an event value under the key and shows it at once', () => {
     const fixture = TestBed.createComponent(MappingProbe);
     fixture.detectChanges();
-    const shown = () => (fixture.nativeElement as HTMLElement).querySelector('#shown')!.textContent!.trim();
+    const shown = () =>
+      (fixture.nativeElement as HTMLElement).querySelector('#shown')!.textContent!.trim();
     expect(shown()).toBe('none');
 
     fixture.componentInstance.__setMapping({ detail: { value: 'On shift' } }, 'status__text');
     expect(shown()).toBe('On shift');
     expect(fixture.componentInstance.__isPropertyInMapping(null, 'status__text')).toBe(true);
 
-    fixture.componentInstance.__setMapping({ detail: { value: 'x', checked: true } }, 'agree__checked', 'checked');
+    fixture.componentInstance.__setMapping(
+      { detail: { value: 'x', checked: true } },
+      'agree__checked',
+      'checked',
+    );
     expect(fixture.componentInstance.mappingData['agree__checked']).toBe(true);
-    expect(fixture.componentInstance.__getMapping(null, 'agree__checked', false, false, true)).toBe(true);
+    expect(fixture.componentInstance.__getMapping(null, 'agree__checked', false, false, true)).toBe(
+      true,
+    );
   });
 });

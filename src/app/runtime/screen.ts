@@ -37,8 +37,21 @@ export abstract class ScreenBase implements OnInit, ViewWillEnter, ViewDidEnter 
     return this.Velmorio.vars;
   }
 
-  __getMapping(item: unknown, key: string, defaultValue?: unknown, keepDefault?: boolean, asBoolean?: boolean): unknown {
-    return this.$cdx_mappingHelper.getMapping(this.mappingData, item, key, defaultValue, keepDefault, asBoolean);
+  __getMapping(
+    item: unknown,
+    key: string,
+    defaultValue?: unknown,
+    keepDefault?: boolean,
+    asBoolean?: boolean,
+  ): unknown {
+    return this.$cdx_mappingHelper.getMapping(
+      this.mappingData,
+      item,
+      key,
+      defaultValue,
+      keepDefault,
+      asBoolean,
+    );
   }
 
   __isPropertyInMapping(item: unknown, key: string): boolean {
@@ -46,10 +59,18 @@ export abstract class ScreenBase implements OnInit, ViewWillEnter, ViewDidEnter 
   }
 
   /** Stores a control event's value (or the named member of its detail) under the key, then re-renders. */
-  __setMapping(event: { detail?: unknown } | null | undefined, key: string, propertyName?: string): void {
+  __setMapping(
+    event: { detail?: unknown } | null | undefined,
+    key: string,
+    propertyName?: string,
+  ): void {
     const detail = event?.detail as Record<string, unknown> | null | undefined;
     const value = propertyName ? detail?.[propertyName] : detail?.['value'];
-    this.mappingData = this.$cdx_mappingHelper.updateData(this.mappingData, [key], value) as MappingData;
+    this.mappingData = this.$cdx_mappingHelper.updateData(
+      this.mappingData,
+      [key],
+      value,
+    ) as MappingData;
     this.$cdx_changeDetector.detectChanges();
   }
 

@@ -1,5 +1,10 @@
 import { TestBed } from '@angular/core/testing';
-import { BROWSER_SECURE_STORE_WARNING, SECURE_STORE_ADAPTER, SecureStore, type SecureStoreAdapter } from './secure-store';
+import {
+  BROWSER_SECURE_STORE_WARNING,
+  SECURE_STORE_ADAPTER,
+  SecureStore,
+  type SecureStoreAdapter,
+} from './secure-store';
 
 class MemoryAdapter implements SecureStoreAdapter {
   readonly entries = new Map<string, string>();
@@ -26,7 +31,9 @@ describe('secure store', () => {
     warnings = [];
     console.warn = (...args: unknown[]) => warnings.push(args[0]);
     adapter = new MemoryAdapter();
-    TestBed.configureTestingModule({ providers: [{ provide: SECURE_STORE_ADAPTER, useValue: adapter }] });
+    TestBed.configureTestingModule({
+      providers: [{ provide: SECURE_STORE_ADAPTER, useValue: adapter }],
+    });
     store = TestBed.inject(SecureStore);
   });
   afterEach(() => (console.warn = originalWarn));

@@ -19,10 +19,12 @@ export class PhoneSecureStore implements SecureStoreAdapter {
   private plugin?: Promise<typeof import('@aparajita/capacitor-secure-storage').SecureStorage>;
 
   private open() {
-    this.plugin ??= import('@aparajita/capacitor-secure-storage').then(async ({ SecureStorage }) => {
-      await SecureStorage.setKeyPrefix(SECURE_STORE_NAME + '_');
-      return SecureStorage;
-    });
+    this.plugin ??= import('@aparajita/capacitor-secure-storage').then(
+      async ({ SecureStorage }) => {
+        await SecureStorage.setKeyPrefix(SECURE_STORE_NAME + '_');
+        return SecureStorage;
+      },
+    );
     return this.plugin;
   }
 
@@ -70,8 +72,15 @@ export class BrowserSecureStore implements SecureStoreAdapter {
 
   async set(name: string, text: string): Promise<void> {
     const iv = crypto.getRandomValues(new Uint8Array(12));
-    const sealed = await this.subtle.encrypt({ name: 'AES-GCM', iv }, await this.cipherKey(), new TextEncoder().encode(text));
-    this.local.setItem('secure_' + name, JSON.stringify({ iv: toBase64(iv), data: toBase64(new Uint8Array(sealed)) }));
+    const sealed = await this.subtle.encrypt(
+      { name: 'AES-GCM', iv },
+      await this.cipherKey(),
+      new TextEncoder().encode(text),
+    );
+    this.local.setItem(
+      'secure_' + name,
+      JSON.stringify({ iv: toBase64(iv), data: toBase64(new Uint8Array(sealed)) }),
+    );
   }
 
   async get(name: string): Promise<string> {
@@ -101,7 +110,10 @@ export class BrowserSecureStore implements SecureStoreAdapter {
     const db = await request(open);
     const existing = await request(db.transaction(KEY_STORE).objectStore(KEY_STORE).get(KEY_ID));
     if (existing) return existing as CryptoKey;
-    const key = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const key = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
     await request(db.transaction(KEY_STORE, 'readwrite').objectStore(KEY_STORE).put(key, KEY_ID));
     return key;
   }

@@ -49,7 +49,9 @@ describe('Translation', () => {
 
 describe('Translation with a fallback language', () => {
   it('hands the fallback language to the engine', async () => {
-    TestBed.configureTestingModule({ providers: [{ provide: TRANSLATION_CONFIG, useValue: { fallbackLang: 'en' } }] });
+    TestBed.configureTestingModule({
+      providers: [{ provide: TRANSLATION_CONFIG, useValue: { fallbackLang: 'en' } }],
+    });
     const engine = await TestBed.inject(Translation).load();
     expect(engine.getFallbackLang()).toBe('en');
   });

@@ -70,12 +70,17 @@ export class Translation {
 
   /** Loads the engine once; later calls share the first. */
   load(): Promise<TranslateService> {
-    this.loading ??= import('@ngx-translate/core').then(({ TranslateService, provideTranslateService }) => {
-      const { fallbackLang } = this.config;
-      const child = createEnvironmentInjector([provideTranslateService(fallbackLang ? { fallbackLang } : {})], this.injector);
-      this.engine = child.get(TranslateService);
-      return this.engine;
-    });
+    this.loading ??= import('@ngx-translate/core').then(
+      ({ TranslateService, provideTranslateService }) => {
+        const { fallbackLang } = this.config;
+        const child = createEnvironmentInjector(
+          [provideTranslateService(fallbackLang ? { fallbackLang } : {})],
+          this.injector,
+        );
+        this.engine = child.get(TranslateService);
+        return this.engine;
+      },
+    );
     return this.loading;
   }
 }

@@ -29,7 +29,9 @@ describe('variables and storage', () => {
     const data = serviceOn(freshStoreName());
     data.init({ $a: null });
     for (const key of Object.values(StorageKeys)) {
-      expect(await data.getStorage(key), key).toBe(key === StorageKeys.biometricLogin ? false : null);
+      expect(await data.getStorage(key), key).toBe(
+        key === StorageKeys.biometricLogin ? false : null,
+      );
     }
   });
 
@@ -60,7 +62,10 @@ describe('variables and storage', () => {
     const read = await data.getStorage<typeof timesheet>(StorageKeys.timesheetObj);
     expect(read).toEqual({ timesheetID: 7, rego: 'ABC123' });
     read!.rego = 'AGAIN';
-    expect(await data.getStorage(StorageKeys.timesheetObj)).toEqual({ timesheetID: 7, rego: 'ABC123' });
+    expect(await data.getStorage(StorageKeys.timesheetObj)).toEqual({
+      timesheetID: 7,
+      rego: 'ABC123',
+    });
   });
 
   it.each([
@@ -68,7 +73,11 @@ describe('variables and storage', () => {
     { name: 'the number 0', key: StorageKeys.activityStage, value: 0 },
     { name: 'the empty text', key: StorageKeys.savedUsername, value: '' },
     { name: 'false', key: StorageKeys.resetApp, value: false },
-    { name: 'a list of records', key: StorageKeys.clientsList, value: [{ clientID: 'C1', name: 'Acme' }] },
+    {
+      name: 'a list of records',
+      key: StorageKeys.clientsList,
+      value: [{ clientID: 'C1', name: 'Acme' }],
+    },
   ])('reads back $name', async ({ key, value }) => {
     const data = serviceOn(freshStoreName());
     data.init({ $a: null });

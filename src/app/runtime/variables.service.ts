@@ -5,7 +5,11 @@ import { STORAGE_DEFAULTS } from './storage-keys';
 /** The key-value engine the service works on; tests give each case a store of its own. */
 export const STORAGE_CONFIG = new InjectionToken<StorageConfig>('STORAGE_CONFIG', {
   providedIn: 'root',
-  factory: () => ({ name: 'bvdrivers', storeName: 'keyvalue', driverOrder: [Drivers.IndexedDB, Drivers.LocalStorage] }),
+  factory: () => ({
+    name: 'bvdrivers',
+    storeName: 'keyvalue',
+    driverOrder: [Drivers.IndexedDB, Drivers.LocalStorage],
+  }),
 });
 
 /** Compiled-in variables and functions; both lists are empty in this app. */
@@ -13,14 +17,16 @@ export const VARIABLE_DEFAULTS = new InjectionToken<Record<string, unknown>>('VA
   providedIn: 'root',
   factory: () => ({}),
 });
-export const VARIABLE_FUNCTIONS = new InjectionToken<Record<string, (...args: unknown[]) => unknown>>(
-  'VARIABLE_FUNCTIONS',
-  { providedIn: 'root', factory: () => ({}) },
+export const VARIABLE_FUNCTIONS = new InjectionToken<
+  Record<string, (...args: unknown[]) => unknown>
+>('VARIABLE_FUNCTIONS', { providedIn: 'root', factory: () => ({}) });
+export const STORAGE_DEFAULT_VALUES = new InjectionToken<Readonly<Record<string, unknown>>>(
+  'STORAGE_DEFAULT_VALUES',
+  {
+    providedIn: 'root',
+    factory: () => STORAGE_DEFAULTS,
+  },
 );
-export const STORAGE_DEFAULT_VALUES = new InjectionToken<Readonly<Record<string, unknown>>>('STORAGE_DEFAULT_VALUES', {
-  providedIn: 'root',
-  factory: () => STORAGE_DEFAULTS,
-});
 
 /** What compiled-in functions see when they are called: the runtime object and its variables. */
 export interface RuntimeContext {
@@ -50,8 +56,10 @@ export class VariablesService {
   init(context: RuntimeContext): void {
     if (this.initStarted) return;
     this.initStarted = true;
-    for (const [name, value] of Object.entries(this.variableDefaults)) this.vars[name] = structuredClone(value);
-    for (const [name, fn] of Object.entries(this.variableFunctions)) this.vars[name] = fn.bind(context);
+    for (const [name, value] of Object.entries(this.variableDefaults))
+      this.vars[name] = structuredClone(value);
+    for (const [name, fn] of Object.entries(this.variableFunctions))
+      this.vars[name] = fn.bind(context);
     const defaults = Object.entries(this.storageDefaults);
     if (defaults.length === 0) {
       this.finishInit();

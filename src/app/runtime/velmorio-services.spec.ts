@@ -21,7 +21,10 @@ describe('Velmorio services members', () => {
         provideHttpClient(),
         provideHttpClientTesting(),
         { provide: SECURE_STORE_ADAPTER, useValue: {} },
-        { provide: STORAGE_CONFIG, useValue: { name: 'velmorio-services-test', driverOrder: [Drivers.LocalStorage] } },
+        {
+          provide: STORAGE_CONFIG,
+          useValue: { name: 'velmorio-services-test', driverOrder: [Drivers.LocalStorage] },
+        },
       ],
     });
     velmorio = TestBed.inject(Velmorio);
@@ -52,8 +55,13 @@ describe('Velmorio services members', () => {
   });
 
   it('forwards entityAPIGet and exposes the settings groups as config', () => {
-    expect(velmorio.entityAPIGet('GeoService.response.data')).toEqual({ latitude: 0, longitude: 0 });
-    expect(velmorio.entityAPIGet('QR_BarcodeScannerService.request.data', { prompt: 'Scan' }, true)).toMatchObject({
+    expect(velmorio.entityAPIGet('GeoService.response.data')).toEqual({
+      latitude: 0,
+      longitude: 0,
+    });
+    expect(
+      velmorio.entityAPIGet('QR_BarcodeScannerService.request.data', { prompt: 'Scan' }, true),
+    ).toMatchObject({
       prompt: 'Scan',
       orientation: 'none',
     });

@@ -14,7 +14,10 @@ function setUp(): Velmorio {
     providers: [
       provideIonicAngular(),
       provideRouter([{ path: 'login', component: Blank }]),
-      { provide: STORAGE_CONFIG, useValue: { name: 'bv-velmorio-test', driverOrder: [Drivers.LocalStorage] } },
+      {
+        provide: STORAGE_CONFIG,
+        useValue: { name: 'bv-velmorio-test', driverOrder: [Drivers.LocalStorage] },
+      },
     ],
   });
   return TestBed.inject(Velmorio);
@@ -55,8 +58,16 @@ describe('runtime object', () => {
   });
 
   it.each([
-    { name: 'without a screen name or component', screen: undefined, message: 'VelmorioService showModal method: screenName missed' },
-    { name: 'for a screen that is no modal screen', screen: 'Login', message: 'VelmorioService showModal method: nonexistent modal component' },
+    {
+      name: 'without a screen name or component',
+      screen: undefined,
+      message: 'VelmorioService showModal method: screenName missed',
+    },
+    {
+      name: 'for a screen that is no modal screen',
+      screen: 'Login',
+      message: 'VelmorioService showModal method: nonexistent modal component',
+    },
   ])('showModal writes a message $name', async ({ screen, message }) => {
     await expect(setUp().showModal(screen)).resolves.toBeUndefined();
     expect(logs).toEqual([[message]]);

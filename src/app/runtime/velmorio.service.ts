@@ -81,7 +81,8 @@ export class Velmorio {
   constructor() {
     this.data.init(this.context);
     if (location.href.includes(AppSettings.hostedViewerLocation)) armReloadPopup(window);
-    if (!Capacitor.isNativePlatform()) void this.platform.ready().then(() => armKeyboardOffset(window));
+    if (!Capacitor.isNativePlatform())
+      void this.platform.ready().then(() => armKeyboardOffset(window));
     this.isInPreview = detectPreview(window);
     // Resource addresses marked as trusted reach the app's sanitiser as plain text and are cleaned there.
     this.sanitizer.bypassSecurityTrustResourceUrl = ((value: string) => value) as never;
@@ -116,7 +117,11 @@ export class Velmorio {
 
   isMobile(): boolean {
     const href = location.href;
-    return href.includes('hot_reload=true') || href.includes('preview_build=true') || Capacitor.isNativePlatform();
+    return (
+      href.includes('hot_reload=true') ||
+      href.includes('preview_build=true') ||
+      Capacitor.isNativePlatform()
+    );
   }
 
   isBrowser(): boolean {
@@ -143,11 +148,15 @@ export class Velmorio {
       return undefined;
     }
     const known = kind as ControllerKind;
-    if (!this.controllers.has(known)) this.controllers.set(known, this.injector.get<unknown>(CONTROLLERS[known] as Type<unknown>));
+    if (!this.controllers.has(known))
+      this.controllers.set(known, this.injector.get<unknown>(CONTROLLERS[known] as Type<unknown>));
     return this.controllers.get(known);
   }
 
-  async showModal(screenName?: string, options: Partial<ModalOptions> = {}): Promise<HTMLIonModalElement | undefined> {
+  async showModal(
+    screenName?: string,
+    options: Partial<ModalOptions> = {},
+  ): Promise<HTMLIonModalElement | undefined> {
     if (!screenName && !options.component) {
       console.log('VelmorioService showModal method: screenName missed');
       return undefined;
@@ -226,8 +235,11 @@ export class Velmorio {
 
   /** Runs a screen's service invocation by name, through the screen's `$cdx_dataServices`. */
   execDataService(screen: object, name: string, argument?: unknown): unknown {
-    const invocations = (screen as { $cdx_dataServices?: Record<string, string> }).$cdx_dataServices ?? {};
-    const methodName = Object.prototype.hasOwnProperty.call(invocations, name) ? invocations[name] : undefined;
+    const invocations =
+      (screen as { $cdx_dataServices?: Record<string, string> }).$cdx_dataServices ?? {};
+    const methodName = Object.prototype.hasOwnProperty.call(invocations, name)
+      ? invocations[name]
+      : undefined;
     const method = methodName ? (screen as Record<string, unknown>)[methodName] : undefined;
     if (typeof method !== 'function') {
       console.log('Service "' + name + '" not found');
@@ -292,7 +304,12 @@ export class Velmorio {
     return this.dialogs().then((d) => d.toast(message, header, options));
   }
 
-  alert(message: string, header?: string, onOk?: unknown, options?: AlertSettings): Promise<HTMLIonAlertElement> {
+  alert(
+    message: string,
+    header?: string,
+    onOk?: unknown,
+    options?: AlertSettings,
+  ): Promise<HTMLIonAlertElement> {
     return this.dialogs().then((d) => d.alert(message, header, onOk, options));
   }
 
@@ -310,7 +327,10 @@ export class Velmorio {
     return this.dialogs().then((d) => d.showError(error));
   }
 
-  showLoading(message?: string, spinner?: Parameters<Dialogs['showLoading']>[1]): Promise<HTMLIonLoadingElement> {
+  showLoading(
+    message?: string,
+    spinner?: Parameters<Dialogs['showLoading']>[1],
+  ): Promise<HTMLIonLoadingElement> {
     return this.dialogs().then((d) => d.showLoading(message, spinner));
   }
 
@@ -323,8 +343,14 @@ export class Velmorio {
   }
 
   /** Opens the named screen as a modal dialog and answers the data it was closed with. */
-  modal(screenName: string, properties?: Record<string, unknown>, options?: Partial<ModalOptions>): Promise<unknown> {
-    return this.dialogs().then((d) => d.modal((opened) => this.showModal(screenName, opened), properties, options));
+  modal(
+    screenName: string,
+    properties?: Record<string, unknown>,
+    options?: Partial<ModalOptions>,
+  ): Promise<unknown> {
+    return this.dialogs().then((d) =>
+      d.modal((opened) => this.showModal(screenName, opened), properties, options),
+    );
   }
 
   closeModal(data: unknown = null): Promise<boolean> {

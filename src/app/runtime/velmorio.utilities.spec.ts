@@ -55,7 +55,14 @@ describe('runtime object: dialogs and utilities', () => {
 
   it('shows a toast through the control kit with the defaults', async () => {
     await velmorio.toast('Saved');
-    expect(toastOptions).toEqual([expect.objectContaining({ message: 'Saved', color: 'success', position: 'bottom', duration: 1000 })]);
+    expect(toastOptions).toEqual([
+      expect.objectContaining({
+        message: 'Saved',
+        color: 'success',
+        position: 'bottom',
+        duration: 1000,
+      }),
+    ]);
   });
 
   it('keeps one role', () => {
@@ -77,7 +84,11 @@ describe('runtime object: dialogs and utilities', () => {
 
   it('sets the language on the translation', async () => {
     await velmorio.setLang('de');
-    expect([velmorio.lang, velmorio.getLang(), velmorio.translate.instant('OK')]).toEqual(['de', 'de', 'OK']);
+    expect([velmorio.lang, velmorio.getLang(), velmorio.translate.instant('OK')]).toEqual([
+      'de',
+      'de',
+      'OK',
+    ]);
   });
 
   it('answers true from updateApp outside the phone bridge', async () => {

@@ -6,7 +6,11 @@ const TEST_MODELS: ModelTable = {
   ...MODELS,
   point: {
     type: 'object',
-    properties: { x: { type: 'number', default: 3 }, y: { type: 'number', default: null }, label: { type: 'string' } },
+    properties: {
+      x: { type: 'number', default: 3 },
+      y: { type: 'number', default: null },
+      label: { type: 'string' },
+    },
   },
   shape: {
     type: 'object',
@@ -45,7 +49,9 @@ const TEST_MODELS: ModelTable = {
 describe('EntityApi', () => {
   let api: EntityApi;
   beforeEach(() => {
-    TestBed.configureTestingModule({ providers: [{ provide: MODEL_TABLE, useValue: TEST_MODELS }] });
+    TestBed.configureTestingModule({
+      providers: [{ provide: MODEL_TABLE, useValue: TEST_MODELS }],
+    });
     api = TestBed.inject(EntityApi);
   });
 
@@ -86,10 +92,11 @@ describe('EntityApi', () => {
 
   it('fills indexed list positions and extends lists from the element factory when merging', () => {
     expect(api.get('shape.pair')).toEqual([1, 'b']);
-    const merged = api.get('shape', { corners: [{ y: 5 }, { label: 'c' }], pair: [undefined, 'z', 9] }, true) as Record<
-      string,
-      unknown
-    >;
+    const merged = api.get(
+      'shape',
+      { corners: [{ y: 5 }, { label: 'c' }], pair: [undefined, 'z', 9] },
+      true,
+    ) as Record<string, unknown>;
     expect(merged['corners']).toStrictEqual([
       { x: 3, y: 5, label: undefined },
       { x: 3, y: undefined, label: 'c' },
@@ -101,11 +108,19 @@ describe('EntityApi', () => {
     const lone = api.get('shape', { corners: { x: 8 } }) as Record<string, unknown>;
     expect(lone['corners']).toEqual([{ x: 8, y: 0, label: '' }]);
     const nested = api.get('shape', { corners: [[{ x: 1 }, { x: 2 }]] }) as Record<string, unknown>;
-    expect(nested['corners']).toEqual([[{ x: 1, y: 0, label: '' }, { x: 2, y: 0, label: '' }]]);
+    expect(nested['corners']).toEqual([
+      [
+        { x: 1, y: 0, label: '' },
+        { x: 2, y: 0, label: '' },
+      ],
+    ]);
   });
 
   it('ignores a non-record over a default record, takes undeclared members, and lets unset replace a default', () => {
-    const merged = api.get('shape', { origin: 'here', extra: null, name: undefined }) as Record<string, unknown>;
+    const merged = api.get('shape', { origin: 'here', extra: null, name: undefined }) as Record<
+      string,
+      unknown
+    >;
     expect(merged['origin']).toEqual({ x: 3, y: 0, label: '' });
     expect(merged['extra']).toBeNull();
     expect('name' in merged && merged['name'] === undefined).toBe(true);
@@ -120,12 +135,32 @@ describe('EntityApi', () => {
 
   it.each([
     { name: 'nothing set gives unset', value: undefined, expected: undefined },
-    { name: 'only unset members gives unset', value: { a: undefined, b: undefined }, expected: undefined },
-    { name: 'a null number default leaves the member out', value: { b: 'x' }, expected: { b: 'x' } },
+    {
+      name: 'only unset members gives unset',
+      value: { a: undefined, b: undefined },
+      expected: undefined,
+    },
+    {
+      name: 'a null number default leaves the member out',
+      value: { b: 'x' },
+      expected: { b: 'x' },
+    },
     { name: 'null is a value', value: { a: null }, expected: { a: null } },
-    { name: 'empty records, lists and dates are dropped', value: { nested: {}, list: [], extra: new Date(), e: 1 }, expected: { e: 1 } },
-    { name: 'a record holding only a function is empty', value: { nested: { fn: () => 1 } }, expected: undefined },
-    { name: 'zero, false and "" are values', value: { a: 0, b: '', flag: false }, expected: { a: 0, b: '', flag: false } },
+    {
+      name: 'empty records, lists and dates are dropped',
+      value: { nested: {}, list: [], extra: new Date(), e: 1 },
+      expected: { e: 1 },
+    },
+    {
+      name: 'a record holding only a function is empty',
+      value: { nested: { fn: () => 1 } },
+      expected: undefined,
+    },
+    {
+      name: 'zero, false and "" are values',
+      value: { a: 0, b: '', flag: false },
+      expected: { a: 0, b: '', flag: false },
+    },
   ])('skip-empty: $name', ({ value, expected }) => {
     expect(api.get('blank', value, true, true)).toStrictEqual(expected);
   });

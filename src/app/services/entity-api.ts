@@ -3,14 +3,26 @@ import { MODELS, type ModelDefinition, type ModelItemDefinition, type ModelTable
 import { deepCopy, hasOwn, isPlainRecord } from './values';
 
 /** The model table the entity API resolves against; tests may give their own. */
-export const MODEL_TABLE = new InjectionToken<ModelTable>('MODEL_TABLE', { providedIn: 'root', factory: () => MODELS });
+export const MODEL_TABLE = new InjectionToken<ModelTable>('MODEL_TABLE', {
+  providedIn: 'root',
+  factory: () => MODELS,
+});
 
 /** A path or `$ref` that names no model. Raised before a request is sent. */
 export class TypeNotFoundError extends Error {
   override readonly name = 'TypeNotFoundError';
 }
 
-const PLAIN_KINDS = new Set(['string', 'number', 'boolean', 'object', 'array', 'null', 'any', 'data']);
+const PLAIN_KINDS = new Set([
+  'string',
+  'number',
+  'boolean',
+  'object',
+  'array',
+  'null',
+  'any',
+  'data',
+]);
 
 /** Makes a default element for any list position the default list does not fill. */
 const ELEMENT_FACTORY = Symbol('elementFactory');
@@ -52,7 +64,8 @@ function mergeMember(defaults: unknown, value: unknown): unknown {
   if (value === undefined) return undefined;
   const factory = factoryOf(defaults);
   if (factory) return mergeList(defaults as DefaultList, value, factory);
-  if (isPlainRecord(defaults)) return isPlainRecord(value) ? specialMerge(defaults, value) : defaults;
+  if (isPlainRecord(defaults))
+    return isPlainRecord(value) ? specialMerge(defaults, value) : defaults;
   return value;
 }
 
@@ -61,7 +74,9 @@ function mergeList(defaults: DefaultList, value: unknown, factory: () => unknown
   const out = withFactory([...defaults], factory);
   items.forEach((item, index) => {
     const base = defaults[index] !== undefined ? defaults[index] : factory();
-    out[index] = Array.isArray(item) ? item.map((part) => mergeMember(base, part)) : mergeMember(base, item);
+    out[index] = Array.isArray(item)
+      ? item.map((part) => mergeMember(base, part))
+      : mergeMember(base, item);
   });
   return out;
 }
@@ -92,7 +107,8 @@ function dropEmpty(value: unknown): unknown {
 function splitPath(path: string): { model: string; steps: string[] } {
   const [model = '', ...rest] = path.split('.');
   const steps: string[] = [];
-  for (const part of rest) for (const match of part.matchAll(/\[[^\]]*\]|[^[\]]+/g)) steps.push(match[0]);
+  for (const part of rest)
+    for (const match of part.matchAll(/\[[^\]]*\]|[^[\]]+/g)) steps.push(match[0]);
   return { model, steps };
 }
 
@@ -146,7 +162,8 @@ export class EntityApi {
 
   private defaultInstance(path: string, unsetMode: boolean): unknown {
     const key = (unsetMode ? 'u:' : 'd:') + path;
-    if (!this.instances.has(key)) this.instances.set(key, this.instanceOf(this.definitionAt(path), unsetMode));
+    if (!this.instances.has(key))
+      this.instances.set(key, this.instanceOf(this.definitionAt(path), unsetMode));
     return copyInstance(this.instances.get(key));
   }
 
@@ -155,15 +172,17 @@ export class EntityApi {
     let definition = this.model(model);
     for (const step of steps) {
       const resolved = this.resolve(definition);
-      const next = step.startsWith('[') ? this.itemAt(resolved, step.slice(1, -1)) : resolved.properties?.[step];
-      if (!next) throw new TypeNotFoundError('Can\'t found `' + path + '` model');
+      const next = step.startsWith('[')
+        ? this.itemAt(resolved, step.slice(1, -1))
+        : resolved.properties?.[step];
+      if (!next) throw new TypeNotFoundError("Can't found `" + path + '` model');
       definition = next;
     }
     return definition;
   }
 
   private model(name: string): ModelDefinition {
-    if (!hasOwn(this.models, name)) throw new TypeNotFoundError('Can\'t found `' + name + '` model');
+    if (!hasOwn(this.models, name)) throw new TypeNotFoundError("Can't found `" + name + '` model');
     return this.models[name]!;
   }
 
@@ -172,7 +191,8 @@ export class EntityApi {
     let current = definition;
     for (let hops = 0; hops < 64; hops++) {
       if (current.$ref !== undefined) {
-        if (!hasOwn(this.models, current.$ref)) throw new TypeNotFoundError(current.$ref + ' not found');
+        if (!hasOwn(this.models, current.$ref))
+          throw new TypeNotFoundError(current.$ref + ' not found');
         current = this.models[current.$ref]!;
       } else if (!PLAIN_KINDS.has(current.type)) {
         current = this.model(current.type);
@@ -180,7 +200,7 @@ export class EntityApi {
         return current;
       }
     }
-    throw new TypeNotFoundError('Can\'t found `' + current.type + '` model');
+    throw new TypeNotFoundError("Can't found `" + current.type + '` model');
   }
 
   private itemAt(definition: ModelDefinition, selector: string): ModelDefinition | undefined {
@@ -188,7 +208,10 @@ export class EntityApi {
     if (!items) return undefined;
     if (!Array.isArray(items)) return items as ModelDefinition;
     const list = items as readonly ModelItemDefinition[];
-    if (selector === 'i') return list.find((item) => item.index === undefined) ?? (list.length === 1 ? list[0] : undefined);
+    if (selector === 'i')
+      return (
+        list.find((item) => item.index === undefined) ?? (list.length === 1 ? list[0] : undefined)
+      );
     const index = Number(selector);
     return list.find((item) => item.index === index);
   }
@@ -227,12 +250,17 @@ export class EntityApi {
     let element: ModelDefinition | undefined;
     if (Array.isArray(items)) {
       const all = items as readonly ModelItemDefinition[];
-      for (const item of all) if (item.index !== undefined) list[item.index] = this.instanceOf(item, unsetMode);
-      element = all.find((item) => item.index === undefined) ?? (all.length === 1 ? all[0] : undefined);
+      for (const item of all)
+        if (item.index !== undefined) list[item.index] = this.instanceOf(item, unsetMode);
+      element =
+        all.find((item) => item.index === undefined) ?? (all.length === 1 ? all[0] : undefined);
     } else if (items) {
       element = items as ModelDefinition;
     }
     const elementDefinition = element;
-    return withFactory(list, elementDefinition ? () => this.instanceOf(elementDefinition, unsetMode) : undefined);
+    return withFactory(
+      list,
+      elementDefinition ? () => this.instanceOf(elementDefinition, unsetMode) : undefined,
+    );
   }
 }

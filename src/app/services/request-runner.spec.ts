@@ -6,17 +6,36 @@ import { MODELS } from '../models';
 import { IGNORED_VALUE } from '../runtime/mapping-helper';
 import { DEMO_DATABASE_ID } from '../settings';
 import { MODEL_TABLE } from './entity-api';
-import { ECHO_PARSE_ERROR, RequestRunner, formUrlEncode, prepareRequest, type RunnerRequest } from './request-runner';
+import {
+  ECHO_PARSE_ERROR,
+  RequestRunner,
+  formUrlEncode,
+  prepareRequest,
+  type RunnerRequest,
+} from './request-runner';
 import { fillText } from './templates';
 
 const URL = 'http://api.test/items';
 
 function request(overrides: Partial<RunnerRequest>): RunnerRequest {
-  return { url: URL, method: 'post', cdx_config: { requestType: 'json', responseType: 'json' }, ...overrides };
+  return {
+    url: URL,
+    method: 'post',
+    cdx_config: { requestType: 'json', responseType: 'json' },
+    ...overrides,
+  };
 }
 
 describe('templates', () => {
-  const context = { five: 5, zero: 0, no: false, yes: true, name: 'Dan', nested: { id: 'n-1' }, nothing: null };
+  const context = {
+    five: 5,
+    zero: 0,
+    no: false,
+    yes: true,
+    name: 'Dan',
+    nested: { id: 'n-1' },
+    nothing: null,
+  };
   it.each([
     { text: '{five}', filled: 5 },
     { text: '{zero}', filled: '0' },
@@ -57,7 +76,10 @@ describe('request preparation', () => {
 
   it('fills from data members, which then leave the data; single placeholders keep the number', () => {
     const prepared = prepareRequest(
-      request({ url: 'http://api.test/{kind}/x', data: { kind: 'trucks', count: '{n}', n: 5, label: 'n={n}', zero: '{z}', z: 0 } }),
+      request({
+        url: 'http://api.test/{kind}/x',
+        data: { kind: 'trucks', count: '{n}', n: 5, label: 'n={n}', zero: '{z}', z: 0 },
+      }),
     );
     expect(prepared.url).toBe('http://api.test/trucks/x');
     expect(prepared.data).toStrictEqual({ count: 5, n: 5, label: 'n=5', zero: '0', z: 0 });
@@ -65,7 +87,11 @@ describe('request preparation', () => {
 
   it('matches placeholders against the proxied address when the proxy header is present', () => {
     const prepared = prepareRequest(
-      request({ url: 'http://api.test/tunnel', headers: { 'velmor-proxy-url': 'http://far/{id}' }, params: { id: '7', q: '1' } }),
+      request({
+        url: 'http://api.test/tunnel',
+        headers: { 'velmor-proxy-url': 'http://far/{id}' },
+        params: { id: '7', q: '1' },
+      }),
     );
     expect(prepared.headers).toEqual({ 'velmor-proxy-url': 'http://far/7' });
     expect(prepared.params).toEqual({ q: '1' });
@@ -73,26 +99,44 @@ describe('request preparation', () => {
 
   it('leaves out IGNORED_VALUE members and calls functions with the context', () => {
     const prepared = prepareRequest(
-      request({ data: { keep: 1, drop: IGNORED_VALUE, list: [1, IGNORED_VALUE, 2], computed: (context: Record<string, unknown>) => context['method'] } }),
+      request({
+        data: {
+          keep: 1,
+          drop: IGNORED_VALUE,
+          list: [1, IGNORED_VALUE, 2],
+          computed: (context: Record<string, unknown>) => context['method'],
+        },
+      }),
     );
     expect(prepared.data).toStrictEqual({ keep: 1, list: [1, 2], computed: 'post' });
   });
 
   it('keeps transformResponse as the caller gave it', () => {
     const transformResponse = (answer: unknown) => answer;
-    expect(prepareRequest(request({ transformResponse })).transformResponse).toBe(transformResponse);
+    expect(prepareRequest(request({ transformResponse })).transformResponse).toBe(
+      transformResponse,
+    );
   });
 
   it('turns a file body into a multipart form without a Content-Type, and types raw bytes', () => {
     const file = new File(['abc'], 'docket.jpg', { type: 'image/jpeg' });
-    const multipart = prepareRequest(request({ data: [file, 'skip'], headers: { 'Content-Type': 'application/json' } }));
+    const multipart = prepareRequest(
+      request({ data: [file, 'skip'], headers: { 'Content-Type': 'application/json' } }),
+    );
     expect(multipart.data).toBeInstanceOf(FormData);
     expect((multipart.data as FormData).get('docket.jpg')).toBeInstanceOf(File);
     expect(multipart.headers).toEqual({});
 
-    const raw = prepareRequest(request({ data: new Blob(['x'], { type: 'application/pdf' }), headers: {} }));
+    const raw = prepareRequest(
+      request({ data: new Blob(['x'], { type: 'application/pdf' }), headers: {} }),
+    );
     expect(raw.headers).toEqual({ 'Content-Type': 'application/pdf' });
-    const typed = prepareRequest(request({ data: new Blob(['x'], { type: 'application/pdf' }), headers: { 'content-type': 'x/y' } }));
+    const typed = prepareRequest(
+      request({
+        data: new Blob(['x'], { type: 'application/pdf' }),
+        headers: { 'content-type': 'x/y' },
+      }),
+    );
     expect(typed.headers).toEqual({ 'content-type': 'x/y' });
   });
 });
@@ -100,7 +144,10 @@ describe('request preparation', () => {
 describe('x-www-form-urlencoded text', () => {
   it.each([
     { data: { name: 'a b', n: 1 }, text: 'name=a%20b&n=1' },
-    { data: { rows: [{ x: 1, y: 'q' }, { x: 2 }] }, text: 'rows%5B0%5D%5Bx%5D=1&rows%5B0%5D%5By%5D=q&rows%5B1%5D%5Bx%5D=2' },
+    {
+      data: { rows: [{ x: 1, y: 'q' }, { x: 2 }] },
+      text: 'rows%5B0%5D%5Bx%5D=1&rows%5B0%5D%5By%5D=q&rows%5B1%5D%5Bx%5D=2',
+    },
     { data: { a: null, b: undefined, c: '&=' }, text: 'a=&c=%26%3D' },
   ])('$text', ({ data, text }) => {
     expect(formUrlEncode(data)).toBe(text);
@@ -129,7 +176,13 @@ describe('RequestRunner', () => {
                     body: {
                       type: 'object',
                       properties: {
-                        truck: { type: 'object', properties: { '@rego': { type: 'string' }, owner: { type: 'string', default: 'unknown' } } },
+                        truck: {
+                          type: 'object',
+                          properties: {
+                            '@rego': { type: 'string' },
+                            owner: { type: 'string', default: 'unknown' },
+                          },
+                        },
                       },
                     },
                   },
@@ -149,7 +202,9 @@ describe('RequestRunner', () => {
   function run(runnerRequest: RunnerRequest) {
     const answers: unknown[] = [];
     const errors: unknown[] = [];
-    runner.run(runnerRequest).subscribe({ next: (value) => answers.push(value), error: (error) => errors.push(error) });
+    runner
+      .run(runnerRequest)
+      .subscribe({ next: (value) => answers.push(value), error: (error) => errors.push(error) });
     return { answers, errors };
   }
 
@@ -172,7 +227,14 @@ describe('RequestRunner', () => {
   });
 
   it('leaves unset query members and headers out and encodes the rest strictly', () => {
-    run(request({ method: 'get', params: { a: 'x y', skip: undefined, n: 0 }, query: { where: { a: 1 } }, headers: { h: undefined, k: 'v' } }));
+    run(
+      request({
+        method: 'get',
+        params: { a: 'x y', skip: undefined, n: 0 },
+        query: { where: { a: 1 } },
+        headers: { h: undefined, k: 'v' },
+      }),
+    );
     const pending = http.expectOne(() => true);
     expect(pending.request.urlWithParams).toBe(URL + '?a=x%20y&n=0&where=%7B%22a%22%3A1%7D');
     expect(pending.request.headers.keys()).toEqual(['k']);
@@ -180,7 +242,12 @@ describe('RequestRunner', () => {
   });
 
   it('encodes an xml request body with the XML writer', () => {
-    run(request({ data: { truck: { rego: 'XQ1', gvm: 42 } }, cdx_config: { requestType: 'xml', responseType: 'json' } }));
+    run(
+      request({
+        data: { truck: { rego: 'XQ1', gvm: 42 } },
+        cdx_config: { requestType: 'xml', responseType: 'json' },
+      }),
+    );
     const pending = http.expectOne(URL);
     expect(pending.request.body).toBe('<truck><rego>XQ1</rego><gvm>42</gvm></truck>');
     expect(pending.request.headers.get('Content-Type')).toBe('application/xml');
@@ -188,10 +255,18 @@ describe('RequestRunner', () => {
   });
 
   it('encodes a form body and keeps a Content-Type the caller set', () => {
-    run(request({ data: { a: 'b c' }, headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' }, cdx_config: { requestType: 'X-WWW-FORM-URLENCODED', responseType: 'json' } }));
+    run(
+      request({
+        data: { a: 'b c' },
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+        cdx_config: { requestType: 'X-WWW-FORM-URLENCODED', responseType: 'json' },
+      }),
+    );
     const pending = http.expectOne(URL);
     expect(pending.request.body).toBe('a=b%20c');
-    expect(pending.request.headers.get('Content-Type')).toBe('application/x-www-form-urlencoded; charset=UTF-8');
+    expect(pending.request.headers.get('Content-Type')).toBe(
+      'application/x-www-form-urlencoded; charset=UTF-8',
+    );
     pending.flush({});
   });
 
@@ -209,7 +284,9 @@ describe('RequestRunner', () => {
       answer: { site: { '@id': '4', km: '3', content: 'MainRoad' } },
     },
   ])('reads an xml answer: $name', ({ serviceName, xml, answer }) => {
-    const { answers } = run(request({ method: 'get', cdx_config: { requestType: '', responseType: 'XML', serviceName } }));
+    const { answers } = run(
+      request({ method: 'get', cdx_config: { requestType: '', responseType: 'XML', serviceName } }),
+    );
     const pending = http.expectOne(URL);
     expect(pending.request.responseType).toBe('text');
     pending.flush(xml);
@@ -217,7 +294,9 @@ describe('RequestRunner', () => {
   });
 
   it('fails on an xml answer that cannot be parsed', () => {
-    const { answers, errors } = run(request({ method: 'get', cdx_config: { requestType: '', responseType: 'xml' } }));
+    const { answers, errors } = run(
+      request({ method: 'get', cdx_config: { requestType: '', responseType: 'xml' } }),
+    );
     http.expectOne(URL).flush('<a><b></a>');
     expect(answers).toEqual([]);
     expect(errors).toHaveLength(1);
@@ -225,13 +304,20 @@ describe('RequestRunner', () => {
 
   it('reads a binary answer as one character per byte, past the 65535-byte piece size', () => {
     const bytes = new Uint8Array(70000).map((_, index) => index % 256);
-    const { answers } = run(request({ method: 'get', cdx_config: { requestType: '', responseType: 'binary' } }));
+    const { answers } = run(
+      request({ method: 'get', cdx_config: { requestType: '', responseType: 'binary' } }),
+    );
     const pending = http.expectOne(URL);
     expect(pending.request.responseType).toBe('arraybuffer');
     pending.flush(bytes.buffer);
     const text = answers[0] as string;
     expect(text).toHaveLength(70000);
-    expect([text.charCodeAt(0), text.charCodeAt(255), text.charCodeAt(65535), text.charCodeAt(69999)]).toEqual([0, 255, 65535 % 256, 69999 % 256]);
+    expect([
+      text.charCodeAt(0),
+      text.charCodeAt(255),
+      text.charCodeAt(65535),
+      text.charCodeAt(69999),
+    ]).toEqual([0, 255, 65535 % 256, 69999 % 256]);
   });
 
   it.each([
@@ -239,7 +325,14 @@ describe('RequestRunner', () => {
     { url: URL + '?x=1', params: { q: '2' }, sent: URL + '?x=1&q=2&callback=JSONP_CALLBACK' },
     { url: URL, params: {}, sent: URL + '?callback=JSONP_CALLBACK' },
   ])('makes a JSONP request to $sent', ({ url, params, sent }) => {
-    const { answers } = run(request({ url, method: 'get', params, cdx_config: { requestType: '', responseType: 'jsonp' } }));
+    const { answers } = run(
+      request({
+        url,
+        method: 'get',
+        params,
+        cdx_config: { requestType: '', responseType: 'jsonp' },
+      }),
+    );
     const pending = http.expectOne((candidate) => candidate.method === 'JSONP');
     expect(pending.request.urlWithParams).toBe(sent);
     pending.flush({ ok: true });
@@ -249,16 +342,29 @@ describe('RequestRunner', () => {
   it.each([
     { name: 'valid JSON', echo: '{"a":1}', responseType: 'json', answer: { a: 1 } },
     { name: 'invalid JSON', echo: '{a:', responseType: 'json', answer: ECHO_PARSE_ERROR },
-    { name: 'XML', echo: '<r a="1">x</r>', responseType: 'xml', answer: { r: { '@a': '1', content: 'x' } } },
+    {
+      name: 'XML',
+      echo: '<r a="1">x</r>',
+      responseType: 'xml',
+      answer: { r: { '@a': '1', content: 'x' } },
+    },
     { name: 'invalid XML', echo: '<r>', responseType: 'xml', answer: ECHO_PARSE_ERROR },
     { name: 'another type', echo: '{raw', responseType: 'binary', answer: '{raw' },
   ])('answers an echo of $name without sending', async ({ echo, responseType, answer }) => {
-    expect(await firstValueFrom(runner.run(request({ echo, cdx_config: { requestType: '', responseType } })))).toEqual(answer);
+    expect(
+      await firstValueFrom(
+        runner.run(request({ echo, cdx_config: { requestType: '', responseType } })),
+      ),
+    ).toEqual(answer);
     http.expectNone(() => true);
   });
 
   it.each([
-    { name: 'a truthy result replaces the answer', transform: () => ({ replaced: true }), answer: { replaced: true } },
+    {
+      name: 'a truthy result replaces the answer',
+      transform: () => ({ replaced: true }),
+      answer: { replaced: true },
+    },
     { name: 'a falsy result keeps it', transform: () => 0, answer: { a: 1 } },
   ])('applies transformResponse to an echo: $name', async ({ transform, answer }) => {
     const echoed = runner.run(request({ echo: '{"a":1}', transformResponse: transform }));

@@ -61,7 +61,10 @@ function fillRequest(request: RunnerRequest, members: Record<string, unknown>): 
   return filled;
 }
 
-function withoutNames(record: Record<string, unknown>, names: Set<string>): Record<string, unknown> {
+function withoutNames(
+  record: Record<string, unknown>,
+  names: Set<string>,
+): Record<string, unknown> {
   return Object.fromEntries(Object.entries(record).filter(([key]) => !names.has(key)));
 }
 
@@ -93,7 +96,13 @@ export function prepareRequest(request: RunnerRequest): RunnerRequest {
 function prepareMultipart(request: RunnerRequest): void {
   const data = request.data;
   if (isFormData(data)) return;
-  const files = isFile(data) ? [data] : isFileList(data) ? Array.from(data) : Array.isArray(data) && data.some(isFile) ? data.filter(isFile) : undefined;
+  const files = isFile(data)
+    ? [data]
+    : isFileList(data)
+      ? Array.from(data)
+      : Array.isArray(data) && data.some(isFile)
+        ? data.filter(isFile)
+        : undefined;
   const headers = (request.headers ??= {});
   const contentType = headerKey(headers, 'Content-Type');
   if (files) {
@@ -130,13 +139,19 @@ export function formUrlEncode(data: unknown): string {
   const entries: string[] = [];
   const add = (name: string, value: unknown) => {
     if (value === undefined) return;
-    const text = value === null ? '' : isPlainRecord(value) || Array.isArray(value) ? JSON.stringify(value) : String(value);
+    const text =
+      value === null
+        ? ''
+        : isPlainRecord(value) || Array.isArray(value)
+          ? JSON.stringify(value)
+          : String(value);
     entries.push(encodeURIComponent(name) + '=' + encodeURIComponent(text));
   };
   for (const [name, value] of Object.entries(data)) {
     if (Array.isArray(value) && value.length > 0 && value.every(isPlainRecord)) {
       value.forEach((element, index) => {
-        for (const [member, item] of Object.entries(element)) add(`${name}[${index}][${member}]`, item);
+        for (const [member, item] of Object.entries(element))
+          add(`${name}[${index}][${member}]`, item);
       });
     } else {
       add(name, value);
@@ -167,7 +182,10 @@ export function bytesToText(buffer: ArrayBuffer): string {
   const bytes = new Uint8Array(buffer);
   let text = '';
   for (let start = 0; start < bytes.length; start += BINARY_CHUNK) {
-    text += String.fromCharCode.apply(null, Array.from(bytes.subarray(start, start + BINARY_CHUNK)));
+    text += String.fromCharCode.apply(
+      null,
+      Array.from(bytes.subarray(start, start + BINARY_CHUNK)),
+    );
   }
   return text;
 }
@@ -182,7 +200,9 @@ export class RequestRunner {
   private readonly entityApi = inject(EntityApi);
 
   run(request: RunnerRequest): Observable<unknown> {
-    return defer(() => (request.echo ? of(this.echoAnswer(request)) : this.send(prepareRequest(request))));
+    return defer(() =>
+      request.echo ? of(this.echoAnswer(request)) : this.send(prepareRequest(request)),
+    );
   }
 
   private send(request: RunnerRequest): Observable<unknown> {
@@ -192,7 +212,11 @@ export class RequestRunner {
 
     if (config.responseType === 'jsonp') {
       const query = params.toString();
-      const joiner = !request.url.includes('?') ? '?' : /[?&]$/.test(request.url) || !query ? '' : '&';
+      const joiner = !request.url.includes('?')
+        ? '?'
+        : /[?&]$/.test(request.url) || !query
+          ? ''
+          : '&';
       return this.http.jsonp(request.url + joiner + query, 'callback');
     }
 
@@ -201,7 +225,11 @@ export class RequestRunner {
     const headers = headerRecord(request.headers);
     let body: unknown = null;
     if (method === 'post' || method === 'put' || method === 'patch') {
-      body = this.encodeBody(hasNoData(request.data) ? {} : request.data, config.requestType, headers);
+      body = this.encodeBody(
+        hasNoData(request.data) ? {} : request.data,
+        config.requestType,
+        headers,
+      );
     } else if (method === 'delete' && deleteBody(request.data)) {
       body = this.encodeBody(request.data, config.requestType, headers);
     }
@@ -217,10 +245,17 @@ export class RequestRunner {
         .request(method.toUpperCase(), request.url, { ...options, responseType: 'arraybuffer' })
         .pipe(map(bytesToText));
     }
-    return this.http.request(method.toUpperCase(), request.url, { ...options, responseType: 'json' });
+    return this.http.request(method.toUpperCase(), request.url, {
+      ...options,
+      responseType: 'json',
+    });
   }
 
-  private encodeBody(data: unknown, requestType: string | undefined, headers: Record<string, string>): unknown {
+  private encodeBody(
+    data: unknown,
+    requestType: string | undefined,
+    headers: Record<string, string>,
+  ): unknown {
     const type = (requestType ?? '').toLowerCase();
     const setType = (value: string) => {
       if (!headerKey(headers, 'Content-Type')) headers['Content-Type'] = value;
@@ -261,4 +296,3 @@ export class RequestRunner {
     return answer;
   }
 }
-

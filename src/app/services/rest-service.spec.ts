@@ -20,7 +20,10 @@ const JSON_DB_HEADERS = {
   'X-Velmor-Database-Id': DEMO_DATABASE_ID,
   'X-Velmor-Session-Token': TOKEN,
 };
-const READ_DB_HEADERS = { 'X-Velmor-Database-Id': DEMO_DATABASE_ID, 'X-Velmor-Session-Token': TOKEN };
+const READ_DB_HEADERS = {
+  'X-Velmor-Database-Id': DEMO_DATABASE_ID,
+  'X-Velmor-Session-Token': TOKEN,
+};
 
 /** The parts of a request that reach the wire. */
 function wire(request: HttpRequest<unknown>) {
@@ -28,8 +31,15 @@ function wire(request: HttpRequest<unknown>) {
   return {
     method: request.method,
     url: request.urlWithParams,
-    headers: Object.fromEntries(request.headers.keys().map((name) => [name, request.headers.get(name)])),
-    body: serialized === null ? null : typeof serialized === 'string' ? JSON.parse(serialized) : serialized,
+    headers: Object.fromEntries(
+      request.headers.keys().map((name) => [name, request.headers.get(name)]),
+    ),
+    body:
+      serialized === null
+        ? null
+        : typeof serialized === 'string'
+          ? JSON.parse(serialized)
+          : serialized,
   };
 }
 
@@ -49,7 +59,10 @@ describe('REST services on the wire', () => {
         provideHttpClientTesting(),
         {
           provide: VariablesService,
-          useValue: { getStorage: async (key: string) => (key === StorageKeys.loggedinSessionID ? stored : null) },
+          useValue: {
+            getStorage: async (key: string) =>
+              key === StorageKeys.loggedinSessionID ? stored : null,
+          },
         },
       ],
     });
@@ -63,14 +76,18 @@ describe('REST services on the wire', () => {
     const service = await registry.getService(name);
     const answers: unknown[] = [];
     const errors: unknown[] = [];
-    service!.execute(request).subscribe({ next: (value) => answers.push(value), error: (error) => errors.push(error) });
+    service!
+      .execute(request)
+      .subscribe({ next: (value) => answers.push(value), error: (error) => errors.push(error) });
     await settle();
     const pending = http.expectOne(() => true);
     return { pending, answers, errors, sent: wire(pending.request) };
   }
 
   describe('with a session from the login answer', () => {
-    beforeEach(() => TestBed.inject(SessionToken).rememberLoginAnswer({ name: 'Dan', session: TOKEN }));
+    beforeEach(() =>
+      TestBed.inject(SessionToken).rememberLoginAnswer({ name: 'Dan', session: TOKEN }),
+    );
 
     it.each([
       {
@@ -95,7 +112,11 @@ describe('REST services on the wire', () => {
       },
       {
         name: 'BorvaneAppDB_driverTimesheet_query_service',
-        request: { data: { where: { driverName: 'Dan Kerr', date: '2024-3-7' } }, params: {}, headers: {} },
+        request: {
+          data: { where: { driverName: 'Dan Kerr', date: '2024-3-7' } },
+          params: {},
+          headers: {},
+        },
         expected: {
           method: 'POST',
           url: DB + 'driverTimesheet/query',
@@ -105,7 +126,11 @@ describe('REST services on the wire', () => {
       },
       {
         name: 'BorvaneAppDB_driverTimesheet_update_service',
-        request: { data: { sLat: -33.86, sLon: 151.2, shiftStart: '7:05' }, params: { _id: 'ts-1' }, headers: {} },
+        request: {
+          data: { sLat: -33.86, sLon: 151.2, shiftStart: '7:05' },
+          params: { _id: 'ts-1' },
+          headers: {},
+        },
         expected: {
           method: 'PUT',
           url: DB + 'driverTimesheet/ts-1?full_object=false',
@@ -115,7 +140,10 @@ describe('REST services on the wire', () => {
       },
       {
         name: 'BorvaneAppDB_driverTimesheet_update_service',
-        request: { data: { shiftFinish: '16:40', fLat: -33.9, fLon: 151.1, rego: 'XQ12AB' }, params: { _id: 'ts-1' } },
+        request: {
+          data: { shiftFinish: '16:40', fLat: -33.9, fLon: 151.1, rego: 'XQ12AB' },
+          params: { _id: 'ts-1' },
+        },
         expected: {
           method: 'PUT',
           url: DB + 'driverTimesheet/ts-1?full_object=false',
@@ -126,7 +154,12 @@ describe('REST services on the wire', () => {
       {
         name: 'BorvaneAppDB_driverTimesheet_read_service',
         request: { data: {}, params: { _id: 'ts-1' }, headers: {} },
-        expected: { method: 'GET', url: DB + 'driverTimesheet/ts-1', headers: READ_DB_HEADERS, body: null },
+        expected: {
+          method: 'GET',
+          url: DB + 'driverTimesheet/ts-1',
+          headers: READ_DB_HEADERS,
+          body: null,
+        },
       },
       ...['clients', 'siteList', 'trucks'].map((collection) => ({
         name: `BorvaneAppDB_${collection}_list_service`,
@@ -169,7 +202,15 @@ describe('REST services on the wire', () => {
       {
         name: 'BorvaneAppDB_vehiclePrestart_create_service',
         request: {
-          data: { date: '2024-1-5', driver: 'Dan Kerr', odometer: '120455', driver_q1: true, exterrior_q13: false, certify: true, driverSign: undefined },
+          data: {
+            date: '2024-1-5',
+            driver: 'Dan Kerr',
+            odometer: '120455',
+            driver_q1: true,
+            exterrior_q13: false,
+            certify: true,
+            driverSign: undefined,
+          },
           params: {},
           headers: {},
         },
@@ -177,18 +218,35 @@ describe('REST services on the wire', () => {
           method: 'POST',
           url: DB + 'vehiclePrestart?full_object=false',
           headers: JSON_DB_HEADERS,
-          body: { date: '2024-1-5', driver: 'Dan Kerr', odometer: '120455', driver_q1: true, exterrior_q13: false, certify: true },
+          body: {
+            date: '2024-1-5',
+            driver: 'Dan Kerr',
+            odometer: '120455',
+            driver_q1: true,
+            exterrior_q13: false,
+            certify: true,
+          },
         },
       },
       {
         name: 'BorvaneAppDB_activities_create_service',
         request: { data: { tare: undefined, comments: undefined } },
-        expected: { method: 'POST', url: DB + 'activities?full_object=false', headers: JSON_DB_HEADERS, body: {} },
+        expected: {
+          method: 'POST',
+          url: DB + 'activities?full_object=false',
+          headers: JSON_DB_HEADERS,
+          body: {},
+        },
       },
       {
         name: 'BorvaneAppDB_driverTimesheet_update_service',
         request: { params: { _id: 'ts-2' } },
-        expected: { method: 'PUT', url: DB + 'driverTimesheet/ts-2?full_object=false', headers: JSON_DB_HEADERS, body: {} },
+        expected: {
+          method: 'PUT',
+          url: DB + 'driverTimesheet/ts-2?full_object=false',
+          headers: JSON_DB_HEADERS,
+          body: {},
+        },
       },
     ])('$name sends $expected.method $expected.url', async ({ name, request, expected }) => {
       const { pending, sent, answers } = await send(name, request as ServiceRequest);
@@ -208,12 +266,42 @@ describe('REST services on the wire', () => {
     });
 
     it.each([
-      { rule: 'a header missing from the caller keeps the model default', headers: {}, name: 'Content-Type', sent: 'application/json' },
-      { rule: 'a header present with no value is not sent', headers: { 'Content-Type': undefined }, name: 'Content-Type', sent: null },
-      { rule: 'null is sent as "null"', headers: { 'X-Velmor-Database-Id': null }, name: 'X-Velmor-Database-Id', sent: 'null' },
-      { rule: 'a number is sent as its text', headers: { 'X-Trace': 5 }, name: 'X-Trace', sent: '5' },
-      { rule: "the caller's own session header wins", headers: { 'X-Velmor-Session-Token': 'mine' }, name: 'X-Velmor-Session-Token', sent: 'mine' },
-      { rule: 'a session header set with no value is not sent', headers: { 'X-Velmor-Session-Token': undefined }, name: 'X-Velmor-Session-Token', sent: null },
+      {
+        rule: 'a header missing from the caller keeps the model default',
+        headers: {},
+        name: 'Content-Type',
+        sent: 'application/json',
+      },
+      {
+        rule: 'a header present with no value is not sent',
+        headers: { 'Content-Type': undefined },
+        name: 'Content-Type',
+        sent: null,
+      },
+      {
+        rule: 'null is sent as "null"',
+        headers: { 'X-Velmor-Database-Id': null },
+        name: 'X-Velmor-Database-Id',
+        sent: 'null',
+      },
+      {
+        rule: 'a number is sent as its text',
+        headers: { 'X-Trace': 5 },
+        name: 'X-Trace',
+        sent: '5',
+      },
+      {
+        rule: "the caller's own session header wins",
+        headers: { 'X-Velmor-Session-Token': 'mine' },
+        name: 'X-Velmor-Session-Token',
+        sent: 'mine',
+      },
+      {
+        rule: 'a session header set with no value is not sent',
+        headers: { 'X-Velmor-Session-Token': undefined },
+        name: 'X-Velmor-Session-Token',
+        sent: null,
+      },
     ])('header rule: $rule', async ({ headers, name, sent: value }) => {
       const { pending, sent } = await send('BorvaneAppDB_driverTimesheet_query_service', {
         data: { where: { driverName: 'a', date: 'b' } },
@@ -274,7 +362,9 @@ describe('REST services on the wire', () => {
       pending.flush([]);
 
       TestBed.inject(SessionToken).rememberLoginAnswer({ session: 'first' });
-      const login = await send('LoginUser_service', { params: { username: 'd', password: 'wrong' } });
+      const login = await send('LoginUser_service', {
+        params: { username: 'd', password: 'wrong' },
+      });
       login.pending.flush({ message: 'bad' }, { status: 401, statusText: 'Unauthorized' });
       expect(TestBed.inject(SessionToken).held()).toBe('first');
     });
@@ -284,7 +374,14 @@ describe('REST services on the wire', () => {
     const injector = TestBed.inject(EnvironmentInjector);
     const service = runInInjectionContext(
       injector,
-      () => new RestService({ name: 'Missing_service', path: () => '/x', method: 'post', requestType: 'json', responseType: 'json' }),
+      () =>
+        new RestService({
+          name: 'Missing_service',
+          path: () => '/x',
+          method: 'post',
+          requestType: 'json',
+          responseType: 'json',
+        }),
     );
     const errors: unknown[] = [];
     service.execute({ data: { a: 1 } }).subscribe({ error: (error) => errors.push(error) });
@@ -297,38 +394,82 @@ describe('REST services on the wire', () => {
 
   it('refuses a request that is not a record', async () => {
     const service = (await registry.getService('BorvaneAppDB_clients_list_service'))!;
-    await expect(firstValueFrom(service.execute('x' as unknown as ServiceRequest))).rejects.toBeInstanceOf(TypeError);
+    await expect(
+      firstValueFrom(service.execute('x' as unknown as ServiceRequest)),
+    ).rejects.toBeInstanceOf(TypeError);
   });
 
   it('answers an echo without sending anything', async () => {
     const service = (await registry.getService('BorvaneAppDB_clients_list_service'))!;
-    expect(await firstValueFrom(service.execute({ echo: '[{"name":"A"}]' }))).toEqual([{ name: 'A' }]);
-    expect(await firstValueFrom(service.execute({ echo: '{nope' }))).toBe('Error while parsing echo data');
+    expect(await firstValueFrom(service.execute({ echo: '[{"name":"A"}]' }))).toEqual([
+      { name: 'A' },
+    ]);
+    expect(await firstValueFrom(service.execute({ echo: '{nope' }))).toBe(
+      'Error while parsing echo data',
+    );
   });
 });
 
 describe('REST service helpers', () => {
   let service: RestService;
   beforeEach(() => {
-    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), provideHttpClientTesting()],
+    });
     const injector = TestBed.inject(EnvironmentInjector);
     service = runInInjectionContext(
       injector,
-      () => new RestService({ name: 'LoginUser_service', path: () => '/x', method: 'post', requestType: 'data', responseType: 'json' }),
+      () =>
+        new RestService({
+          name: 'LoginUser_service',
+          path: () => '/x',
+          method: 'post',
+          requestType: 'data',
+          responseType: 'json',
+        }),
     );
   });
 
   it.each([
-    { name: 'unset given members keep the built value', built: { a: 1, b: 2 }, given: { a: undefined, b: 3 }, merged: { a: 1, b: 3 } },
-    { name: 'records merge member by member', built: { h: { x: '1', y: '2' } }, given: { h: { y: '3' } }, merged: { h: { x: '1', y: '3' } } },
-    { name: 'lists merge element by element', built: { l: [1, { a: 1 }, 3] }, given: { l: [9, { b: 2 }] }, merged: { l: [9, { a: 1, b: 2 }, 3] } },
-    { name: 'anything else is replaced', built: { d: { a: 1 } }, given: { d: 'text' }, merged: { d: 'text' } },
+    {
+      name: 'unset given members keep the built value',
+      built: { a: 1, b: 2 },
+      given: { a: undefined, b: 3 },
+      merged: { a: 1, b: 3 },
+    },
+    {
+      name: 'records merge member by member',
+      built: { h: { x: '1', y: '2' } },
+      given: { h: { y: '3' } },
+      merged: { h: { x: '1', y: '3' } },
+    },
+    {
+      name: 'lists merge element by element',
+      built: { l: [1, { a: 1 }, 3] },
+      given: { l: [9, { b: 2 }] },
+      merged: { l: [9, { a: 1, b: 2 }, 3] },
+    },
+    {
+      name: 'anything else is replaced',
+      built: { d: { a: 1 } },
+      given: { d: 'text' },
+      merged: { d: 'text' },
+    },
   ])('merge_requests: $name', ({ built, given, merged }) => {
     expect(service.merge_requests(built, given)).toStrictEqual(merged);
   });
 
   it('prepareRequestHeaders drops unset and symbol values and turns the rest into text', () => {
-    expect(service.prepareRequestHeaders({ a: undefined, b: Symbol('s'), c: null, d: 0, e: false, f: 'x' })).toStrictEqual({
+    expect(
+      service.prepareRequestHeaders({
+        a: undefined,
+        b: Symbol('s'),
+        c: null,
+        d: 0,
+        e: false,
+        f: 'x',
+      }),
+    ).toStrictEqual({
       c: 'null',
       d: '0',
       e: 'false',

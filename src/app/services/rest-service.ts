@@ -41,11 +41,15 @@ export class RestService implements DataService {
   readonly isDatabaseService: boolean;
 
   constructor(readonly definition: RestServiceDefinition) {
-    this.isDatabaseService = this.entityApi.declares(`${definition.name}.request.headers`, DATABASE_ID_HEADER);
+    this.isDatabaseService = this.entityApi.declares(
+      `${definition.name}.request.headers`,
+      DATABASE_ID_HEADER,
+    );
   }
 
   execute(request: ServiceRequest): Observable<unknown> {
-    if (!isPlainRecord(request)) return throwError(() => new TypeError('A service request must be a record'));
+    if (!isPlainRecord(request))
+      return throwError(() => new TypeError('A service request must be a record'));
     const answer = defer(() => {
       const built = this.buildRequest(request);
       const token = this.needsSession(request) ? from(this.session.current()) : of(undefined);
@@ -63,10 +67,16 @@ export class RestService implements DataService {
       url: serviceAddress(this.definition),
       method,
       headers: this.entityApi.removeUndefined(
-        this.entityApi.get(`${name}.request.headers`, request.headers, true) as Record<string, unknown>,
+        this.entityApi.get(`${name}.request.headers`, request.headers, true) as Record<
+          string,
+          unknown
+        >,
       ),
       params: this.entityApi.removeUndefined(
-        this.entityApi.get(`${name}.request.query`, request.params, true) as Record<string, unknown>,
+        this.entityApi.get(`${name}.request.query`, request.params, true) as Record<
+          string,
+          unknown
+        >,
       ),
       cdx_config: {
         requestType: this.definition.requestType,
@@ -74,7 +84,8 @@ export class RestService implements DataService {
         serviceName: name,
       },
     };
-    if (method !== 'get') built.data = this.entityApi.get(`${name}.request.body`, request.data, true, true) ?? '';
+    if (method !== 'get')
+      built.data = this.entityApi.get(`${name}.request.body`, request.data, true, true) ?? '';
     const merged = this.merge_requests(built, request) as unknown as RunnerRequest;
     merged.headers = this.prepareRequestHeaders(merged.headers);
     return merged;

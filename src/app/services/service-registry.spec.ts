@@ -45,7 +45,8 @@ describe('service table', () => {
   });
 
   it('holds every device service', () => {
-    for (const name of Object.keys(DEVICE_SERVICES)) expect(SERVICE_TABLE[name]).toBe(DEVICE_SERVICES[name]);
+    for (const name of Object.keys(DEVICE_SERVICES))
+      expect(SERVICE_TABLE[name]).toBe(DEVICE_SERVICES[name]);
   });
 });
 
@@ -72,7 +73,10 @@ describe('ServiceRegistry', () => {
   });
 
   it('loads the table once and creates one object per name', async () => {
-    const [first, second] = await Promise.all([registry.getService('GeoService'), registry.getService('GeoService')]);
+    const [first, second] = await Promise.all([
+      registry.getService('GeoService'),
+      registry.getService('GeoService'),
+    ]);
     expect(first).toBeInstanceOf(FakeGeoService);
     expect(second).toBe(first);
     expect(await registry.getService('GeoService_Google_Map')).not.toBe(first);
@@ -89,7 +93,9 @@ describe('ServiceRegistry', () => {
 
   it('names a service by its object or its implementation', async () => {
     const update = await registry.getService('BorvaneAppDB_driverTimesheet_update_service');
-    expect(await registry.getGSNameByImpl(update)).toBe('BorvaneAppDB_driverTimesheet_update_service');
+    expect(await registry.getGSNameByImpl(update)).toBe(
+      'BorvaneAppDB_driverTimesheet_update_service',
+    );
     expect(await registry.getGSNameByImpl(RestService)).toBe('LoginUser_service');
     expect(await registry.getGSNameByImpl(FakeGeoService)).toBe('GeoService');
     expect(await registry.getGSNameByImpl({})).toBeUndefined();
@@ -104,7 +110,8 @@ describe('ServiceRegistry', () => {
         provideHttpClientTesting(),
         {
           provide: SERVICE_TABLE_LOADER,
-          useValue: () => (fail ? Promise.reject(new Error('chunk failed')) : Promise.resolve(SERVICE_TABLE)),
+          useValue: () =>
+            fail ? Promise.reject(new Error('chunk failed')) : Promise.resolve(SERVICE_TABLE),
         },
       ],
     });

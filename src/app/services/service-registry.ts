@@ -1,11 +1,20 @@
-import { EnvironmentInjector, Injectable, InjectionToken, inject, runInInjectionContext } from '@angular/core';
+import {
+  EnvironmentInjector,
+  Injectable,
+  InjectionToken,
+  inject,
+  runInInjectionContext,
+} from '@angular/core';
 import type { DataService, ServiceTable } from './service-contract';
 
 /** Loads the service table; the default keeps the table and everything it pulls in out of the first chunk. */
-export const SERVICE_TABLE_LOADER = new InjectionToken<() => Promise<ServiceTable>>('SERVICE_TABLE_LOADER', {
-  providedIn: 'root',
-  factory: () => () => import('./service-table').then((module) => module.SERVICE_TABLE),
-});
+export const SERVICE_TABLE_LOADER = new InjectionToken<() => Promise<ServiceTable>>(
+  'SERVICE_TABLE_LOADER',
+  {
+    providedIn: 'root',
+    factory: () => () => import('./service-table').then((module) => module.SERVICE_TABLE),
+  },
+);
 
 /** Looks services up by name; one object per name for the life of the app. */
 @Injectable({ providedIn: 'root' })
@@ -22,7 +31,10 @@ export class ServiceRegistry {
     let service = this.held.get(name);
     if (!service) {
       const entry = table[name]!;
-      service = runInInjectionContext(this.injector, () => new entry.implementation(entry.definition));
+      service = runInInjectionContext(
+        this.injector,
+        () => new entry.implementation(entry.definition),
+      );
       this.held.set(name, service);
     }
     return service;
@@ -38,7 +50,8 @@ export class ServiceRegistry {
         typeof serviceOrImpl === 'object' &&
         serviceOrImpl !== null &&
         serviceOrImpl.constructor === entry.implementation &&
-        (entry.definition === undefined || (serviceOrImpl as { definition?: unknown }).definition === entry.definition)
+        (entry.definition === undefined ||
+          (serviceOrImpl as { definition?: unknown }).definition === entry.definition)
       ) {
         return name;
       }

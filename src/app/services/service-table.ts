@@ -6,7 +6,10 @@ import type { ServiceTable } from './service-contract';
 /** Every service by name. Loaded on the first look-up, as its own chunk. */
 export const SERVICE_TABLE: ServiceTable = {
   ...Object.fromEntries(
-    BACKEND_SERVICE_DEFINITIONS.map((definition) => [definition.name, { implementation: RestService, definition }]),
+    BACKEND_SERVICE_DEFINITIONS.map((definition) => [
+      definition.name,
+      { implementation: RestService, definition },
+    ]),
   ),
   ...DEVICE_SERVICES,
 };

@@ -78,6 +78,7 @@ export function fillValue(value: unknown, context: TemplateContext): unknown {
 /** The names that stand in braces in an address. */
 export function placeholderNames(address: unknown): Set<string> {
   const names = new Set<string>();
-  if (typeof address === 'string') for (const match of address.matchAll(PLACEHOLDER_ALL)) names.add(match[1]!);
+  if (typeof address === 'string')
+    for (const match of address.matchAll(PLACEHOLDER_ALL)) names.add(match[1]!);
   return names;
 }

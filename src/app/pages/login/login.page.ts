@@ -52,7 +52,8 @@ export class LoginPage extends ScreenBase {
 
   override $cdx_dataServices: Record<string, string> = {
     LoginUser_service1: 'invokeService_LoginUser_service1',
-    BorvaneAppDB_driverTimesheet_query_service1: 'invokeService_BorvaneAppDB_driverTimesheet_query_service1',
+    BorvaneAppDB_driverTimesheet_query_service1:
+      'invokeService_BorvaneAppDB_driverTimesheet_query_service1',
     BorvaneAppDB_clients_list_service1: 'invokeService_BorvaneAppDB_clients_list_service1',
     BorvaneAppDB_siteList_list_service1: 'invokeService_BorvaneAppDB_siteList_list_service1',
     BorvaneAppDB_trucks_list_service1: 'invokeService_BorvaneAppDB_trucks_list_service1',
@@ -67,7 +68,9 @@ export class LoginPage extends ScreenBase {
 
   protected override onCreate(): void {
     this.currentDate = recordDate();
-    void this.$a.getStorage<string>(StorageKeys.loggedinSessionID).then((session) => (this.userSessionID = session));
+    void this.$a
+      .getStorage<string>(StorageKeys.loggedinSessionID)
+      .then((session) => (this.userSessionID = session));
   }
 
   protected override onWillEnter(): void {
@@ -132,7 +135,11 @@ export class LoginPage extends ScreenBase {
     if (!service) return;
     const mh = this.$cdx_mappingHelper;
     let data: Record<string, unknown> = {};
-    data = mh.updateData(data, ['where', 'driverName'], await this.$a.getStorage(StorageKeys.loggedInName)) as Record<string, unknown>;
+    data = mh.updateData(
+      data,
+      ['where', 'driverName'],
+      await this.$a.getStorage(StorageKeys.loggedInName),
+    ) as Record<string, unknown>;
     data = mh.updateData(data, ['where', 'date'], this.currentDate) as Record<string, unknown>;
     service.execute({ data, params: {}, headers: {} }).subscribe({
       next: (answer) => void this.onTimesheetAnswer(answer, done),
@@ -222,7 +229,11 @@ export class LoginPage extends ScreenBase {
     });
   }
 
-  private async askDevice(serviceName: string, done?: Done, own?: (answer: unknown) => void): Promise<void> {
+  private async askDevice(
+    serviceName: string,
+    done?: Done,
+    own?: (answer: unknown) => void,
+  ): Promise<void> {
     const service = await this.lookUp(serviceName);
     if (!service) return;
     const request: ServiceRequest = { data: {} };

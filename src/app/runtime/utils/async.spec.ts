@@ -12,7 +12,13 @@ function recorder(callbackIndex: number, answer: unknown) {
 
 describe('toPromise', () => {
   it.each([
-    { name: 'success then error by default', settings: { errorFirst: false }, succeedAt: 0, failAt: 1, count: 2 },
+    {
+      name: 'success then error by default',
+      settings: { errorFirst: false },
+      succeedAt: 0,
+      failAt: 1,
+      count: 2,
+    },
     { name: 'error first', settings: { errorFirst: true }, succeedAt: 1, failAt: 0, count: 2 },
     { name: 'only success', settings: { onlySuccess: true }, succeedAt: 0, failAt: -1, count: 1 },
   ])('passes the callbacks as $name', async ({ settings, succeedAt, failAt, count }) => {

@@ -38,13 +38,19 @@ function asList(value: unknown): unknown[] {
  */
 export function toPromise<T = unknown>(fn: unknown, ...args: unknown[]): Promise<T> | undefined {
   if (typeof fn !== 'function') return undefined;
-  const settings: ToPromiseSettings = args.length === 1 && isSettings(args[0]) ? args[0] : { endParameters: args };
+  const settings: ToPromiseSettings =
+    args.length === 1 && isSettings(args[0]) ? args[0] : { endParameters: args };
   const begin = asList(settings.beginParameters);
   const end = asList(settings.endParameters);
   return new Promise<T>((resolve, reject) => {
     const success = (value: T) => resolve(value);
-    const failure = (error: unknown) => (settings.alwaysResolve ? resolve(error as T) : reject(error));
-    const callbacks = settings.onlySuccess ? [success] : settings.errorFirst ? [failure, success] : [success, failure];
+    const failure = (error: unknown) =>
+      settings.alwaysResolve ? resolve(error as T) : reject(error);
+    const callbacks = settings.onlySuccess
+      ? [success]
+      : settings.errorFirst
+        ? [failure, success]
+        : [success, failure];
     fn(...begin, ...callbacks, ...end);
   });
 }
@@ -70,6 +76,7 @@ export function loadScript(address: string, doc: Document = document): Promise<b
  * that what the first screen needs loads first.
  */
 export function whenIdle(work: () => void, within = 2000): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work(), { timeout: within });
+  if (typeof requestIdleCallback === 'function')
+    requestIdleCallback(() => work(), { timeout: within });
   else setTimeout(work, Math.min(within, 200));
 }

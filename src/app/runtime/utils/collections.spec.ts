@@ -31,15 +31,63 @@ describe('selectCustomComparator', () => {
 
 describe('getValueFromObject', () => {
   it.each([
-    { name: 'a text comes back', value: 'boom', keys: undefined, skipEmpty: undefined, expected: 'boom' },
+    {
+      name: 'a text comes back',
+      value: 'boom',
+      keys: undefined,
+      skipEmpty: undefined,
+      expected: 'boom',
+    },
     { name: 'a number comes back', value: 5, keys: undefined, skipEmpty: undefined, expected: 5 },
-    { name: 'nothing comes back', value: undefined, keys: undefined, skipEmpty: undefined, expected: undefined },
-    { name: 'description first', value: { message: 'm', description: 'd' }, keys: undefined, skipEmpty: undefined, expected: 'd' },
-    { name: 'message before error', value: { error: 'e', message: 'm' }, keys: undefined, skipEmpty: undefined, expected: 'm' },
-    { name: 'empty members skipped', value: { description: '', message: null, error: 'e' }, keys: undefined, skipEmpty: undefined, expected: 'e' },
-    { name: 'empty members kept', value: { description: '', message: 'm' }, keys: undefined, skipEmpty: false, expected: '' },
-    { name: 'own keys', value: { code: 7, message: 'm' }, keys: ['code'], skipEmpty: true, expected: 7 },
-    { name: 'no key set', value: { status: 500 }, keys: undefined, skipEmpty: undefined, expected: undefined },
+    {
+      name: 'nothing comes back',
+      value: undefined,
+      keys: undefined,
+      skipEmpty: undefined,
+      expected: undefined,
+    },
+    {
+      name: 'description first',
+      value: { message: 'm', description: 'd' },
+      keys: undefined,
+      skipEmpty: undefined,
+      expected: 'd',
+    },
+    {
+      name: 'message before error',
+      value: { error: 'e', message: 'm' },
+      keys: undefined,
+      skipEmpty: undefined,
+      expected: 'm',
+    },
+    {
+      name: 'empty members skipped',
+      value: { description: '', message: null, error: 'e' },
+      keys: undefined,
+      skipEmpty: undefined,
+      expected: 'e',
+    },
+    {
+      name: 'empty members kept',
+      value: { description: '', message: 'm' },
+      keys: undefined,
+      skipEmpty: false,
+      expected: '',
+    },
+    {
+      name: 'own keys',
+      value: { code: 7, message: 'm' },
+      keys: ['code'],
+      skipEmpty: true,
+      expected: 7,
+    },
+    {
+      name: 'no key set',
+      value: { status: 500 },
+      keys: undefined,
+      skipEmpty: undefined,
+      expected: undefined,
+    },
   ])('$name', ({ value, keys, skipEmpty, expected }) => {
     expect(getValueFromObject(value, keys, skipEmpty)).toEqual(expected);
   });
@@ -56,8 +104,16 @@ describe('hasValue', () => {
     { name: 'a list holding the value', args: [[1, '2', 3], 3], expected: true },
     { name: 'a list holding it only as text', args: [[1, '2', 3], 2], expected: false },
     { name: 'the value itself', args: ['a', 'a'], expected: true },
-    { name: 'a list holding undefined, asked for undefined', args: [[1, undefined], undefined], expected: true },
-    { name: 'a list without undefined, asked for undefined', args: [[1, 2], undefined], expected: false },
+    {
+      name: 'a list holding undefined, asked for undefined',
+      args: [[1, undefined], undefined],
+      expected: true,
+    },
+    {
+      name: 'a list without undefined, asked for undefined',
+      args: [[1, 2], undefined],
+      expected: false,
+    },
   ])('$name: $expected', ({ args, expected }) => {
     expect(hasValue(...(args as [unknown, unknown?]))).toBe(expected);
   });

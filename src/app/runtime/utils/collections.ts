@@ -8,7 +8,11 @@ const MESSAGE_KEYS = ['description', 'message', 'error'];
  * A value that is not a record comes back as it is; of a record, the first of the keys whose member is set
  * (with `skipEmpty`, neither "" nor null); otherwise nothing.
  */
-export function getValueFromObject(value: unknown, keys: readonly string[] = MESSAGE_KEYS, skipEmpty = true): unknown {
+export function getValueFromObject(
+  value: unknown,
+  keys: readonly string[] = MESSAGE_KEYS,
+  skipEmpty = true,
+): unknown {
   if (!isRecord(value)) return value;
   for (const key of keys) {
     const member = value[key];
@@ -25,7 +29,10 @@ export function replaceObject<T extends object>(target: T, source: object | null
   return Object.assign(target, source ?? {});
 }
 
-export function filterArray<T>(list: readonly T[] | null | undefined, test: (item: T, index: number) => unknown): T[] {
+export function filterArray<T>(
+  list: readonly T[] | null | undefined,
+  test: (item: T, index: number) => unknown,
+): T[] {
   return Array.isArray(list) ? list.filter(test) : [];
 }
 

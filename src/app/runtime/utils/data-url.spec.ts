@@ -20,7 +20,12 @@ function blobText(blob: Blob): Promise<string> {
 describe('data-address helpers', () => {
   it.each([
     { text: 'data:image/png;base64,AAAA', isData: true, type: 'image/png', base64: 'AAAA' },
-    { text: 'data:text/plain,hello,world', isData: true, type: 'text/plain', base64: 'hello,world' },
+    {
+      text: 'data:text/plain,hello,world',
+      isData: true,
+      type: 'text/plain',
+      base64: 'hello,world',
+    },
     { text: 'data:;base64,AAAA', isData: true, type: 'application/octet-stream', base64: 'AAAA' },
     { text: 'AAAA', isData: false, type: 'application/octet-stream', base64: 'AAAA' },
   ])('$text', ({ text, isData, type, base64 }) => {

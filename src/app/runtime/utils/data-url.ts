@@ -36,7 +36,9 @@ export function convertBase64ToBlob(data: string): Blob {
 }
 
 export function dataURLtoFile(dataURL: string, name: string): File {
-  return new File([decodeBase64(dataURLtoBase64(dataURL))], name, { type: getMediaTypeFromDataURL(dataURL) });
+  return new File([decodeBase64(dataURLtoBase64(dataURL))], name, {
+    type: getMediaTypeFromDataURL(dataURL),
+  });
 }
 
 export function Uint8ToBase64(bytes: Uint8Array): string {

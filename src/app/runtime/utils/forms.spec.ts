@@ -12,12 +12,15 @@ describe('markFormAsTouched', () => {
   it.each([
     { name: '', invalid: true },
     { name: 'Sam', invalid: false },
-  ])('marks every control touched and answers invalid $invalid for name "$name"', ({ name, invalid }) => {
-    const group = form(name);
-    expect(markFormAsTouched(group)).toBe(invalid);
-    expect(group.get('name')!.touched).toBe(true);
-    expect(group.get('address.street')!.touched).toBe(true);
-  });
+  ])(
+    'marks every control touched and answers invalid $invalid for name "$name"',
+    ({ name, invalid }) => {
+      const group = form(name);
+      expect(markFormAsTouched(group)).toBe(invalid);
+      expect(group.get('name')!.touched).toBe(true);
+      expect(group.get('address.street')!.touched).toBe(true);
+    },
+  );
 
   it('takes the form of a form directive', () => {
     const group = form('');

@@ -4,7 +4,9 @@ import type { AbstractControl } from '@angular/forms';
 export type FormLike = AbstractControl | { form: AbstractControl };
 
 function controlOf(form: FormLike): AbstractControl {
-  return 'form' in form && typeof form.form === 'object' && form.form !== null ? form.form : (form as AbstractControl);
+  return 'form' in form && typeof form.form === 'object' && form.form !== null
+    ? form.form
+    : (form as AbstractControl);
 }
 
 /** Marks every control of the form as touched (or untouched) and answers whether the form is invalid. */

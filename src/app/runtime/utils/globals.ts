@@ -18,8 +18,10 @@ declare global {
  */
 export function exposeLibraries(win: Window): Promise<Lodash> {
   win.dayjs = dayjs;
-  return new Promise<void>((resolve) => whenIdle(resolve))
-    .then(() => import('lodash-es'))
-    // The default export is the chainable `_` carrying every method; the type declarations only list the methods.
-    .then((module) => (win._ = (module as { default?: Lodash }).default ?? module));
+  return (
+    new Promise<void>((resolve) => whenIdle(resolve))
+      .then(() => import('lodash-es'))
+      // The default export is the chainable `_` carrying every method; the type declarations only list the methods.
+      .then((module) => (win._ = (module as { default?: Lodash }).default ?? module))
+  );
 }

@@ -5,12 +5,37 @@ describe('resizeImage size rule', () => {
 
   it.each([
     { name: 'own size when none is asked', own: [800, 600], ask: {}, expected: [800, 600] },
-    { name: 'landscape follows the width', own: [800, 600], ask: { width: 400 }, expected: [400, 300] },
-    { name: 'portrait follows the height', own: [600, 800], ask: { height: 400 }, expected: [300, 400] },
-    { name: 'portrait ignores the asked width', own: [600, 800], ask: { width: 100, height: 400 }, expected: [300, 400] },
-    { name: 'a square follows the width', own: [500, 500], ask: { width: 250, height: 100 }, expected: [250, 250] },
+    {
+      name: 'landscape follows the width',
+      own: [800, 600],
+      ask: { width: 400 },
+      expected: [400, 300],
+    },
+    {
+      name: 'portrait follows the height',
+      own: [600, 800],
+      ask: { height: 400 },
+      expected: [300, 400],
+    },
+    {
+      name: 'portrait ignores the asked width',
+      own: [600, 800],
+      ask: { width: 100, height: 400 },
+      expected: [300, 400],
+    },
+    {
+      name: 'a square follows the width',
+      own: [500, 500],
+      ask: { width: 250, height: 100 },
+      expected: [250, 250],
+    },
     { name: 'whole numbers, cut', own: [1000, 333], ask: { width: 100 }, expected: [100, 33] },
-    { name: 'both as asked without aspect ratio', own: [800, 600], ask: { width: 100, height: 100, aspectRatio: false }, expected: [100, 100] },
+    {
+      name: 'both as asked without aspect ratio',
+      own: [800, 600],
+      ask: { width: 100, height: 100, aspectRatio: false },
+      expected: [100, 100],
+    },
   ])('$name', ({ own, ask, expected }) => {
     const size = targetSize({ width: own[0], height: own[1] }, { ...defaults, ...ask });
     expect([size.width, size.height]).toEqual(expected);

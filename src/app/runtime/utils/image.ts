@@ -10,7 +10,12 @@ export interface ResizeImageOptions {
   aspectRatio?: boolean;
 }
 
-const RESIZE_DEFAULTS: Required<ResizeImageOptions> = { width: 0, height: 0, maxSize: 409600, aspectRatio: true };
+const RESIZE_DEFAULTS: Required<ResizeImageOptions> = {
+  width: 0,
+  height: 0,
+  maxSize: 409600,
+  aspectRatio: true,
+};
 const QUALITY_STEP = 0.05;
 const LOWEST_QUALITY = 0.1;
 const MAX_REENCODINGS = 18;
@@ -36,7 +41,11 @@ export function targetSize(
 export function shrinkToSize(encode: (quality: number) => string, maxSize: number): string {
   let quality = 1;
   let result = encode(quality);
-  for (let round = 0; round < MAX_REENCODINGS && result.length > maxSize && quality > LOWEST_QUALITY; round++) {
+  for (
+    let round = 0;
+    round < MAX_REENCODINGS && result.length > maxSize && quality > LOWEST_QUALITY;
+    round++
+  ) {
     quality -= QUALITY_STEP;
     result = encode(quality);
   }

@@ -1,7 +1,14 @@
 import type { ResizeImageOptions } from './image';
 import type { ScrollTarget } from './scroll';
 import { loadScript, timeout, toPromise } from './async';
-import { filterArray, getValueFromObject, hasValue, removeFromArray, replaceObject, selectCustomComparator } from './collections';
+import {
+  filterArray,
+  getValueFromObject,
+  hasValue,
+  removeFromArray,
+  replaceObject,
+  selectCustomComparator,
+} from './collections';
 import { getConfig } from './config';
 import {
   convertBase64ToBlob,
@@ -21,7 +28,12 @@ export function resizeImage(image: string, options?: ResizeImageOptions): Promis
   return import('./image').then((m) => m.resizeImage(image, options));
 }
 
-export function readFile(file: Blob, format?: FileFormat, type?: string, name?: string): Promise<BlobPart | Blob | FormData> {
+export function readFile(
+  file: Blob,
+  format?: FileFormat,
+  type?: string,
+  name?: string,
+): Promise<BlobPart | Blob | FormData> {
   return import('../files').then((m) => m.readFile(file, format, type, name));
 }
 
@@ -37,7 +49,11 @@ export function scrollTop(target: ScrollTarget, duration?: number, wait?: number
   return import('./scroll').then((m) => m.scrollTop(target, duration, wait));
 }
 
-export function scrollBottom(target: ScrollTarget, duration?: number, wait?: number): Promise<void> {
+export function scrollBottom(
+  target: ScrollTarget,
+  duration?: number,
+  wait?: number,
+): Promise<void> {
   return import('./scroll').then((m) => m.scrollBottom(target, duration, wait));
 }
 

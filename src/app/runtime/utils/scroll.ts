@@ -7,7 +7,8 @@ interface ScrollingContent {
 }
 
 /** A screen, reached through its content area, or an element. */
-export type ScrollTarget = { _cdx_content?: unknown } | Element | ScrollingContent | null | undefined;
+export type ScrollTarget =
+  { _cdx_content?: unknown } | Element | ScrollingContent | null | undefined;
 
 /** Far enough down for any page; a plain element stops at its own end. */
 const BOTTOM = 10_000_000;
@@ -21,7 +22,12 @@ function isScrollingContent(value: unknown): value is ScrollingContent {
   return typeof (value as ScrollingContent | null)?.scrollToTop === 'function';
 }
 
-async function scroll(target: ScrollTarget, toBottom: boolean, duration: number, wait: number): Promise<void> {
+async function scroll(
+  target: ScrollTarget,
+  toBottom: boolean,
+  duration: number,
+  wait: number,
+): Promise<void> {
   await timeout(wait);
   const content = contentOf(target);
   if (isScrollingContent(content)) {

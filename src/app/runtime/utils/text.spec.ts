@@ -14,7 +14,8 @@ describe('generatePassword', () => {
   });
 
   it('draws only from the letters, digits and symbols', () => {
-    for (let i = 0; i < 50; i++) expect(generatePassword(30)).toMatch(/^[a-zA-Z0-9.;:_\-~+=!@#$%^&*]{30}$/);
+    for (let i = 0; i < 50; i++)
+      expect(generatePassword(30)).toMatch(/^[a-zA-Z0-9.;:_\-~+=!@#$%^&*]{30}$/);
   });
 
   it('keeps adding groups when a draw falls on the end of an alphabet', () => {
@@ -34,7 +35,9 @@ describe('generatePassword', () => {
 
 describe('generateUUID', () => {
   it('has the version-4 shape', () => {
-    expect(generateUUID()).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(generateUUID()).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
   });
 
   it('differs from call to call', () => {
@@ -69,11 +72,19 @@ describe('hasString', () => {
     { texts: 'Delivery', search: 'LIVER', caseSensitive: false, expected: true },
     { texts: 'Delivery', search: 'LIVER', caseSensitive: true, expected: false },
     { texts: 'Delivery', search: 'liver', caseSensitive: true, expected: true },
-    { texts: ['Pickup', 'Tipping at landfill'], search: 'landfill', caseSensitive: false, expected: true },
+    {
+      texts: ['Pickup', 'Tipping at landfill'],
+      search: 'landfill',
+      caseSensitive: false,
+      expected: true,
+    },
     { texts: ['Pickup', 'Delivery'], search: 'site', caseSensitive: false, expected: false },
     { texts: [], search: 'a', caseSensitive: false, expected: false },
     { texts: [5, null, 'abc'], search: 'B', caseSensitive: false, expected: true },
-  ])('$texts / $search (case-sensitive $caseSensitive) is $expected', ({ texts, search, caseSensitive, expected }) => {
-    expect(hasString(texts, search, caseSensitive)).toBe(expected);
-  });
+  ])(
+    '$texts / $search (case-sensitive $caseSensitive) is $expected',
+    ({ texts, search, caseSensitive, expected }) => {
+      expect(hasString(texts, search, caseSensitive)).toBe(expected);
+    },
+  );
 });

@@ -18,12 +18,18 @@ function pick(alphabet: string, random: () => number): string {
  * Random text of the requested length (10 when missing or 0) built from groups of a letter (upper case when
  * the text so far has an even length), a digit and a symbol, then shuffled and cut to length.
  */
-export function generatePassword(length?: number | null, random: () => number = secureRandom): string {
+export function generatePassword(
+  length?: number | null,
+  random: () => number = secureRandom,
+): string {
   const wanted = length || 10;
   let text = '';
   while (text.length < wanted) {
     const letter = pick(LETTERS, random);
-    text += (text.length % 2 === 0 ? letter.toUpperCase() : letter) + pick(DIGITS, random) + pick(SYMBOLS, random);
+    text +=
+      (text.length % 2 === 0 ? letter.toUpperCase() : letter) +
+      pick(DIGITS, random) +
+      pick(SYMBOLS, random);
   }
   return text
     .split('')
@@ -35,14 +41,15 @@ export function generatePassword(length?: number | null, random: () => number = 
 /** A version-4-shaped identifier whose digits mix random numbers with the clock. */
 export function generateUUID(): string {
   let time = Date.now();
-  let micro = (typeof performance !== 'undefined' && performance.now && performance.now() * 1000) || 0;
+  let micro =
+    (typeof performance !== 'undefined' && performance.now && performance.now() * 1000) || 0;
   return 'xxxxxxxx-xxxx-4xxx-yxxx-xxxxxxxxxxxx'.replace(/[xy]/g, (c) => {
     let r = Math.random() * 16;
     if (time > 0) {
-      r = (time + r) % 16 | 0;
+      r = ((time + r) % 16) | 0;
       time = Math.floor(time / 16);
     } else {
-      r = (micro + r) % 16 | 0;
+      r = ((micro + r) % 16) | 0;
       micro = Math.floor(micro / 16);
     }
     return (c === 'x' ? r : (r & 0x3) | 0x8).toString(16);
@@ -55,11 +62,13 @@ export function generateUUID(): string {
  */
 export function hasString(texts: unknown, search: unknown, caseSensitive = false): boolean {
   if (search === '') return true;
-  if (search === null || search === undefined || texts === null || texts === undefined) return false;
+  if (search === null || search === undefined || texts === null || texts === undefined)
+    return false;
   const needle = caseSensitive ? String(search) : String(search).toLowerCase();
   const list = Array.isArray(texts) ? texts : [texts];
   return list.some(
-    (text) => typeof text === 'string' && (caseSensitive ? text : text.toLowerCase()).includes(needle),
+    (text) =>
+      typeof text === 'string' && (caseSensitive ? text : text.toLowerCase()).includes(needle),
   );
 }
 

@@ -1,6 +1,10 @@
 import { InjectionToken } from '@angular/core';
 import type { ImageOptions, Photo } from '@capacitor/camera';
-import type { BarcodeScannerPlugin, ScanOptions, ScanResult } from '@capacitor-mlkit/barcode-scanning';
+import type {
+  BarcodeScannerPlugin,
+  ScanOptions,
+  ScanResult,
+} from '@capacitor-mlkit/barcode-scanning';
 import type { AuthenticateOptions, CheckBiometryResult } from '@aparajita/capacitor-biometric-auth';
 import { Capacitor } from '@capacitor/core';
 
@@ -70,10 +74,14 @@ async function ensureScannerModule(scanner: BarcodeScannerPlugin): Promise<void>
   const installed = new Promise<void>((resolve, reject) => {
     settle = (error) => (error ? reject(error) : resolve());
   });
-  const listener = await scanner.addListener('googleBarcodeScannerModuleInstallProgress', (event) => {
-    if (event.state === MODULE_INSTALLED) settle();
-    else if (MODULE_INSTALL_ENDED.has(event.state)) settle(new Error('The code scanner module could not be installed'));
-  });
+  const listener = await scanner.addListener(
+    'googleBarcodeScannerModuleInstallProgress',
+    (event) => {
+      if (event.state === MODULE_INSTALLED) settle();
+      else if (MODULE_INSTALL_ENDED.has(event.state))
+        settle(new Error('The code scanner module could not be installed'));
+    },
+  );
   try {
     await scanner.installGoogleBarcodeScannerModule();
     await installed;
@@ -83,14 +91,24 @@ async function ensureScannerModule(scanner: BarcodeScannerPlugin): Promise<void>
 }
 
 export const capacitorBiometric: BiometricAdapter = {
-  checkBiometry: async () => (await import('@aparajita/capacitor-biometric-auth')).BiometricAuth.checkBiometry(),
-  authenticate: async (options) => (await import('@aparajita/capacitor-biometric-auth')).BiometricAuth.authenticate(options),
+  checkBiometry: async () =>
+    (await import('@aparajita/capacitor-biometric-auth')).BiometricAuth.checkBiometry(),
+  authenticate: async (options) =>
+    (await import('@aparajita/capacitor-biometric-auth')).BiometricAuth.authenticate(options),
 };
 
-export const PHONE_BRIDGE = new InjectionToken<PhoneBridge>('PHONE_BRIDGE', { factory: () => capacitorBridge });
-export const GEOLOCATION = new InjectionToken<GeolocationAdapter>('GEOLOCATION', { factory: () => webViewGeolocation });
-export const CAMERA = new InjectionToken<CameraAdapter>('CAMERA', { factory: () => capacitorCamera });
+export const PHONE_BRIDGE = new InjectionToken<PhoneBridge>('PHONE_BRIDGE', {
+  factory: () => capacitorBridge,
+});
+export const GEOLOCATION = new InjectionToken<GeolocationAdapter>('GEOLOCATION', {
+  factory: () => webViewGeolocation,
+});
+export const CAMERA = new InjectionToken<CameraAdapter>('CAMERA', {
+  factory: () => capacitorCamera,
+});
 export const BARCODE_SCANNER = new InjectionToken<BarcodeScannerAdapter>('BARCODE_SCANNER', {
   factory: () => mlkitBarcodeScanner,
 });
-export const BIOMETRIC = new InjectionToken<BiometricAdapter>('BIOMETRIC', { factory: () => capacitorBiometric });
+export const BIOMETRIC = new InjectionToken<BiometricAdapter>('BIOMETRIC', {
+  factory: () => capacitorBiometric,
+});

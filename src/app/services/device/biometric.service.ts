@@ -1,7 +1,12 @@
 import { Injectable, inject } from '@angular/core';
 import { BIOMETRIC } from './adapters';
 import { DeviceService } from './device-service';
-import { BIOMETRIC_SUCCESS, errorMessage, isMissingPlugin, toAvailabilityStatus } from './phone-mapping';
+import {
+  BIOMETRIC_SUCCESS,
+  errorMessage,
+  isMissingPlugin,
+  toAvailabilityStatus,
+} from './phone-mapping';
 import { PREVIEW_BIOMETRY, PREVIEW_LOGIN_STATUS } from './sample-answers';
 
 export interface BiometricAnswer {
@@ -62,7 +67,8 @@ export class BiometricLoginService extends DeviceService {
 /** The biometric screen's availability check, answering like `BiometricAvailabilityService`. */
 @Injectable()
 export class BiometricAvailabilityServiceFaceIdAndFingerprintLogin extends BiometricAvailabilityService {
-  protected override readonly fixedName = 'BiometricAvailabilityService_FaceId_and_Fingerprint_Login';
+  protected override readonly fixedName =
+    'BiometricAvailabilityService_FaceId_and_Fingerprint_Login';
 }
 
 /** The biometric screen's check, answering like `BiometricLoginService`. */

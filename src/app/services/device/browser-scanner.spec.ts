@@ -1,5 +1,12 @@
 import { TestBed } from '@angular/core/testing';
-import { BrowserScanner, READER_ID, SCANNER_BUSY_MESSAGE, SCANNER_LIBRARY, scannerGeometry, type ScannerLibrary } from './browser-scanner';
+import {
+  BrowserScanner,
+  READER_ID,
+  SCANNER_BUSY_MESSAGE,
+  SCANNER_LIBRARY,
+  scannerGeometry,
+  type ScannerLibrary,
+} from './browser-scanner';
 
 /** Stands in for the code-scanner library: records how it was set up and lets the test decode or fail. */
 class FakeScanner {
@@ -16,7 +23,8 @@ class FakeScanner {
     // Like the library, rendering replaces whatever the element held.
     const element = document.getElementById(this.elementId);
     if (!element) throw new Error(`HTML Element with id=${this.elementId} not found`);
-    element.innerHTML = '<div id="' + this.elementId + '__scan_region"></div><button>Start Scanning</button>';
+    element.innerHTML =
+      '<div id="' + this.elementId + '__scan_region"></div><button>Start Scanning</button>';
     this.onSuccess = onSuccess;
   }
   clear(): Promise<void> {
@@ -25,14 +33,18 @@ class FakeScanner {
   }
 }
 
-const library: ScannerLibrary = { Html5QrcodeScanner: FakeScanner as unknown as ScannerLibrary['Html5QrcodeScanner'] };
+const library: ScannerLibrary = {
+  Html5QrcodeScanner: FakeScanner as unknown as ScannerLibrary['Html5QrcodeScanner'],
+};
 
 function overlay(): HTMLElement | null {
   return document.getElementById(READER_ID);
 }
 
 function overlayStyle(): HTMLStyleElement | undefined {
-  return [...document.head.querySelectorAll('style')].find((style) => style.textContent?.includes(`#${READER_ID} `));
+  return [...document.head.querySelectorAll('style')].find((style) =>
+    style.textContent?.includes(`#${READER_ID} `),
+  );
 }
 
 /** Lets the library load and the overlay appear. */
@@ -48,7 +60,9 @@ describe('in-page code scanner', () => {
 
   beforeEach(() => {
     FakeScanner.last = undefined;
-    TestBed.configureTestingModule({ providers: [{ provide: SCANNER_LIBRARY, useValue: () => Promise.resolve(library) }] });
+    TestBed.configureTestingModule({
+      providers: [{ provide: SCANNER_LIBRARY, useValue: () => Promise.resolve(library) }],
+    });
     scanner = TestBed.inject(BrowserScanner);
     Object.assign(window, { innerWidth: 1280, innerHeight: 720 });
   });
@@ -57,9 +71,12 @@ describe('in-page code scanner', () => {
     { width: 1280, height: 720, square: 580, box: { width: 430, height: 380 } },
     { width: 400, height: 900, square: 400, box: { width: 250, height: 200 } },
     { width: 300, height: 300, square: 160, box: { width: 50, height: 50 } },
-  ])('a $width x $height window gives the square $square and the scan box $box', ({ width, height, square, box }) => {
-    expect(scannerGeometry(width, height)).toEqual({ square, scanBox: box });
-  });
+  ])(
+    'a $width x $height window gives the square $square and the scan box $box',
+    ({ width, height, square, box }) => {
+      expect(scannerGeometry(width, height)).toEqual({ square, scanBox: box });
+    },
+  );
 
   it('covers the page with its overlay and runs at 10 frames per second with the scan box', async () => {
     const answer = scanner.scan();
@@ -71,9 +88,13 @@ describe('in-page code scanner', () => {
     const css = overlayStyle()?.textContent ?? '';
     expect(css).toContain('background: #CCCCCC');
     expect(css).toContain('z-index: 2147483647');
-    expect(css).toMatch(/button, #reader\d+ select \{ padding: 7px 16px; margin: 15px; font-size: 16px; \}/);
+    expect(css).toMatch(
+      /button, #reader\d+ select \{ padding: 7px 16px; margin: 15px; font-size: 16px; \}/,
+    );
     expect(css).toMatch(/__scan_region \{ max-width: 580px; max-height: calc\(100vh - 140px\)/);
-    expect(css).toMatch(/_close \{ position: absolute; top: 4px; right: 4px; width: 20px; height: 20px; color: #000;\s+opacity: 0.6/);
+    expect(css).toMatch(
+      /_close \{ position: absolute; top: 4px; right: 4px; width: 20px; height: 20px; color: #000;\s+opacity: 0.6/,
+    );
     // The close icon is added after the library has rendered, so it survives the rendering.
     expect(document.getElementById(`${READER_ID}_close`)?.querySelector('svg')).not.toBeNull();
     fake.onSuccess!('X', {});
@@ -83,9 +104,16 @@ describe('in-page code scanner', () => {
   it('answers the first decoded code, stops the scanner and removes the overlay and its style', async () => {
     const answer = scanner.scan();
     const fake = await opened();
-    fake.onSuccess!('DOCKET-4711', { decodedText: 'DOCKET-4711', result: { text: 'DOCKET-4711', format: { formatName: 'QR_CODE' } } });
+    fake.onSuccess!('DOCKET-4711', {
+      decodedText: 'DOCKET-4711',
+      result: { text: 'DOCKET-4711', format: { formatName: 'QR_CODE' } },
+    });
     fake.onSuccess!('SECOND', { result: { format: { formatName: 'EAN_13' } } });
-    await expect(answer).resolves.toEqual({ text: 'DOCKET-4711', format: 'QR_CODE', cancelled: false });
+    await expect(answer).resolves.toEqual({
+      text: 'DOCKET-4711',
+      format: 'QR_CODE',
+      cancelled: false,
+    });
     expect(fake.cleared).toBe(1);
     expect(overlay()).toBeNull();
     expect(overlayStyle()).toBeUndefined();
@@ -142,7 +170,9 @@ describe('in-page code scanner', () => {
   it('fails, removes the overlay and frees the scanner when the library cannot load', async () => {
     TestBed.resetTestingModule();
     TestBed.configureTestingModule({
-      providers: [{ provide: SCANNER_LIBRARY, useValue: () => Promise.reject(new Error('offline')) }],
+      providers: [
+        { provide: SCANNER_LIBRARY, useValue: () => Promise.reject(new Error('offline')) },
+      ],
     });
     const failing = TestBed.inject(BrowserScanner);
     await expect(failing.scan()).rejects.toThrow('offline');

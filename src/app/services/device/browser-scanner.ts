@@ -12,9 +12,12 @@ export interface ScannerLibrary {
 }
 
 /** Loads the code-scanner library on the first scan, so that only a browser that scans downloads it. */
-export const SCANNER_LIBRARY = new InjectionToken<() => Promise<ScannerLibrary>>('SCANNER_LIBRARY', {
-  factory: () => () => import('html5-qrcode'),
-});
+export const SCANNER_LIBRARY = new InjectionToken<() => Promise<ScannerLibrary>>(
+  'SCANNER_LIBRARY',
+  {
+    factory: () => () => import('html5-qrcode'),
+  },
+);
 
 /** The overlay's element id, chosen once per run of the app. */
 export const READER_ID = 'reader' + String(Math.random()).slice(2, 12);
@@ -35,7 +38,10 @@ export function scannerGeometry(windowWidth: number, windowHeight: number): Scan
   const square = Math.min(windowWidth, windowHeight - CONTROLS_SPACE);
   return {
     square,
-    scanBox: { width: Math.max(square - 150, MIN_SCAN_BOX), height: Math.max(square - 200, MIN_SCAN_BOX) },
+    scanBox: {
+      width: Math.max(square - 150, MIN_SCAN_BOX),
+      height: Math.max(square - 200, MIN_SCAN_BOX),
+    },
   };
 }
 
@@ -115,7 +121,11 @@ export class BrowserScanner {
         scanner = new library.Html5QrcodeScanner(READER_ID, { fps: 10, qrbox: scanBox }, false);
         scanner.render(
           (text: string, result: Html5QrcodeResult) =>
-            finish({ text: text ?? '', format: result?.result?.format?.formatName ?? '', cancelled: false }),
+            finish({
+              text: text ?? '',
+              format: result?.result?.format?.formatName ?? '',
+              cancelled: false,
+            }),
           () => undefined,
         );
       } catch (error) {

@@ -52,7 +52,8 @@ export abstract class DeviceService implements DataService {
     const name = await this.modelName();
     const model = (this.entityApi.get(name) ?? {}) as DeviceModel;
     const echo = request.echo ? request.echo : model.echo;
-    if (echo !== undefined && echo !== null && echo !== '') return this.answerEcho(echo, request.transformResponse);
+    if (echo !== undefined && echo !== null && echo !== '')
+      return this.answerEcho(echo, request.transformResponse);
     const defaults = isRecord(model.request?.data) ? model.request.data : {};
     return this.ask({ ...defaults, ...(isRecord(request.data) ? request.data : {}) });
   }

@@ -29,15 +29,41 @@ class Fakes {
   browser = true;
   position: Promise<GeolocationPosition> | (() => Promise<GeolocationPosition>) = () =>
     Promise.resolve({
-      coords: { latitude: -27.47, longitude: 153.02, accuracy: 12, altitude: null, altitudeAccuracy: null, heading: null, speed: 3 },
+      coords: {
+        latitude: -27.47,
+        longitude: 153.02,
+        accuracy: 12,
+        altitude: null,
+        altitudeAccuracy: null,
+        heading: null,
+        speed: 3,
+      },
       timestamp: 0,
     } as unknown as GeolocationPosition);
-  photo: () => Promise<Photo> = () => Promise.resolve({ format: 'jpeg', saved: false, base64String: 'QUJD', path: 'file:///p/1.jpg', webPath: 'http://localhost/p/1.jpg' });
-  scanResult: () => Promise<ScanResult> = () => Promise.resolve({ barcodes: [{ rawValue: 'DOCKET-9', displayValue: 'DOCKET-9', format: 'QR_CODE' } as never] });
+  photo: () => Promise<Photo> = () =>
+    Promise.resolve({
+      format: 'jpeg',
+      saved: false,
+      base64String: 'QUJD',
+      path: 'file:///p/1.jpg',
+      webPath: 'http://localhost/p/1.jpg',
+    });
+  scanResult: () => Promise<ScanResult> = () =>
+    Promise.resolve({
+      barcodes: [{ rawValue: 'DOCKET-9', displayValue: 'DOCKET-9', format: 'QR_CODE' } as never],
+    });
   biometry: () => Promise<CheckBiometryResult> = () =>
-    Promise.resolve({ isAvailable: true, biometryType: 3, biometryTypes: [3], reason: '', code: '' } as unknown as CheckBiometryResult);
+    Promise.resolve({
+      isAvailable: true,
+      biometryType: 3,
+      biometryTypes: [3],
+      reason: '',
+      code: '',
+    } as unknown as CheckBiometryResult);
   authentication: () => Promise<void> = () => Promise.resolve();
-  browserScan = vi.fn(() => Promise.resolve({ text: 'IN-PAGE', format: 'QR_CODE', cancelled: false }));
+  browserScan = vi.fn(() =>
+    Promise.resolve({ text: 'IN-PAGE', format: 'QR_CODE', cancelled: false }),
+  );
   calls: { kind: string; options?: unknown }[] = [];
 
   providers(table: ServiceTable = DEVICE_SERVICES) {
@@ -71,7 +97,13 @@ class Fakes {
     };
     return [
       { provide: SERVICE_TABLE_LOADER, useValue: () => Promise.resolve(table) },
-      { provide: PHONE_BRIDGE, useValue: { isNativePlatform: () => this.native, convertFileSrc: (path: string) => 'http://localhost/_file_' + path } },
+      {
+        provide: PHONE_BRIDGE,
+        useValue: {
+          isNativePlatform: () => this.native,
+          convertFileSrc: (path: string) => 'http://localhost/_file_' + path,
+        },
+      },
       { provide: GEOLOCATION, useValue: geolocation },
       { provide: CAMERA, useValue: camera },
       { provide: BARCODE_SCANNER, useValue: scanner },
@@ -104,17 +136,20 @@ async function answer(name: string, data: Record<string, unknown> = {}): Promise
 describe('device services in a desktop browser', () => {
   beforeEach(() => setUp());
 
-  it.each(['GeoService', 'GeoService_Google_Map'])('%s answers the browser position', async (name) => {
-    await expect(answer(name)).resolves.toEqual({
-      latitude: -27.47,
-      longitude: 153.02,
-      accuracy: 12,
-      altitude: null,
-      altitudeAccuracy: null,
-      heading: null,
-      speed: 3,
-    });
-  });
+  it.each(['GeoService', 'GeoService_Google_Map'])(
+    '%s answers the browser position',
+    async (name) => {
+      await expect(answer(name)).resolves.toEqual({
+        latitude: -27.47,
+        longitude: 153.02,
+        accuracy: 12,
+        altitude: null,
+        altitudeAccuracy: null,
+        heading: null,
+        speed: 3,
+      });
+    },
+  );
 
   it.each([
     [{ destinationType: 'DATA_URL' }, { imageDataBase64: SAMPLE_PICTURE_BASE64 }],
@@ -127,28 +162,32 @@ describe('device services in a desktop browser', () => {
   });
 
   it('QR_BarcodeScannerService scans in the page', async () => {
-    await expect(answer('QR_BarcodeScannerService')).resolves.toEqual({ text: 'IN-PAGE', format: 'QR_CODE', cancelled: false });
+    await expect(answer('QR_BarcodeScannerService')).resolves.toEqual({
+      text: 'IN-PAGE',
+      format: 'QR_CODE',
+      cancelled: false,
+    });
     expect(fakes.browserScan).toHaveBeenCalledTimes(1);
     expect(fakes.calls).toEqual([]);
   });
 
-  it.each(['BiometricAvailabilityService', 'BiometricAvailabilityService_FaceId_and_Fingerprint_Login'])(
-    '%s answers "face" after saying it is the preview',
-    async (name) => {
-      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-      await expect(answer(name)).resolves.toEqual({ status: 'face' });
-      expect(log).toHaveBeenCalledWith('preview implementation');
-    },
-  );
+  it.each([
+    'BiometricAvailabilityService',
+    'BiometricAvailabilityService_FaceId_and_Fingerprint_Login',
+  ])('%s answers "face" after saying it is the preview', async (name) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await expect(answer(name)).resolves.toEqual({ status: 'face' });
+    expect(log).toHaveBeenCalledWith('preview implementation');
+  });
 
   it.each(['BiometricLoginService', 'BiometricLoginService_FaceId_and_Fingerprint_Login'])(
-    '%s answers the preview status, which is not the phone\'s success text',
+    "%s answers the preview status, which is not the phone's success text",
     async (name) => {
       await expect(answer(name)).resolves.toEqual({ status: 'Authentification succesful' });
     },
   );
 
-  it('the scanner follows the runtime\'s browser test, not the phone bridge', async () => {
+  it("the scanner follows the runtime's browser test, not the phone bridge", async () => {
     fakes.native = true;
     await answer('QR_BarcodeScannerService');
     expect(fakes.browserScan).toHaveBeenCalledTimes(1);
@@ -168,7 +207,10 @@ describe('device services on the phone', () => {
 
   describe('CameraService', () => {
     it('hands the model defaults to the plugin and answers the file addresses', async () => {
-      await expect(answer('CameraService')).resolves.toEqual({ imageURI: 'file:///p/1.jpg', fileSrc: 'http://localhost/p/1.jpg' });
+      await expect(answer('CameraService')).resolves.toEqual({
+        imageURI: 'file:///p/1.jpg',
+        fileSrc: 'http://localhost/p/1.jpg',
+      });
       expect(fakes.calls).toEqual([
         {
           kind: 'photo',
@@ -195,7 +237,9 @@ describe('device services on the phone', () => {
     });
 
     it('answers the Base64 text for DATA_URL, as the activity screen asks', async () => {
-      await expect(answer('CameraService', { destinationType: 'DATA_URL' })).resolves.toEqual({ imageDataBase64: 'QUJD' });
+      await expect(answer('CameraService', { destinationType: 'DATA_URL' })).resolves.toEqual({
+        imageDataBase64: 'QUJD',
+      });
       expect(fakes.calls[0].options).toMatchObject({ resultType: 'base64' });
     });
 
@@ -213,25 +257,33 @@ describe('device services on the phone', () => {
       expect(fakes.calls[0].options).toMatchObject({ allowEditing });
     });
 
-    it('fails with the plugin\'s error when the driver cancels', async () => {
+    it("fails with the plugin's error when the driver cancels", async () => {
       fakes.photo = () => Promise.reject(new Error('User cancelled photos app'));
       await expect(answer('CameraService')).rejects.toThrow('User cancelled photos app');
     });
   });
 
   describe('QR_BarcodeScannerService', () => {
-    it('answers the plugin\'s code and passes the known formats', async () => {
-      await expect(answer('QR_BarcodeScannerService', { formats: 'QR_CODE,CODE_128' })).resolves.toEqual({
+    it("answers the plugin's code and passes the known formats", async () => {
+      await expect(
+        answer('QR_BarcodeScannerService', { formats: 'QR_CODE,CODE_128' }),
+      ).resolves.toEqual({
         text: 'DOCKET-9',
         format: 'QR_CODE',
         cancelled: false,
       });
-      expect(fakes.calls).toEqual([{ kind: 'scan', options: { formats: ['QR_CODE', 'CODE_128'] } }]);
+      expect(fakes.calls).toEqual([
+        { kind: 'scan', options: { formats: ['QR_CODE', 'CODE_128'] } },
+      ]);
     });
 
-    it('answers a cancelled scan when the driver closes the plugin\'s screen', async () => {
+    it("answers a cancelled scan when the driver closes the plugin's screen", async () => {
       fakes.scanResult = () => Promise.reject(new Error('scan canceled.'));
-      await expect(answer('QR_BarcodeScannerService')).resolves.toEqual({ text: '', format: '', cancelled: true });
+      await expect(answer('QR_BarcodeScannerService')).resolves.toEqual({
+        text: '',
+        format: '',
+        cancelled: true,
+      });
     });
 
     it('fails with any other plugin error', async () => {
@@ -244,7 +296,10 @@ describe('device services on the phone', () => {
     it.each([
       [{ isAvailable: true, biometryType: 2 }, 'faceId'],
       [{ isAvailable: true, biometryType: 3 }, 'fingerprintAuthentication'],
-      [{ isAvailable: false, biometryType: 0, reason: 'No biometry is enrolled.' }, 'No biometry is enrolled.'],
+      [
+        { isAvailable: false, biometryType: 0, reason: 'No biometry is enrolled.' },
+        'No biometry is enrolled.',
+      ],
     ])('availability %j answers the status %j', async (result, status) => {
       const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       fakes.biometry = () => Promise.resolve(result as CheckBiometryResult);
@@ -254,8 +309,13 @@ describe('device services on the phone', () => {
 
     it('answers the message when the availability check itself reports an error', async () => {
       const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-      fakes.biometry = () => Promise.reject(Object.assign(new Error('Biometry is locked out.'), { code: 'biometryLockout' }));
-      await expect(answer('BiometricAvailabilityService')).resolves.toEqual({ status: 'Biometry is locked out.' });
+      fakes.biometry = () =>
+        Promise.reject(
+          Object.assign(new Error('Biometry is locked out.'), { code: 'biometryLockout' }),
+        );
+      await expect(answer('BiometricAvailabilityService')).resolves.toEqual({
+        status: 'Biometry is locked out.',
+      });
       expect(errors).toHaveBeenCalled();
     });
 
@@ -264,7 +324,10 @@ describe('device services on the phone', () => {
       ['BiometricLoginService', 'authentication'],
     ] as const)('%s fails when the plugin is missing from the build', async (name, call) => {
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
-      const missing = Object.assign(new Error('"BiometricAuth" plugin is not implemented on android'), { code: 'UNIMPLEMENTED' });
+      const missing = Object.assign(
+        new Error('"BiometricAuth" plugin is not implemented on android'),
+        { code: 'UNIMPLEMENTED' },
+      );
       fakes[call] = (() => Promise.reject(missing)) as never;
       await expect(answer(name)).rejects.toBe(missing);
     });
@@ -273,12 +336,17 @@ describe('device services on the phone', () => {
       '%s shows the prompt described "Biometric Login" and answers the success text',
       async (name) => {
         await expect(answer(name)).resolves.toEqual({ status: 'biometric_success' });
-        expect(fakes.calls).toEqual([{ kind: 'authenticate', options: { reason: 'Biometric Login' } }]);
+        expect(fakes.calls).toEqual([
+          { kind: 'authenticate', options: { reason: 'Biometric Login' } },
+        ]);
       },
     );
 
     it.each([
-      [Object.assign(new Error('Authentication failed.'), { code: 'authenticationFailed' }), 'Authentication failed.'],
+      [
+        Object.assign(new Error('Authentication failed.'), { code: 'authenticationFailed' }),
+        'Authentication failed.',
+      ],
       [{ message: 'User cancelled.', code: 'userCancel' }, 'User cancelled.'],
     ])('a failed check answers its message as the status', async (error, status) => {
       fakes.authentication = () => Promise.reject(error);
@@ -307,7 +375,9 @@ describe('GeoService failures and subscriptions', () => {
   });
 
   it('delivers exactly one value and ends', async () => {
-    await expect(lastValueFrom((await service('GeoService')).execute({ data: {} }).pipe(toArray()))).resolves.toHaveLength(1);
+    await expect(
+      lastValueFrom((await service('GeoService')).execute({ data: {} }).pipe(toArray())),
+    ).resolves.toHaveLength(1);
   });
 });
 
@@ -318,22 +388,35 @@ describe('echo mode', () => {
     fakes.browser = false;
   });
 
-  async function echoed(name: string, echo: string, transformResponse?: (answer: unknown) => unknown): Promise<unknown> {
+  async function echoed(
+    name: string,
+    echo: string,
+    transformResponse?: (answer: unknown) => unknown,
+  ): Promise<unknown> {
     return firstValueFrom((await service(name)).execute({ data: {}, echo, transformResponse }));
   }
 
-  it.each(Object.keys(DEVICE_SERVICES))('%s answers a JSON echo without asking the device', async (name) => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    await expect(echoed(name, '{"status":"fixed","latitude":1}')).resolves.toEqual({ status: 'fixed', latitude: 1 });
-    expect(fakes.calls).toEqual([]);
-    expect(fakes.browserScan).not.toHaveBeenCalled();
-  });
+  it.each(Object.keys(DEVICE_SERVICES))(
+    '%s answers a JSON echo without asking the device',
+    async (name) => {
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      await expect(echoed(name, '{"status":"fixed","latitude":1}')).resolves.toEqual({
+        status: 'fixed',
+        latitude: 1,
+      });
+      expect(fakes.calls).toEqual([]);
+      expect(fakes.browserScan).not.toHaveBeenCalled();
+    },
+  );
 
-  it.each(['CameraService', 'QR_BarcodeScannerService'])('%s answers an echo that is not JSON as it stands', async (name) => {
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    await expect(echoed(name, 'not json')).resolves.toBe('not json');
-    expect(errors).toHaveBeenCalledTimes(name === 'QR_BarcodeScannerService' ? 1 : 0);
-  });
+  it.each(['CameraService', 'QR_BarcodeScannerService'])(
+    '%s answers an echo that is not JSON as it stands',
+    async (name) => {
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await expect(echoed(name, 'not json')).resolves.toBe('not json');
+      expect(errors).toHaveBeenCalledTimes(name === 'QR_BarcodeScannerService' ? 1 : 0);
+    },
+  );
 
   it.each(['GeoService', 'BiometricAvailabilityService', 'BiometricLoginService'])(
     '%s fails with the parse error of an echo that is not JSON',
@@ -349,8 +432,10 @@ describe('echo mode', () => {
     expect(log).toHaveBeenCalledWith('echo implementation');
   });
 
-  it('applies the caller\'s transformation to the echo', async () => {
-    await expect(echoed('GeoService', '{"latitude":5}', (a) => ({ ...(a as object), longitude: 6 }))).resolves.toEqual({
+  it("applies the caller's transformation to the echo", async () => {
+    await expect(
+      echoed('GeoService', '{"latitude":5}', (a) => ({ ...(a as object), longitude: 6 })),
+    ).resolves.toEqual({
       latitude: 5,
       longitude: 6,
     });
@@ -358,13 +443,18 @@ describe('echo mode', () => {
 });
 
 describe('own name in the service table', () => {
-  it.each([CameraService, QR_BarcodeScannerService])('%o outside the table fails with "Service was not found"', async (kind) => {
-    setUp({});
-    const orphan = TestBed.runInInjectionContext(() => new kind());
-    await expect(firstValueFrom(orphan.execute({ data: {} }))).rejects.toThrow(/^Service was not found$/);
-    expect(fakes.calls).toEqual([]);
-    expect(fakes.browserScan).not.toHaveBeenCalled();
-  });
+  it.each([CameraService, QR_BarcodeScannerService])(
+    '%o outside the table fails with "Service was not found"',
+    async (kind) => {
+      setUp({});
+      const orphan = TestBed.runInInjectionContext(() => new kind());
+      await expect(firstValueFrom(orphan.execute({ data: {} }))).rejects.toThrow(
+        /^Service was not found$/,
+      );
+      expect(fakes.calls).toEqual([]);
+      expect(fakes.browserScan).not.toHaveBeenCalled();
+    },
+  );
 
   it('reads the model entry of the name the table gives it', async () => {
     setUp({ DocketCamera: { implementation: CameraService } });

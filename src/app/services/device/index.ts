@@ -20,5 +20,7 @@ export const DEVICE_SERVICES: ServiceTable = {
   BiometricAvailabilityService_FaceId_and_Fingerprint_Login: {
     implementation: BiometricAvailabilityServiceFaceIdAndFingerprintLogin,
   },
-  BiometricLoginService_FaceId_and_Fingerprint_Login: { implementation: BiometricLoginServiceFaceIdAndFingerprintLogin },
+  BiometricLoginService_FaceId_and_Fingerprint_Login: {
+    implementation: BiometricLoginServiceFaceIdAndFingerprintLogin,
+  },
 };

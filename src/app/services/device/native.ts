@@ -1,7 +1,12 @@
 import { inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { BARCODE_SCANNER, BIOMETRIC, CAMERA, GEOLOCATION, PHONE_BRIDGE } from './adapters';
-import { NO_IMAGE_ADDRESS, PREVIEW_BIOMETRY, PREVIEW_LOGIN_STATUS, SAMPLE_PICTURE_BASE64 } from './sample-answers';
+import {
+  NO_IMAGE_ADDRESS,
+  PREVIEW_BIOMETRY,
+  PREVIEW_LOGIN_STATUS,
+  SAMPLE_PICTURE_BASE64,
+} from './sample-answers';
 
 /** A fixed position, for screens that want one without asking the device. */
 const SAMPLE_POSITION = {

@@ -99,7 +99,9 @@ describe('camera options', () => {
     ['cameraDirection', 'FRONT', 'FRONT'],
     ['cameraDirection', 'LEFT', 'BACK'],
   ])('%s %j counts as %j', (option, value, name) => {
-    expect(buildCameraOptions({ ...CAMERA_DEFAULTS, [option]: value })).toMatchObject({ [option]: name });
+    expect(buildCameraOptions({ ...CAMERA_DEFAULTS, [option]: value })).toMatchObject({
+      [option]: name,
+    });
   });
 
   it.each([
@@ -109,12 +111,25 @@ describe('camera options', () => {
     [1, true],
     [0, false],
   ])('allowEdit, correctOrientation and saveToPhotoAlbum given %j are %j', (value, flag) => {
-    const options = buildCameraOptions({ ...CAMERA_DEFAULTS, allowEdit: value, correctOrientation: value, saveToPhotoAlbum: value });
-    expect([options.allowEdit, options.correctOrientation, options.saveToPhotoAlbum]).toEqual([flag, flag, flag]);
+    const options = buildCameraOptions({
+      ...CAMERA_DEFAULTS,
+      allowEdit: value,
+      correctOrientation: value,
+      saveToPhotoAlbum: value,
+    });
+    expect([options.allowEdit, options.correctOrientation, options.saveToPhotoAlbum]).toEqual([
+      flag,
+      flag,
+      flag,
+    ]);
   });
 
   it('leaves out flags that hold no value', () => {
-    const options = buildCameraOptions({ ...CAMERA_DEFAULTS, allowEdit: null, correctOrientation: undefined });
+    const options = buildCameraOptions({
+      ...CAMERA_DEFAULTS,
+      allowEdit: null,
+      correctOrientation: undefined,
+    });
     expect(options).not.toHaveProperty('allowEdit');
     expect(options).not.toHaveProperty('correctOrientation');
   });
@@ -126,7 +141,11 @@ describe('camera options', () => {
     [800.7, 800],
     [null, undefined],
   ])('a target size of %j passes %j', (size, passed) => {
-    const options = buildCameraOptions({ ...CAMERA_DEFAULTS, targetWidth: size, targetHeight: size });
+    const options = buildCameraOptions({
+      ...CAMERA_DEFAULTS,
+      targetWidth: size,
+      targetHeight: size,
+    });
     expect([options.targetWidth, options.targetHeight]).toEqual([passed, passed]);
   });
 
@@ -171,7 +190,10 @@ describe('scanner options', () => {
     ['1500', 1500],
     ['soon', undefined],
   ])('resultDisplayDuration %j is passed as %j', (value, passed) => {
-    expect(buildScannerOptions({ ...SCANNER_DEFAULTS, resultDisplayDuration: value }).resultDisplayDuration).toBe(passed);
+    expect(
+      buildScannerOptions({ ...SCANNER_DEFAULTS, resultDisplayDuration: value })
+        .resultDisplayDuration,
+    ).toBe(passed);
   });
 
   it.each([
@@ -180,11 +202,19 @@ describe('scanner options', () => {
     ['landscape', 'landscape'],
     ['upside-down', undefined],
   ])('orientation %j is passed as %j', (value, passed) => {
-    expect(buildScannerOptions({ ...SCANNER_DEFAULTS, orientation: value }).orientation).toBe(passed);
+    expect(buildScannerOptions({ ...SCANNER_DEFAULTS, orientation: value }).orientation).toBe(
+      passed,
+    );
   });
 
   it('passes prompt and formats only when they hold text', () => {
-    expect(buildScannerOptions({ ...SCANNER_DEFAULTS, prompt: 'Scan the docket', formats: 'QR_CODE,PDF_417' })).toMatchObject({
+    expect(
+      buildScannerOptions({
+        ...SCANNER_DEFAULTS,
+        prompt: 'Scan the docket',
+        formats: 'QR_CODE,PDF_417',
+      }),
+    ).toMatchObject({
       prompt: 'Scan the docket',
       formats: 'QR_CODE,PDF_417',
     });

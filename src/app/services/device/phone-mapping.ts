@@ -40,7 +40,8 @@ export function toImageOptions(options: CameraOptions): ImageOptions {
   } as ImageOptions;
   if (options.quality !== undefined) image.quality = options.quality;
   if (options.allowEdit !== undefined) image.allowEditing = options.allowEdit;
-  if (options.correctOrientation !== undefined) image.correctOrientation = options.correctOrientation;
+  if (options.correctOrientation !== undefined)
+    image.correctOrientation = options.correctOrientation;
   if (options.saveToPhotoAlbum !== undefined) image.saveToGallery = options.saveToPhotoAlbum;
   if (options.targetWidth !== undefined) image.width = options.targetWidth;
   if (options.targetHeight !== undefined) image.height = options.targetHeight;
@@ -48,7 +49,11 @@ export function toImageOptions(options: CameraOptions): ImageOptions {
   return image;
 }
 
-export function toPictureAnswer(options: CameraOptions, photo: Photo, bridge: PhoneBridge): PictureAnswer {
+export function toPictureAnswer(
+  options: CameraOptions,
+  photo: Photo,
+  bridge: PhoneBridge,
+): PictureAnswer {
   if (answersPictureData(options)) return { imageDataBase64: photo.base64String ?? '' };
   const imageURI = photo.path ?? photo.webPath ?? '';
   return { imageURI, fileSrc: photo.webPath ?? bridge.convertFileSrc(imageURI) };
@@ -90,7 +95,11 @@ export const CANCELLED_SCAN: Readonly<ScanAnswer> = { text: '', format: '', canc
 export function toScanAnswer(result: ScanResult): ScanAnswer {
   const code = result.barcodes[0];
   if (!code) return { ...CANCELLED_SCAN };
-  return { text: code.rawValue ?? code.displayValue ?? '', format: code.format ?? '', cancelled: false };
+  return {
+    text: code.rawValue ?? code.displayValue ?? '',
+    format: code.format ?? '',
+    cancelled: false,
+  };
 }
 
 export function isScanCancellation(error: unknown): boolean {
@@ -117,13 +126,18 @@ export const BIOMETRIC_SUCCESS = 'biometric_success';
 
 /** Whether a plugin call failed because the plugin is not in this build, rather than reporting an error. */
 export function isMissingPlugin(error: unknown): boolean {
-  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  const code =
+    typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
   return code === 'UNIMPLEMENTED' || code === 'UNAVAILABLE';
 }
 
 export function errorMessage(error: unknown): string {
   if (error instanceof Error) return error.message;
-  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
+  if (
+    typeof error === 'object' &&
+    error !== null &&
+    typeof (error as { message?: unknown }).message === 'string'
+  ) {
     return (error as { message: string }).message;
   }
   return String(error);

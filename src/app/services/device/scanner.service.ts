@@ -4,7 +4,13 @@ import { BARCODE_SCANNER } from './adapters';
 import { BrowserScanner } from './browser-scanner';
 import { DeviceService } from './device-service';
 import { buildScannerOptions } from './options';
-import { CANCELLED_SCAN, isScanCancellation, toScanAnswer, toScanOptions, type ScanAnswer } from './phone-mapping';
+import {
+  CANCELLED_SCAN,
+  isScanCancellation,
+  toScanAnswer,
+  toScanOptions,
+  type ScanAnswer,
+} from './phone-mapping';
 
 /** A code read by the phone's scanner, or in a browser by the in-page camera scanner. */
 @Injectable()

@@ -1,6 +1,13 @@
 import { Component, signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { FormControl, FormGroup, FormsModule, NgForm, ReactiveFormsModule, type ValidatorFn } from '@angular/forms';
+import {
+  FormControl,
+  FormGroup,
+  FormsModule,
+  NgForm,
+  ReactiveFormsModule,
+  type ValidatorFn,
+} from '@angular/forms';
 import { IonCol, IonInput, IonItem, IonRow, provideIonicAngular } from '@ionic/angular';
 import { Translation } from '../../../runtime/translation';
 import { CdxControlValidationDirective } from './cdx-control-validation.directive';
@@ -56,7 +63,12 @@ import { CdxControlValidationDirective } from './cdx-control-validation.directiv
         />
         <span id="after-note"></span>
       </div>
-      <input id="plate" formControlName="plate" cdxControlValidation="required" [cdxValidationFunction]="plateCheck" />
+      <input
+        id="plate"
+        formControlName="plate"
+        cdxControlValidation="required"
+        [cdxValidationFunction]="plateCheck"
+      />
     </form>
   `,
   imports: [ReactiveFormsModule, IonInput, IonItem, IonRow, IonCol, CdxControlValidationDirective],
@@ -72,7 +84,9 @@ class ReactiveHost {
     plate: new FormControl(''),
   });
   readonly plateCheck: ValidatorFn = (control) =>
-    String(control.value).startsWith('XX') ? { customValidation: 'Plates do not start with XX' } : null;
+    String(control.value).startsWith('XX')
+      ? { customValidation: 'Plates do not start with XX' }
+      : null;
 }
 
 /** A template-driven form whose field has its own minimum length beside the rule text. */
@@ -80,15 +94,32 @@ class ReactiveHost {
   template: `
     <form #form="ngForm">
       <ion-item>
-        <ion-input name="name" [(ngModel)]="name" minlength="5" required cdxControlValidation="minLength:3"></ion-input>
+        <ion-input
+          name="name"
+          [(ngModel)]="name"
+          minlength="5"
+          required
+          cdxControlValidation="minLength:3"
+        ></ion-input>
       </ion-item>
-      <select name="kind" [(ngModel)]="kind" [ngModelOptions]="{ updateOn: 'submit' }"
-              cdxControlValidation="required" cdxValidationShowMessage="true">
+      <select
+        name="kind"
+        [(ngModel)]="kind"
+        [ngModelOptions]="{ updateOn: 'submit' }"
+        cdxControlValidation="required"
+        cdxValidationShowMessage="true"
+      >
         <option value="">none</option>
         <option value="a">a</option>
       </select>
-      <input type="checkbox" name="agree" [(ngModel)]="agree" cdxValidationShowMessage="true"
-             cdxControlValidation="" [cdxValidationFunction]="mustAgree" />
+      <input
+        type="checkbox"
+        name="agree"
+        [(ngModel)]="agree"
+        cdxValidationShowMessage="true"
+        cdxControlValidation=""
+        [cdxValidationFunction]="mustAgree"
+      />
     </form>
   `,
   imports: [FormsModule, IonInput, IonItem, CdxControlValidationDirective],
@@ -97,7 +128,8 @@ class TemplateHost {
   name = '';
   kind = '';
   agree = false;
-  readonly mustAgree: ValidatorFn = (control) => (control.value === true ? null : { customValidation: true });
+  readonly mustAgree: ValidatorFn = (control) =>
+    control.value === true ? null : { customValidation: true };
 }
 
 function configure(): void {
@@ -139,7 +171,9 @@ function leave(field: HTMLElement): void {
 /** The message element placed after an element, or null when the next sibling is something else. */
 function messageAfter(element: Element): HTMLElement | null {
   const next = element.nextElementSibling;
-  return next instanceof HTMLElement && next.classList.contains('cdx-validation-error') ? next : null;
+  return next instanceof HTMLElement && next.classList.contains('cdx-validation-error')
+    ? next
+    : null;
 }
 
 function shownText(message: HTMLElement | null): string | null {
@@ -151,10 +185,18 @@ describe('cdxControlValidation on the login fields', () => {
 
   it.each([
     { field: 'username', value: '', errors: { required: true } },
-    { field: 'username', value: 'abc', errors: { pattern: expect.objectContaining({ rule: 'email' }) } },
+    {
+      field: 'username',
+      value: 'abc',
+      errors: { pattern: expect.objectContaining({ rule: 'email' }) },
+    },
     { field: 'username', value: 'driver@borvane.com.au', errors: null },
     { field: 'password', value: '', errors: { required: true } },
-    { field: 'password', value: 'abcd1234', errors: { pattern: expect.objectContaining({ rule: 'strongPassword' }) } },
+    {
+      field: 'password',
+      value: 'abcd1234',
+      errors: { pattern: expect.objectContaining({ rule: 'strongPassword' }) },
+    },
     { field: 'password', value: 'abcd123.', errors: null },
   ])('$field "$value" gives $errors', async ({ field, value, errors }) => {
     const fixture = await render(ReactiveHost);
@@ -180,7 +222,11 @@ describe('cdxControlValidation on the login fields', () => {
     expect(fixture.componentInstance.form.controls.username.touched).toBe(true);
     expect(fixture.componentInstance.form.controls.username.invalid).toBe(true);
     expect(messageAfter(byId(fixture, 'username-item'))).toBeNull();
-    expect(fixture.nativeElement.parentElement.querySelectorAll('#username-item ~ .cdx-validation-error')).toHaveLength(0);
+    expect(
+      fixture.nativeElement.parentElement.querySelectorAll(
+        '#username-item ~ .cdx-validation-error',
+      ),
+    ).toHaveLength(0);
   });
 
   it('shows "Value of the field is required" after the item of an empty field left by the driver, and clears it', async () => {
@@ -196,7 +242,11 @@ describe('cdxControlValidation on the login fields', () => {
     const message = messageAfter(item);
     expect(shownText(message)).toBe('Value of the field is required');
     expect(message?.tagName).toBe('DIV');
-    expect([...(message?.classList ?? [])]).toEqual(['cdx-validation-error', 'ion-padding-start', 'extra']);
+    expect([...(message?.classList ?? [])]).toEqual([
+      'cdx-validation-error',
+      'ion-padding-start',
+      'extra',
+    ]);
 
     typeInto(field, 'abc');
     expect(shownText(messageAfter(item))).toBe('Incorrect email');
@@ -221,7 +271,9 @@ describe('cdxControlValidation on the login fields', () => {
     await fixture.whenStable();
     form.controls.password.setValue('abcd1234');
     form.markAllAsTouched();
-    expect(shownText(messageAfter(byId(fixture, 'username-item')))).toBe('Value of the field is required');
+    expect(shownText(messageAfter(byId(fixture, 'username-item')))).toBe(
+      'Value of the field is required',
+    );
     expect(shownText(messageAfter(byId(fixture, 'password-item')))).toBe(
       'Password should be 8-30 symbols and should contain latin symbols, digits and special symbols (.;:_-~+=!@#$%^&*)',
     );
@@ -231,7 +283,9 @@ describe('cdxControlValidation on the login fields', () => {
     form.controls.username.setValue('x@y.io');
     form.controls.username.setValue('');
     form.markAllAsTouched();
-    expect(shownText(messageAfter(byId(fixture, 'username-item')))).toBe('Value of the field is required');
+    expect(shownText(messageAfter(byId(fixture, 'username-item')))).toBe(
+      'Value of the field is required',
+    );
     expect(fixture.nativeElement.querySelectorAll('.cdx-validation-error')).toHaveLength(2);
   });
 
@@ -240,7 +294,9 @@ describe('cdxControlValidation on the login fields', () => {
     fixture.componentInstance.show.set('true');
     await fixture.whenStable();
     leave(byId(fixture, 'username'));
-    expect(shownText(messageAfter(byId(fixture, 'username-item')))).toBe('Value of the field is required');
+    expect(shownText(messageAfter(byId(fixture, 'username-item')))).toBe(
+      'Value of the field is required',
+    );
     fixture.componentInstance.form.reset();
     expect(shownText(messageAfter(byId(fixture, 'username-item')))).toBeNull();
   });
@@ -273,7 +329,9 @@ describe('cdxControlValidation on the login fields', () => {
     const { code } = fixture.componentInstance.form.controls;
     code.setErrors({ pattern: { requiredPattern: '^x$' } });
     code.markAsTouched();
-    expect(shownText(messageAfter(byId(fixture, 'grid-item')))).toBe('The value must match the pattern');
+    expect(shownText(messageAfter(byId(fixture, 'grid-item')))).toBe(
+      'The value must match the pattern',
+    );
   });
 });
 
@@ -305,7 +363,9 @@ describe('cdxControlValidation message placement', () => {
       typeInto(field, text);
       leave(field);
     }
-    expect(fixture.nativeElement.querySelectorAll('#plain-wrapper .cdx-validation-error')).toHaveLength(1);
+    expect(
+      fixture.nativeElement.querySelectorAll('#plain-wrapper .cdx-validation-error'),
+    ).toHaveLength(1);
     const message = messageAfter(field);
     fixture.destroy();
     expect(message?.isConnected).toBe(false);

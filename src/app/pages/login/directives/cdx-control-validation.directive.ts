@@ -7,7 +7,13 @@ import {
   inject,
   input,
 } from '@angular/core';
-import { AbstractControl, NgControl, NgModel, TouchedChangeEvent, ValidatorFn } from '@angular/forms';
+import {
+  AbstractControl,
+  NgControl,
+  NgModel,
+  TouchedChangeEvent,
+  ValidatorFn,
+} from '@angular/forms';
 import { Subscription, filter } from 'rxjs';
 import {
   type CustomMessages,
@@ -75,7 +81,9 @@ export class CdxControlValidationDirective implements AfterContentInit {
 
   /** Builds the validators of the rule list and puts them in place of the control's own. */
   private applyRules(control: AbstractControl): void {
-    const validators = buildRuleList(this.cdxControlValidation(), readFieldSettings(this.host)).map(ruleValidator);
+    const validators = buildRuleList(this.cdxControlValidation(), readFieldSettings(this.host)).map(
+      ruleValidator,
+    );
     const own = this.cdxValidationFunction();
     if (typeof own === 'function') validators.push(own);
     control.setValidators(validators);
@@ -91,7 +99,12 @@ export class CdxControlValidationDirective implements AfterContentInit {
     };
     this.subscriptions.add(
       control.events
-        .pipe(filter((event): event is TouchedChangeEvent => event instanceof TouchedChangeEvent && !event.touched))
+        .pipe(
+          filter(
+            (event): event is TouchedChangeEvent =>
+              event instanceof TouchedChangeEvent && !event.touched,
+          ),
+        )
         .subscribe(() => this.clearMessage()),
     );
     this.subscriptions.add(control.valueChanges.subscribe(() => this.onValueChange(control)));
@@ -128,7 +141,9 @@ export class CdxControlValidationDirective implements AfterContentInit {
 
   private showMessage(control: AbstractControl): void {
     const element = this.messageElement ?? this.createMessageElement();
-    const message = validationMessage(control.errors, this.cdxValidationMessages(), (text) => this.translated(text));
+    const message = validationMessage(control.errors, this.cdxValidationMessages(), (text) =>
+      this.translated(text),
+    );
     element.textContent = message;
     element.style.display = message === '' ? 'none' : 'block';
   }
@@ -146,7 +161,8 @@ export class CdxControlValidationDirective implements AfterContentInit {
       if (name) this.renderer.addClass(element, name);
     }
     const anchor = messageAnchor(this.host);
-    if (anchor.parentNode) this.renderer.insertBefore(anchor.parentNode, element, anchor.nextSibling);
+    if (anchor.parentNode)
+      this.renderer.insertBefore(anchor.parentNode, element, anchor.nextSibling);
     this.messageElement = element;
     return element;
   }
@@ -154,7 +170,6 @@ export class CdxControlValidationDirective implements AfterContentInit {
   private translated(text: string): string {
     return this.translation.instant(text);
   }
-
 
   private tearDown(): void {
     this.destroyed = true;
@@ -188,11 +203,14 @@ export function readFieldSettings(element: HTMLElement): FieldSettings {
     const text = element.getAttribute(attribute);
     if (text !== null && text !== '') return text;
     const value = properties[attribute];
-    return (typeof value === 'string' && value !== '') || typeof value === 'number' ? String(value) : null;
+    return (typeof value === 'string' && value !== '') || typeof value === 'number'
+      ? String(value)
+      : null;
   };
   const requiredAttribute = element.getAttribute('required');
   return {
-    required: requiredAttribute !== null ? requiredAttribute !== 'false' : properties['required'] === true,
+    required:
+      requiredAttribute !== null ? requiredAttribute !== 'false' : properties['required'] === true,
     pattern: setting('pattern'),
     min: setting('min'),
     max: setting('max'),

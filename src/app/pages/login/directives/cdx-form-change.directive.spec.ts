@@ -1,6 +1,12 @@
 import { Component, signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { FormControl, FormGroup, FormsModule, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  FormControl,
+  FormGroup,
+  FormsModule,
+  ReactiveFormsModule,
+  Validators,
+} from '@angular/forms';
 import { IonInput, IonItem, provideIonicAngular } from '@ionic/angular';
 import { CdxFormChangeDirective, type CdxFormChangeEvent } from './cdx-form-change.directive';
 import { CDX_FORM_DIRECTIVES } from './index';
@@ -20,7 +26,12 @@ abstract class Recording {
 @Component({
   template: `
     @if (shown()) {
-      <form [formGroup]="form" [cdxFormChange]="given()" (valueChange)="onValue($event)" (statusChange)="onStatus($event)">
+      <form
+        [formGroup]="form"
+        [cdxFormChange]="given()"
+        (valueChange)="onValue($event)"
+        (statusChange)="onStatus($event)"
+      >
         <ion-item><ion-input formControlName="username"></ion-input></ion-item>
         <input formControlName="note" />
       </form>
@@ -40,7 +51,12 @@ class ReactiveHost extends Recording {
 
 @Component({
   template: `
-    <form #loginForm="ngForm" [cdxFormChange]="loginForm" (valueChange)="onValue($event)" (statusChange)="onStatus($event)">
+    <form
+      #loginForm="ngForm"
+      [cdxFormChange]="loginForm"
+      (valueChange)="onValue($event)"
+      (statusChange)="onStatus($event)"
+    >
       <input name="username" [(ngModel)]="username" required />
     </form>
   `,

@@ -1,4 +1,13 @@
-import { DestroyRef, Directive, ElementRef, OnChanges, Renderer2, inject, input, output } from '@angular/core';
+import {
+  DestroyRef,
+  Directive,
+  ElementRef,
+  OnChanges,
+  Renderer2,
+  inject,
+  input,
+  output,
+} from '@angular/core';
 import { AbstractControl, ControlContainer, FormControlStatus } from '@angular/forms';
 import { Subscription } from 'rxjs';
 
@@ -9,7 +18,8 @@ export interface CdxFormChangeEvent<T> {
 }
 
 /** What the directive can be given: a form model, a forms directive, or nothing for a plain form element. */
-export type CdxFormSource = AbstractControl | ControlContainer | HTMLFormElement | string | null | undefined;
+export type CdxFormSource =
+  AbstractControl | ControlContainer | HTMLFormElement | string | null | undefined;
 
 function changeEvent<T>(value: T): CdxFormChangeEvent<T> {
   return { currentTarget: { value }, target: { value } };
@@ -47,12 +57,17 @@ export class CdxFormChangeDirective implements OnChanges {
     const model = this.formModel();
     if (model) {
       this.subscription = new Subscription();
-      this.subscription.add(model.valueChanges.subscribe((value) => this.valueChange.emit(changeEvent(value))));
-      this.subscription.add(model.statusChanges.subscribe((status) => this.statusChange.emit(changeEvent(status))));
+      this.subscription.add(
+        model.valueChanges.subscribe((value) => this.valueChange.emit(changeEvent(value))),
+      );
+      this.subscription.add(
+        model.statusChanges.subscribe((status) => this.statusChange.emit(changeEvent(status))),
+      );
       return;
     }
     const form = this.plainForm();
-    if (form) this.unlisten = this.renderer.listen(form, 'change', () => this.emitPlainChange(form));
+    if (form)
+      this.unlisten = this.renderer.listen(form, 'change', () => this.emitPlainChange(form));
   }
 
   private formModel(): AbstractControl | null {

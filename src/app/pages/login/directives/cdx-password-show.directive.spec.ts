@@ -5,7 +5,11 @@ import { IonIcon, IonInput, IonItem, provideIonicAngular } from '@ionic/angular'
 import { addIcons } from 'ionicons';
 import { key, lockClosed, lockOpen } from 'ionicons/icons';
 import { Preload } from '../../../runtime/preload';
-import { CdxPasswordShowDirective, findSwitchIcon, passwordShowOptions } from './cdx-password-show.directive';
+import {
+  CdxPasswordShowDirective,
+  findSwitchIcon,
+  passwordShowOptions,
+} from './cdx-password-show.directive';
 
 /** The password item of the login screen. */
 @Component({
@@ -34,7 +38,10 @@ class IonicHost {
 })
 class PlainHost {}
 
-async function render<T>(type: new () => T, setUp?: (host: T) => void): Promise<ComponentFixture<T>> {
+async function render<T>(
+  type: new () => T,
+  setUp?: (host: T) => void,
+): Promise<ComponentFixture<T>> {
   const fixture = TestBed.createComponent(type);
   setUp?.(fixture.componentInstance);
   fixture.autoDetectChanges();
@@ -148,7 +155,9 @@ describe('cdxPasswordShow on plain elements', () => {
 
   it('does nothing without an icon', async () => {
     const fixture = await render(PlainHost);
-    const input = (fixture.nativeElement as HTMLElement).querySelector('#no-icon input') as HTMLInputElement;
+    const input = (fixture.nativeElement as HTMLElement).querySelector(
+      '#no-icon input',
+    ) as HTMLInputElement;
     input.click();
     expect(input.type).toBe('password');
   });
@@ -198,12 +207,21 @@ describe('finding the switch icon', () => {
   });
 
   it.each([
-    { value: { showIconName: 'a', hideIconName: 'b' }, options: { showIconName: 'a', hideIconName: 'b' } },
-    { value: { showIconName: 'a', other: 1 }, options: { showIconName: 'a', hideIconName: undefined } },
+    {
+      value: { showIconName: 'a', hideIconName: 'b' },
+      options: { showIconName: 'a', hideIconName: 'b' },
+    },
+    {
+      value: { showIconName: 'a', other: 1 },
+      options: { showIconName: 'a', hideIconName: undefined },
+    },
     { value: 'yes', options: {} },
     { value: ['eye'], options: {} },
     { value: null, options: {} },
-    { value: { showIconName: 5, hideIconName: '' }, options: { showIconName: undefined, hideIconName: undefined } },
+    {
+      value: { showIconName: 5, hideIconName: '' },
+      options: { showIconName: undefined, hideIconName: undefined },
+    },
   ])('reads the options $value', ({ value, options }) => {
     expect(passwordShowOptions(value)).toEqual(options);
   });

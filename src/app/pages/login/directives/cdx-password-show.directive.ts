@@ -1,4 +1,12 @@
-import { AfterViewInit, DestroyRef, Directive, ElementRef, Renderer2, inject, input } from '@angular/core';
+import {
+  AfterViewInit,
+  DestroyRef,
+  Directive,
+  ElementRef,
+  Renderer2,
+  inject,
+  input,
+} from '@angular/core';
 import { addIcons } from 'ionicons';
 import { eye, eyeOff } from 'ionicons/icons';
 import { Preload } from '../../../runtime/preload';
@@ -19,14 +27,23 @@ type InputLike = HTMLElement & { type: string };
 export function passwordShowOptions(value: unknown): CdxPasswordShowOptions {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return {};
   const options = value as Record<string, unknown>;
-  const text = (member: unknown) => (typeof member === 'string' && member !== '' ? member : undefined);
-  return { showIconName: text(options['showIconName']), hideIconName: text(options['hideIconName']) };
+  const text = (member: unknown) =>
+    typeof member === 'string' && member !== '' ? member : undefined;
+  return {
+    showIconName: text(options['showIconName']),
+    hideIconName: text(options['hideIconName']),
+  };
 }
 
 /** The switch icon: the one marked with the action "show-hide", else the one named as the show icon, else the first. */
-export function findSwitchIcon(host: HTMLElement, showIconName: string | undefined): IconElement | null {
+export function findSwitchIcon(
+  host: HTMLElement,
+  showIconName: string | undefined,
+): IconElement | null {
   const icons = Array.from(host.querySelectorAll<IconElement>('ion-icon'));
-  const marked = icons.find((icon) => (icon.getAttribute('action') ?? icon.getAttribute('data-action')) === 'show-hide');
+  const marked = icons.find(
+    (icon) => (icon.getAttribute('action') ?? icon.getAttribute('data-action')) === 'show-hide',
+  );
   if (marked) return marked;
   const named = showIconName ? icons.find((icon) => iconName(icon) === showIconName) : undefined;
   return named ?? icons[0] ?? null;
@@ -73,7 +90,9 @@ export class CdxPasswordShowDirective implements AfterViewInit {
     if (!this.icon) return;
     if (options.showIconName) this.icon.name = options.showIconName;
     // Keeps the focus (and the phone's keyboard) in the field while the icon is tapped.
-    this.cleanups.push(this.renderer.listen(this.icon, 'mousedown', (event: Event) => event.preventDefault()));
+    this.cleanups.push(
+      this.renderer.listen(this.icon, 'mousedown', (event: Event) => event.preventDefault()),
+    );
     this.cleanups.push(this.renderer.listen(this.icon, 'click', () => this.toggle()));
     this.preload.icons([options.hideIconName ?? 'eye-off']);
   }
@@ -83,7 +102,10 @@ export class CdxPasswordShowDirective implements AfterViewInit {
     if (!icon) return;
     const options = this.options();
     this.mode = this.mode === 'password' ? 'text' : 'password';
-    icon.name = this.mode === 'password' ? (options.showIconName ?? 'eye') : (options.hideIconName ?? 'eye-off');
+    icon.name =
+      this.mode === 'password'
+        ? (options.showIconName ?? 'eye')
+        : (options.hideIconName ?? 'eye-off');
     this.field ??= this.host.querySelector<InputLike>('ion-input, input');
     const field = this.field;
     if (!field) return;

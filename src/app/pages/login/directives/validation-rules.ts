@@ -19,7 +19,13 @@ export interface FieldSettings {
   minLength: string | null;
 }
 
-export const NO_FIELD_SETTINGS: FieldSettings = { required: false, pattern: null, min: null, max: null, minLength: null };
+export const NO_FIELD_SETTINGS: FieldSettings = {
+  required: false,
+  pattern: null,
+  min: null,
+  max: null,
+  minLength: null,
+};
 
 const PASS: ValidatorFn = () => null;
 
@@ -53,7 +59,11 @@ export function parseRule(rule: string): { name: string; argument: string | unde
 
 /** Empty for every rule: nothing, the empty text or an empty list. */
 export function isEmptyValue(value: unknown): boolean {
-  return value === null || value === undefined || ((typeof value === 'string' || Array.isArray(value)) && value.length === 0);
+  return (
+    value === null ||
+    value === undefined ||
+    ((typeof value === 'string' || Array.isArray(value)) && value.length === 0)
+  );
 }
 
 /** A limit written in a rule: a plain decimal number, else `null`. */
@@ -88,20 +98,25 @@ export function isEmailAddress(text: string): boolean {
   return EMAIL_LOCAL.test(text.slice(0, at)) && EMAIL_DOMAIN.test(text.slice(at + 1));
 }
 
-const NAMED_PATTERNS: Record<string, { test: (text: string) => boolean; requiredPattern: string }> = {
-  digitsOnly: fromRegExp(/^[0-9]+$/),
-  latinLettersOnly: fromRegExp(/^[A-Za-z]+$/),
-  strongPassword: fromRegExp(
-    /^(?=.*[0-9])(?=.*[A-Za-z])(?=.*[.,;:_\-~+=!@#$%^&*])[A-Za-z0-9.,;:_\-~+=!@#$%^&*]{8,30}$/,
-  ),
-  email: { test: isEmailAddress, requiredPattern: 'email' },
-};
+const NAMED_PATTERNS: Record<string, { test: (text: string) => boolean; requiredPattern: string }> =
+  {
+    digitsOnly: fromRegExp(/^[0-9]+$/),
+    latinLettersOnly: fromRegExp(/^[A-Za-z]+$/),
+    strongPassword: fromRegExp(
+      /^(?=.*[0-9])(?=.*[A-Za-z])(?=.*[.,;:_\-~+=!@#$%^&*])[A-Za-z0-9.,;:_\-~+=!@#$%^&*]{8,30}$/,
+    ),
+    email: { test: isEmailAddress, requiredPattern: 'email' },
+  };
 
 function fromRegExp(regExp: RegExp): { test: (text: string) => boolean; requiredPattern: string } {
   return { test: (text) => regExp.test(text), requiredPattern: regExp.source };
 }
 
-function patternValidator(rule: string, test: (text: string) => boolean, requiredPattern: string): ValidatorFn {
+function patternValidator(
+  rule: string,
+  test: (text: string) => boolean,
+  requiredPattern: string,
+): ValidatorFn {
   return (control: AbstractControl): ValidationErrors | null => {
     const value = control.value;
     if (isEmptyValue(value) || test(String(value))) return null;
@@ -199,7 +214,9 @@ function hasOwn(record: object, key: string): boolean {
 }
 
 function memberOf(record: unknown, key: string): unknown {
-  return record !== null && typeof record === 'object' && hasOwn(record, key) ? (record as Record<string, unknown>)[key] : undefined;
+  return record !== null && typeof record === 'object' && hasOwn(record, key)
+    ? (record as Record<string, unknown>)[key]
+    : undefined;
 }
 
 function nonEmptyText(value: unknown): string | null {
@@ -210,7 +227,11 @@ function nonEmptyText(value: unknown): string | null {
  * The message of the first error of a control's error record, or '' without errors. Custom messages are
  * looked up by the error key itself (`minlength`, not `minLength`).
  */
-export function validationMessage(errors: ValidationErrors | null, custom: CustomMessages, translate: Translate): string {
+export function validationMessage(
+  errors: ValidationErrors | null,
+  custom: CustomMessages,
+  translate: Translate,
+): string {
   const key = errors ? Object.keys(errors)[0] : undefined;
   if (key === undefined || !errors) return '';
   const error: unknown = errors[key];
@@ -221,18 +242,27 @@ export function validationMessage(errors: ValidationErrors | null, custom: Custo
       return translate('Value of the field is required');
     case 'pattern': {
       const rule = String(memberOf(error, 'rule'));
-      return hasOwn(PATTERN_DESCRIPTIONS, rule) ? translate(PATTERN_DESCRIPTIONS[rule]) : 'The value must match the pattern';
+      return hasOwn(PATTERN_DESCRIPTIONS, rule)
+        ? translate(PATTERN_DESCRIPTIONS[rule])
+        : 'The value must match the pattern';
     }
     case 'min':
       return translate('The number must not be less than ') + String(memberOf(error, 'min'));
     case 'max':
       return translate('The number must not exceed ') + String(memberOf(error, 'max'));
     case 'minlength':
-      return translate('The number of characters must not be less than ') + String(memberOf(error, 'requiredLength'));
+      return (
+        translate('The number of characters must not be less than ') +
+        String(memberOf(error, 'requiredLength'))
+      );
     case 'maxlength':
-      return translate('The number of characters must not exceed ') + String(memberOf(error, 'requiredLength'));
+      return (
+        translate('The number of characters must not exceed ') +
+        String(memberOf(error, 'requiredLength'))
+      );
     default:
-      if (OWN_MESSAGE_KEYS.includes(key)) return translate(nonEmptyText(error) ?? 'Incorrect value');
+      if (OWN_MESSAGE_KEYS.includes(key))
+        return translate(nonEmptyText(error) ?? 'Incorrect value');
       return 'Incorrect value';
   }
 }
