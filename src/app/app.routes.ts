@@ -1,23 +1,5 @@
 import { Routes } from '@angular/router';
 
-/** Screen name to route path; screens navigate by name. A path may carry parameters after "/:". */
-export const SCREEN_PATHS: Readonly<Record<string, string>> = {
-  Home: 'home',
-  Profile: 'profile',
-  Info: 'info',
-  BiometricAuthentification: 'biometricauthentification',
-  Login: 'login',
-  DriverHome: 'driverhome',
-  NewActivity: 'newactivity',
-  AlertDemoScreen: 'alertdemoscreen',
-  Map: 'map',
-  AlertDemoScreen_Alert_Demo: 'alertdemoscreen',
-  QR_BarcodeScanner: 'qr_barcodescanner',
-  VehiclePrestart: 'vehicleprestart',
-  SignScreen: 'sign',
-  BiometricAuthentification_FaceId_and_Fingerprint_Login: 'biometricauthentification',
-};
-
 /**
  * First match wins, so entries 11 and 15 (same paths as 9 and 5) are built but never reached.
  * Every screen is loaded on first entry.

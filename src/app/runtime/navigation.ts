@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular';
 type NavigationOptions = Parameters<NavController['navigateForward']>[1];
-import { SCREEN_PATHS } from '../app.routes';
+import { SCREEN_PATHS } from '../screens';
 
 /**
  * A screen name from the screen-name map becomes its path: a leading "/" unless it begins with "." or "/",
