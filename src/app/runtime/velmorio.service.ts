@@ -36,7 +36,7 @@ import { Theme } from './theme';
 import { Translation } from './translation';
 import { utils } from './utils';
 import { getConfig } from './utils/config';
-import { markFormAsTouched, type FormLike } from './utils/forms';
+import { markFormAsTouched, type FormLike } from '../forms/mark-touched';
 import { exposeLibraries } from './utils/globals';
 import { Roles } from './utils/roles';
 import { WindowSize, type WindowSizeRecord } from './window-size';

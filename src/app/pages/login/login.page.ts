@@ -6,9 +6,9 @@ import { addIcons } from 'ionicons';
 import { eye, eyeOff, person } from 'ionicons/icons';
 import { recordDate } from '../../runtime/record-formats';
 import { ScreenBase } from '../../runtime/screen';
-import { CdxControlValidationDirective } from './directives/cdx-control-validation.directive';
-import { CdxFormChangeDirective } from './directives/cdx-form-change.directive';
-import { CdxPasswordShowDirective } from './directives/cdx-password-show.directive';
+import { CdxControlValidationDirective } from '../../forms/cdx-control-validation.directive';
+import { CdxFormChangeDirective } from '../../forms/cdx-form-change.directive';
+import { CdxPasswordShowDirective } from '../../forms/cdx-password-show.directive';
 import { StorageKeys } from '../../runtime/storage-keys';
 import type { DataService, ServiceRequest } from '../../services/service-contract';
 

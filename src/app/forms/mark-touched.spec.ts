@@ -1,5 +1,5 @@
 import { FormControl, FormGroup, Validators } from '@angular/forms';
-import { markFormAsTouched } from './forms';
+import { markFormAsTouched } from './mark-touched';
 
 function form(name: string) {
   return new FormGroup({
