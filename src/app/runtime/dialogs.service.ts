@@ -12,7 +12,7 @@ import {
   type ToastOptions,
 } from '@ionic/angular';
 import { Translation } from './translation';
-import { getValueFromObject } from './utils/collections';
+import { getValueFromObject } from '../utils/collections';
 
 export const FALLBACK_ERROR_MESSAGE = 'Some error has occurred';
 

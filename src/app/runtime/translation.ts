@@ -11,7 +11,7 @@ import {
   type EnvironmentProviders,
 } from '@angular/core';
 import type { TranslateService } from '@ngx-translate/core';
-import { whenIdle } from './utils/async';
+import { whenIdle } from '../utils/async';
 
 export type TranslationParams = Record<string, unknown>;
 

@@ -28,17 +28,17 @@ import { SecureStore } from './secure-store';
 import { VariablesService, type RuntimeContext } from './variables.service';
 import dayjs from 'dayjs/esm';
 import { AlertDialog } from './alert-dialog.service';
-import { DateTime } from './date-time';
+import { DateTime } from '../utils/date-time';
 import type { AlertSettings, Dialogs, ErrorCatchOptions, ToastSettings } from './dialogs.service';
 import { NetworkState, type NetworkStateListener } from './network-state';
 import { Pwa } from './pwa';
 import { Theme } from './theme';
 import { Translation } from './translation';
-import { utils } from './utils';
-import { getConfig } from './utils/config';
+import { utils } from '../utils';
+import { getConfig } from '../utils/config';
 import { markFormAsTouched, type FormLike } from '../forms/mark-touched';
-import { exposeLibraries } from './utils/globals';
-import { Roles } from './utils/roles';
+import { exposeLibraries } from '../utils/globals';
+import { Roles } from '../utils/roles';
 import { WindowSize, type WindowSizeRecord } from './window-size';
 
 const CONTROLLERS = {

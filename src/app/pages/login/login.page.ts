@@ -4,7 +4,7 @@ import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput, IonItem } from '
 import dayjs from 'dayjs/esm';
 import { addIcons } from 'ionicons';
 import { eye, eyeOff, person } from 'ionicons/icons';
-import { recordDate } from '../../runtime/record-formats';
+import { recordDate } from '../../utils/record-formats';
 import { ScreenBase } from '../../runtime/screen';
 import { CdxControlValidationDirective } from '../../forms/cdx-control-validation.directive';
 import { CdxFormChangeDirective } from '../../forms/cdx-form-change.directive';

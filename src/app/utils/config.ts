@@ -1,4 +1,4 @@
-import { SettingsGroups } from '../../settings';
+import { SettingsGroups } from '../settings';
 
 /** The compiled-in setting `group.name`; null when there is no such group. */
 export function getConfig(name: string, group = 'Settings'): unknown {

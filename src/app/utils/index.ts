@@ -34,15 +34,15 @@ export function readFile(
   type?: string,
   name?: string,
 ): Promise<BlobPart | Blob | FormData> {
-  return import('../files').then((m) => m.readFile(file, format, type, name));
+  return import('./files').then((m) => m.readFile(file, format, type, name));
 }
 
 export function saveFile(data: string | Blob | null | undefined, name: string): Promise<void> {
-  return import('../files').then((m) => m.saveFile(data, name));
+  return import('./files').then((m) => m.saveFile(data, name));
 }
 
 export function saveTextFile(text: string | null | undefined, name: string): Promise<void> {
-  return import('../files').then((m) => m.saveTextFile(text, name));
+  return import('./files').then((m) => m.saveTextFile(text, name));
 }
 
 export function scrollTop(target: ScrollTarget, duration?: number, wait?: number): Promise<void> {

@@ -1,13 +1,13 @@
-import { convertBase64ToBlob } from './utils/data-url';
+import { convertBase64ToBlob } from './data-url';
 import {
   DEFAULT_FILE_NAME,
   DEFAULT_FILE_TYPE,
   FILE_FORMAT,
   convertData,
   type FileFormat,
-} from './utils/file-format';
+} from './file-format';
 
-export * from './utils/file-format';
+export * from './file-format';
 
 export const READ_ERROR = 'Error while reading file.';
 
