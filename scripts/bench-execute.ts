@@ -8,7 +8,7 @@ import '@angular/compiler';
 import { HttpClient } from '@angular/common/http';
 import { Injector, runInInjectionContext, ɵINJECTOR_SCOPE as INJECTOR_SCOPE } from '@angular/core';
 import { firstValueFrom, of } from 'rxjs';
-import { VariablesService } from '../src/app/runtime/variables.service';
+import { VariablesService } from '../src/app/storage/variables.service';
 import { RequestRunner } from '../src/app/services/request-runner';
 import { RestService } from '../src/app/services/rest-service';
 import { BACKEND_SERVICE_DEFINITIONS } from '../src/app/services/service-definitions';

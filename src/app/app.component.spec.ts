@@ -5,7 +5,7 @@ import { provideIonicAngular } from '@ionic/angular';
 import { Drivers } from '@ionic/storage';
 import { AppComponent, firstSegment } from './app.component';
 import { PHONE_SHELL, type PhoneShellAdapter } from './runtime/phone-shell';
-import { STORAGE_CONFIG } from './runtime/variables.service';
+import { STORAGE_CONFIG } from './storage/variables.service';
 
 @Component({ template: '' })
 class Blank {}

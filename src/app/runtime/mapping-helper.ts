@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { VariablesService } from './variables.service';
+import { VariablesService } from '../storage/variables.service';
 
 /** A request member holding this marker is left out when the request is prepared. */
 export const IGNORED_VALUE: unique symbol = Symbol('IGNORED_VALUE');

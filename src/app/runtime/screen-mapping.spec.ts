@@ -5,8 +5,8 @@ import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 import { Drivers } from '@ionic/storage';
 import { ScreenBase } from './screen';
-import { SECURE_STORE_ADAPTER } from './secure-store';
-import { STORAGE_CONFIG } from './variables.service';
+import { SECURE_STORE_ADAPTER } from '../storage/secure-store';
+import { STORAGE_CONFIG } from '../storage/variables.service';
 
 @Component({
   selector: 'app-mapping-probe',

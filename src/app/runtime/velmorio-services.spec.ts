@@ -6,8 +6,8 @@ import { provideIonicAngular } from '@ionic/angular';
 import { Drivers } from '@ionic/storage';
 import { RestService } from '../services/rest-service';
 import { SettingsGroups } from '../settings';
-import { SECURE_STORE_ADAPTER } from './secure-store';
-import { STORAGE_CONFIG } from './variables.service';
+import { SECURE_STORE_ADAPTER } from '../storage/secure-store';
+import { STORAGE_CONFIG } from '../storage/variables.service';
 import { Velmorio } from './velmorio.service';
 
 describe('Velmorio services members', () => {

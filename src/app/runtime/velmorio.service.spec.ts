@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { AlertController, ToastController, provideIonicAngular } from '@ionic/angular';
 import { Drivers } from '@ionic/storage';
-import { STORAGE_CONFIG } from './variables.service';
+import { STORAGE_CONFIG } from '../storage/variables.service';
 import { Velmorio } from './velmorio.service';
 
 @Component({ template: '' })

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { ModalController, ToastController } from '@ionic/angular';
-import { SecureStore } from './secure-store';
+import { SecureStore } from '../storage/secure-store';
 import { Velmorio } from './velmorio.service';
 
 describe('runtime object: dialogs and utilities', () => {

@@ -3,8 +3,8 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { EnvironmentInjector, runInInjectionContext } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
-import { StorageKeys } from '../runtime/storage-keys';
-import { VariablesService } from '../runtime/variables.service';
+import { StorageKeys } from '../storage/storage-keys';
+import { VariablesService } from '../storage/variables.service';
 import { AppSettings, DEMO_DATABASE_ID, DEMO_LOGIN_SCRIPT_ID } from '../settings';
 import { TypeNotFoundError } from './entity-api';
 import { RestService } from './rest-service';

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { StorageKeys } from '../runtime/storage-keys';
-import { VariablesService } from '../runtime/variables.service';
+import { StorageKeys } from '../storage/storage-keys';
+import { VariablesService } from '../storage/variables.service';
 import { isPlainRecord } from './values';
 
 /**

@@ -9,7 +9,7 @@ import { ScreenBase } from '../../runtime/screen';
 import { CdxControlValidationDirective } from '../../forms/cdx-control-validation.directive';
 import { CdxFormChangeDirective } from '../../forms/cdx-form-change.directive';
 import { CdxPasswordShowDirective } from '../../forms/cdx-password-show.directive';
-import { StorageKeys } from '../../runtime/storage-keys';
+import { StorageKeys } from '../../storage/storage-keys';
 import type { DataService, ServiceRequest } from '../../services/service-contract';
 
 type Done = (answer: unknown) => void;
