@@ -4,7 +4,7 @@ import { Router, provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 import { Drivers } from '@ionic/storage';
 import { AppComponent, firstSegment } from './app.component';
-import { PHONE_SHELL, type PhoneShellAdapter } from './runtime/phone-shell';
+import { PHONE_SHELL, type PhoneShellAdapter } from './shell/phone-shell';
 import { STORAGE_CONFIG } from './storage/variables.service';
 
 @Component({ template: '' })

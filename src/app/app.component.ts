@@ -22,7 +22,7 @@ import {
 import { addIcons } from 'ionicons';
 import { alertCircle, home, person } from 'ionicons/icons';
 import { filter } from 'rxjs';
-import { PHONE_SHELL } from './runtime/phone-shell';
+import { PHONE_SHELL } from './shell/phone-shell';
 import { Velmorio } from './runtime/velmorio.service';
 
 export interface MenuEntry {

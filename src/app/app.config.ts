@@ -9,7 +9,7 @@ import { provideHttpClient, withJsonpSupport } from '@angular/common/http';
 import { RouteReuseStrategy, provideRouter, withHashLocation } from '@angular/router';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 import { routes } from './app.routes';
-import { provideAppSanitizer } from './runtime/sanitizer';
+import { provideAppSanitizer } from './shell/sanitizer';
 import { provideTranslation } from './runtime/translation';
 import { Velmorio } from './runtime/velmorio.service';
 

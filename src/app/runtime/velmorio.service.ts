@@ -18,28 +18,28 @@ import { EntityApi } from '../services/entity-api';
 import { ServiceRegistry } from '../services/service-registry';
 import type { DataService } from '../services/service-contract';
 import { createDeviceNative, type DeviceNative } from '../services/device/native';
-import { armKeyboardOffset } from './keyboard-offset';
-import { ScreenNavigation, navigateAbsolute } from './navigation';
+import { armKeyboardOffset } from '../shell/keyboard-offset';
+import { ScreenNavigation, navigateAbsolute } from '../shell/navigation';
 import { PickerController } from './picker-controller';
 import { Preload } from './preload';
-import { applyThinScroll, detectPreview } from './preview';
-import { armReloadPopup } from './reload-popup';
+import { applyThinScroll, detectPreview } from '../shell/preview';
+import { armReloadPopup } from '../shell/reload-popup';
 import { SecureStore } from '../storage/secure-store';
 import { VariablesService, type RuntimeContext } from '../storage/variables.service';
 import dayjs from 'dayjs/esm';
 import { AlertDialog } from './alert-dialog.service';
 import { DateTime } from '../utils/date-time';
 import type { AlertSettings, Dialogs, ErrorCatchOptions, ToastSettings } from './dialogs.service';
-import { NetworkState, type NetworkStateListener } from './network-state';
-import { Pwa } from './pwa';
-import { Theme } from './theme';
+import { NetworkState, type NetworkStateListener } from '../shell/network-state';
+import { Pwa } from '../shell/pwa';
+import { Theme } from '../shell/theme';
 import { Translation } from './translation';
 import { utils } from '../utils';
 import { getConfig } from '../utils/config';
 import { markFormAsTouched, type FormLike } from '../forms/mark-touched';
 import { exposeLibraries } from '../utils/globals';
 import { Roles } from '../utils/roles';
-import { WindowSize, type WindowSizeRecord } from './window-size';
+import { WindowSize, type WindowSizeRecord } from '../shell/window-size';
 
 const CONTROLLERS = {
   actionSheet: ActionSheetController,
