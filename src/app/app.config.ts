@@ -10,7 +10,7 @@ import { RouteReuseStrategy, provideRouter, withHashLocation } from '@angular/ro
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 import { routes } from './app.routes';
 import { provideAppSanitizer } from './shell/sanitizer';
-import { provideTranslation } from './runtime/translation';
+import { provideTranslation } from './ui/translation';
 import { Velmorio } from './runtime/velmorio.service';
 
 export const appConfig: ApplicationConfig = {

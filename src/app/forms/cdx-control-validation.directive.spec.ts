@@ -9,7 +9,7 @@ import {
   type ValidatorFn,
 } from '@angular/forms';
 import { IonCol, IonInput, IonItem, IonRow, provideIonicAngular } from '@ionic/angular';
-import { Translation } from '../runtime/translation';
+import { Translation } from '../ui/translation';
 import { CdxControlValidationDirective } from './cdx-control-validation.directive';
 
 /** The login screen's two fields as they are built there, with messages on or off. */

@@ -22,7 +22,7 @@ import {
   ruleValidator,
   validationMessage,
 } from './validation-rules';
-import { Translation } from '../runtime/translation';
+import { Translation } from '../ui/translation';
 
 const SELECTION_LISTS = ['ION-SELECT', 'SELECT'];
 const CHOICE_FIELDS = ['ION-RADIO-GROUP', 'ION-CHECKBOX', 'ION-TOGGLE'];

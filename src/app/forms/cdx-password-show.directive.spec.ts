@@ -4,7 +4,7 @@ import { FormControl, ReactiveFormsModule } from '@angular/forms';
 import { IonIcon, IonInput, IonItem, provideIonicAngular } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { key, lockClosed, lockOpen } from 'ionicons/icons';
-import { Preload } from '../runtime/preload';
+import { Preload } from '../ui/preload';
 import {
   CdxPasswordShowDirective,
   findSwitchIcon,

@@ -9,7 +9,7 @@ import {
 } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { eye, eyeOff } from 'ionicons/icons';
-import { Preload } from '../runtime/preload';
+import { Preload } from '../ui/preload';
 
 export interface CdxPasswordShowOptions {
   /** The icon while the text is hidden; "eye" by default. */

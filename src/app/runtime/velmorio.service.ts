@@ -20,20 +20,20 @@ import type { DataService } from '../services/service-contract';
 import { createDeviceNative, type DeviceNative } from '../services/device/native';
 import { armKeyboardOffset } from '../shell/keyboard-offset';
 import { ScreenNavigation, navigateAbsolute } from '../shell/navigation';
-import { PickerController } from './picker-controller';
-import { Preload } from './preload';
+import { PickerController } from '../ui/picker-controller';
+import { Preload } from '../ui/preload';
 import { applyThinScroll, detectPreview } from '../shell/preview';
 import { armReloadPopup } from '../shell/reload-popup';
 import { SecureStore } from '../storage/secure-store';
 import { VariablesService, type RuntimeContext } from '../storage/variables.service';
 import dayjs from 'dayjs/esm';
-import { AlertDialog } from './alert-dialog.service';
+import { AlertDialog } from '../ui/alert-dialog.service';
 import { DateTime } from '../utils/date-time';
-import type { AlertSettings, Dialogs, ErrorCatchOptions, ToastSettings } from './dialogs.service';
+import type { AlertSettings, Dialogs, ErrorCatchOptions, ToastSettings } from '../ui/dialogs.service';
 import { NetworkState, type NetworkStateListener } from '../shell/network-state';
 import { Pwa } from '../shell/pwa';
 import { Theme } from '../shell/theme';
-import { Translation } from './translation';
+import { Translation } from '../ui/translation';
 import { utils } from '../utils';
 import { getConfig } from '../utils/config';
 import { markFormAsTouched, type FormLike } from '../forms/mark-touched';
@@ -419,7 +419,7 @@ export class Velmorio {
 
   /** Toasts, alerts and the loading indicator load in their own chunk, once. */
   private dialogs(): Promise<Dialogs> {
-    this.dialogsLoaded ??= import('./dialogs.service').then((m) => this.injector.get(m.Dialogs));
+    this.dialogsLoaded ??= import('../ui/dialogs.service').then((m) => this.injector.get(m.Dialogs));
     return this.dialogsLoaded;
   }
 
