@@ -17,7 +17,7 @@ import { AppSettings, SettingsGroups } from '../settings';
 import { EntityApi } from '../services/entity-api';
 import { ServiceRegistry } from '../services/service-registry';
 import type { DataService } from '../services/service-contract';
-import { createDeviceNative, type DeviceNative } from '../services/device/native';
+import { createDeviceNative, type DeviceNative } from '../device/native';
 import { armKeyboardOffset } from '../shell/keyboard-offset';
 import { ScreenNavigation, navigateAbsolute } from '../shell/navigation';
 import { PickerController } from '../ui/picker-controller';
@@ -404,7 +404,7 @@ export class Velmorio {
 
   /** Fetches and installs a hot update on the phone when there is one; answers true in every case. */
   async updateApp(message?: string): Promise<boolean> {
-    const adapter = await import('./hot-update-adapter');
+    const adapter = await import('../device/hot-update-adapter');
     return adapter.updateApp(
       {
         native: Capacitor.isNativePlatform(),

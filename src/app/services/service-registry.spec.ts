@@ -3,7 +3,7 @@ import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { Injectable, inject } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { of } from 'rxjs';
-import { DEVICE_SERVICES } from './device';
+import { DEVICE_SERVICES } from '../device';
 import { RestService } from './rest-service';
 import type { DataService, ServiceTable } from './service-contract';
 import { SERVICE_TABLE_LOADER, ServiceRegistry } from './service-registry';

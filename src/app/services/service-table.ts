@@ -1,4 +1,4 @@
-import { DEVICE_SERVICES } from './device';
+import { DEVICE_SERVICES } from '../device';
 import { RestService } from './rest-service';
 import { BACKEND_SERVICE_DEFINITIONS } from './service-definitions';
 import type { ServiceTable } from './service-contract';

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Velmorio } from '../../runtime/velmorio.service';
+import { Velmorio } from '../runtime/velmorio.service';
 import { BARCODE_SCANNER } from './adapters';
 import { BrowserScanner } from './browser-scanner';
 import { DeviceService } from './device-service';

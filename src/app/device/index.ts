@@ -1,4 +1,4 @@
-import type { ServiceTable } from '../service-contract';
+import type { ServiceTable } from '../services/service-contract';
 import {
   BiometricAvailabilityService,
   BiometricAvailabilityServiceFaceIdAndFingerprintLogin,

@@ -3,9 +3,9 @@ import type { ImageOptions, Photo } from '@capacitor/camera';
 import type { ScanOptions, ScanResult } from '@capacitor-mlkit/barcode-scanning';
 import type { AuthenticateOptions, CheckBiometryResult } from '@aparajita/capacitor-biometric-auth';
 import { firstValueFrom, lastValueFrom, toArray } from 'rxjs';
-import { Velmorio } from '../../runtime/velmorio.service';
-import type { DataService, ServiceTable } from '../service-contract';
-import { SERVICE_TABLE_LOADER, ServiceRegistry } from '../service-registry';
+import { Velmorio } from '../runtime/velmorio.service';
+import type { DataService, ServiceTable } from '../services/service-contract';
+import { SERVICE_TABLE_LOADER, ServiceRegistry } from '../services/service-registry';
 import {
   BARCODE_SCANNER,
   BIOMETRIC,
