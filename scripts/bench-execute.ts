@@ -9,11 +9,11 @@ import { HttpClient } from '@angular/common/http';
 import { Injector, runInInjectionContext, ɵINJECTOR_SCOPE as INJECTOR_SCOPE } from '@angular/core';
 import { firstValueFrom, of } from 'rxjs';
 import { VariablesService } from '../src/app/storage/variables.service';
-import { RequestRunner } from '../src/app/services/request-runner';
-import { RestService } from '../src/app/services/rest-service';
-import { BACKEND_SERVICE_DEFINITIONS } from '../src/app/services/service-definitions';
-import { SessionToken } from '../src/app/services/session-token';
-import type { ServiceRequest } from '../src/app/services/service-contract';
+import { RequestRunner } from '../src/app/pipeline/request-runner';
+import { RestService } from '../src/app/pipeline/rest-service';
+import { BACKEND_SERVICE_DEFINITIONS } from '../src/app/pipeline/service-definitions';
+import { SessionToken } from '../src/app/pipeline/session-token';
+import type { ServiceRequest } from '../src/app/pipeline/service-contract';
 
 const iterations = Number(process.argv[2] ?? 20000);
 let handedOff = 0;

@@ -1,8 +1,8 @@
 import { inject } from '@angular/core';
 import { defer, type Observable } from 'rxjs';
-import { EntityApi } from '../services/entity-api';
-import { ServiceRegistry } from '../services/service-registry';
-import type { DataService, ServiceRequest } from '../services/service-contract';
+import { EntityApi } from '../pipeline/entity-api';
+import { ServiceRegistry } from '../pipeline/service-registry';
+import type { DataService, ServiceRequest } from '../pipeline/service-contract';
 import { PHONE_BRIDGE } from './adapters';
 
 /** The default instance of a device service's model entry. */

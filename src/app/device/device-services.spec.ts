@@ -4,8 +4,8 @@ import type { ScanOptions, ScanResult } from '@capacitor-mlkit/barcode-scanning'
 import type { AuthenticateOptions, CheckBiometryResult } from '@aparajita/capacitor-biometric-auth';
 import { firstValueFrom, lastValueFrom, toArray } from 'rxjs';
 import { Velmorio } from '../runtime/velmorio.service';
-import type { DataService, ServiceTable } from '../services/service-contract';
-import { SERVICE_TABLE_LOADER, ServiceRegistry } from '../services/service-registry';
+import type { DataService, ServiceTable } from '../pipeline/service-contract';
+import { SERVICE_TABLE_LOADER, ServiceRegistry } from '../pipeline/service-registry';
 import {
   BARCODE_SCANNER,
   BIOMETRIC,

@@ -1,4 +1,4 @@
-import type { ServiceTable } from '../services/service-contract';
+import type { ServiceTable } from '../pipeline/service-contract';
 import {
   BiometricAvailabilityService,
   BiometricAvailabilityServiceFaceIdAndFingerprintLogin,

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { EntityApi } from '../services/entity-api';
+import { EntityApi } from '../pipeline/entity-api';
 import { PRESTART_QUESTION_FIELDS } from './records';
 
 const keysOf = (api: EntityApi, path: string) =>

@@ -1,6 +1,6 @@
 import { ChangeDetectorRef, Directive, ElementRef, OnInit, inject } from '@angular/core';
 import type { ViewDidEnter, ViewWillEnter } from '@ionic/angular';
-import { MappingHelper } from './mapping-helper';
+import { MappingHelper } from '../pipeline/mapping-helper';
 import { Velmorio } from './velmorio.service';
 
 declare global {

@@ -4,7 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 import { Drivers } from '@ionic/storage';
-import { RestService } from '../services/rest-service';
+import { RestService } from '../pipeline/rest-service';
 import { SettingsGroups } from '../settings';
 import { SECURE_STORE_ADAPTER } from '../storage/secure-store';
 import { STORAGE_CONFIG } from '../storage/variables.service';

@@ -14,9 +14,9 @@ import {
 } from '@ionic/angular';
 import { Capacitor } from '@capacitor/core';
 import { AppSettings, SettingsGroups } from '../settings';
-import { EntityApi } from '../services/entity-api';
-import { ServiceRegistry } from '../services/service-registry';
-import type { DataService } from '../services/service-contract';
+import { EntityApi } from '../pipeline/entity-api';
+import { ServiceRegistry } from '../pipeline/service-registry';
+import type { DataService } from '../pipeline/service-contract';
 import { createDeviceNative, type DeviceNative } from '../device/native';
 import { armKeyboardOffset } from '../shell/keyboard-offset';
 import { ScreenNavigation, navigateAbsolute } from '../shell/navigation';

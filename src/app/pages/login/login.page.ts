@@ -10,7 +10,7 @@ import { CdxControlValidationDirective } from '../../forms/cdx-control-validatio
 import { CdxFormChangeDirective } from '../../forms/cdx-form-change.directive';
 import { CdxPasswordShowDirective } from '../../forms/cdx-password-show.directive';
 import { StorageKeys } from '../../storage/storage-keys';
-import type { DataService, ServiceRequest } from '../../services/service-contract';
+import type { DataService, ServiceRequest } from '../../pipeline/service-contract';
 
 type Done = (answer: unknown) => void;
 

@@ -1,4 +1,4 @@
-import { IGNORED_VALUE } from '../runtime/mapping-helper';
+import { IGNORED_VALUE } from './mapping-helper';
 import { hasOwn, isBinaryBody, isPlainRecord } from './values';
 
 /** "{name}" where the name is letters, digits, "_", "$" and "." (a dotted path into the context). */

@@ -3,7 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import { MODELS } from '../models';
-import { IGNORED_VALUE } from '../runtime/mapping-helper';
+import { IGNORED_VALUE } from './mapping-helper';
 import { DEMO_DATABASE_ID } from '../settings';
 import { MODEL_TABLE } from './entity-api';
 import {
