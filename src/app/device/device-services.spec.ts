@@ -3,7 +3,7 @@ import type { ImageOptions, Photo } from '@capacitor/camera';
 import type { ScanOptions, ScanResult } from '@capacitor-mlkit/barcode-scanning';
 import type { AuthenticateOptions, CheckBiometryResult } from '@aparajita/capacitor-biometric-auth';
 import { firstValueFrom, lastValueFrom, toArray } from 'rxjs';
-import { Velmorio } from '../runtime/velmorio.service';
+import { RunMode } from '../shell/run-mode';
 import type { DataService, ServiceTable } from '../pipeline/service-contract';
 import { SERVICE_TABLE_LOADER, ServiceRegistry } from '../pipeline/service-registry';
 import {
@@ -109,7 +109,7 @@ class Fakes {
       { provide: BARCODE_SCANNER, useValue: scanner },
       { provide: BIOMETRIC, useValue: biometric },
       { provide: BrowserScanner, useValue: { scan: this.browserScan } },
-      { provide: Velmorio, useValue: { isBrowser: () => this.browser } },
+      { provide: RunMode, useValue: { isBrowser: () => this.browser } },
     ];
   }
 }

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Velmorio } from '../runtime/velmorio.service';
+import { RunMode } from '../shell/run-mode';
 import { BARCODE_SCANNER } from './adapters';
 import { BrowserScanner } from './browser-scanner';
 import { DeviceService } from './device-service';
@@ -15,7 +15,7 @@ import {
 /** A code read by the phone's scanner, or in a browser by the in-page camera scanner. */
 @Injectable()
 export class QR_BarcodeScannerService extends DeviceService {
-  private readonly velmorio = inject(Velmorio);
+  private readonly runMode = inject(RunMode);
   private readonly scanner = inject(BARCODE_SCANNER);
   private readonly browserScanner = inject(BrowserScanner);
   protected readonly fixedName = 'QR_BarcodeScannerService';
@@ -27,7 +27,7 @@ export class QR_BarcodeScannerService extends DeviceService {
   }
 
   protected async ask(data: Record<string, unknown>): Promise<ScanAnswer> {
-    if (this.velmorio.isBrowser()) return this.browserScanner.scan();
+    if (this.runMode.isBrowser()) return this.browserScanner.scan();
     try {
       return toScanAnswer(await this.scanner.scan(toScanOptions(buildScannerOptions(data))));
     } catch (error) {

@@ -1,7 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { Drivers } from '@ionic/storage';
 import { IGNORED_VALUE, MappingHelper, type Path } from './mapping-helper';
-import { STORAGE_CONFIG, STORAGE_DEFAULT_VALUES, VariablesService } from '../storage/variables.service';
+import {
+  STORAGE_CONFIG,
+  STORAGE_DEFAULT_VALUES,
+  VariablesService,
+} from '../storage/variables.service';
 
 let storeCount = 0;
 

@@ -29,7 +29,12 @@ import { VariablesService, type RuntimeContext } from '../storage/variables.serv
 import dayjs from 'dayjs/esm';
 import { AlertDialog } from '../ui/alert-dialog.service';
 import { DateTime } from '../utils/date-time';
-import type { AlertSettings, Dialogs, ErrorCatchOptions, ToastSettings } from '../ui/dialogs.service';
+import type {
+  AlertSettings,
+  Dialogs,
+  ErrorCatchOptions,
+  ToastSettings,
+} from '../ui/dialogs.service';
 import { NetworkState, type NetworkStateListener } from '../shell/network-state';
 import { Pwa } from '../shell/pwa';
 import { Theme } from '../shell/theme';
@@ -39,6 +44,7 @@ import { getConfig } from '../utils/config';
 import { markFormAsTouched, type FormLike } from '../forms/mark-touched';
 import { exposeLibraries } from '../utils/globals';
 import { Roles } from '../utils/roles';
+import { RunMode } from '../shell/run-mode';
 import { WindowSize, type WindowSizeRecord } from '../shell/window-size';
 
 const CONTROLLERS = {
@@ -69,6 +75,7 @@ export class Velmorio {
   private readonly route = inject(ActivatedRoute);
   private readonly platform = inject(Platform);
   private readonly sanitizer = inject(DomSanitizer);
+  private readonly runMode = inject(RunMode);
   private readonly secureStore = inject(SecureStore);
   private readonly controllers = new Map<ControllerKind, unknown>();
 
@@ -116,16 +123,11 @@ export class Velmorio {
   }
 
   isMobile(): boolean {
-    const href = location.href;
-    return (
-      href.includes('hot_reload=true') ||
-      href.includes('preview_build=true') ||
-      Capacitor.isNativePlatform()
-    );
+    return this.runMode.isMobile();
   }
 
   isBrowser(): boolean {
-    return !this.isMobile();
+    return this.runMode.isBrowser();
   }
 
   isAndroid(): boolean {
@@ -419,7 +421,9 @@ export class Velmorio {
 
   /** Toasts, alerts and the loading indicator load in their own chunk, once. */
   private dialogs(): Promise<Dialogs> {
-    this.dialogsLoaded ??= import('../ui/dialogs.service').then((m) => this.injector.get(m.Dialogs));
+    this.dialogsLoaded ??= import('../ui/dialogs.service').then((m) =>
+      this.injector.get(m.Dialogs),
+    );
     return this.dialogsLoaded;
   }
 
