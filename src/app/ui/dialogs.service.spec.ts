@@ -12,6 +12,7 @@ import { Translation } from './translation';
 class FakeOverlay {
   failDismiss = false;
   constructor(
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read nested option members of every overlay kind
     readonly options: Record<string, any>,
     private readonly shown: FakeOverlay[],
   ) {}
@@ -32,7 +33,7 @@ class FakeOverlay {
 class FakeController {
   readonly created: FakeOverlay[] = [];
   readonly shown: FakeOverlay[] = [];
-  async create(options: Record<string, any>): Promise<FakeOverlay> {
+  async create(options: FakeOverlay['options']): Promise<FakeOverlay> {
     // A real controller builds the element asynchronously; a macrotask lets races show.
     await new Promise((resolve) => setTimeout(resolve, 0));
     const overlay = new FakeOverlay(options, this.shown);
