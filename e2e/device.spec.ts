@@ -32,7 +32,7 @@ async function openLogin(page: Page): Promise<void> {
   await openScreen(page, '/#/login', 'Login');
 }
 
-/** Runs a service from the page, through the runtime object, as a screen does, and gives its answer. */
+/** Runs a service from the page, through the runtime object, as a screen does, and gives its response. */
 async function execute(
   page: Page,
   name: string,
@@ -53,7 +53,7 @@ async function execute(
   );
 }
 
-/** Starts a scan in the page and leaves its answer under `window.scans[index]`. */
+/** Starts a scan in the page and leaves its response under `window.scans[index]`. */
 async function startScan(page: Page): Promise<number> {
   return page.evaluate(async () => {
     const service = await (window as any).currentScreen.$a.getService('QR_BarcodeScannerService');

@@ -6,7 +6,7 @@ async function openApp(page: Page): Promise<void> {
   await openScreen(page, '/#/login', 'Login');
 }
 
-/** The answer of the dialog started last, once the driver has closed it. */
+/** The response of the dialog started last, once the driver has closed it. */
 function answer(page: Page): Promise<unknown> {
   return page.evaluate(() => (window as any).__answer);
 }

@@ -313,7 +313,7 @@ test('the biometric sequence, started from code, asks the prompt only when biome
   const queries: Request[] = [];
   page.on('request', (r) => r.url().includes('/driverTimesheet/query') && queries.push(r));
   expect(await run()).toBe('Authentification succesful');
-  // In a desktop browser the prompt's answer is not "biometric_success", so nothing more happens.
+  // In a desktop browser the prompt's result is not "biometric_success", so nothing more happens.
   expect(queries).toEqual([]);
   await expect(page.locator('ion-loading')).toHaveCount(0);
 });

@@ -12,7 +12,7 @@ export async function waitForScreen(page: Page, name: string): Promise<void> {
   );
 }
 
-/** Opens an address of the app and waits for its screen as above. */
+/** Opens a URL of the app and waits for its screen as above. */
 export async function openScreen(page: Page, address: string, name: string): Promise<void> {
   await page.goto(address);
   await waitForScreen(page, name);

@@ -37,7 +37,7 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
   { label: 'Info', icon: 'alert-circle', target: '/info' },
 ];
 
-/** The first segment of an address after redirects, without its leading "/". */
+/** The first segment of a URL after redirects, without its leading "/". */
 export function firstSegment(url: string): string {
   return url.replace(/^\//, '').split(/[/?#]/)[0] ?? '';
 }

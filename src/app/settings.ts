@@ -1,6 +1,6 @@
 /**
  * Everything the app treats as a setting, compiled in. A deployment overrides values at build time through
- * the `BV_SETTINGS` define (angular.json `define`, a JSON text); nothing else in the code holds an address,
+ * the `BV_SETTINGS` define (angular.json `define`, a JSON string); nothing else in the code holds a URL,
  * an identifier or a key.
  */
 declare const BV_SETTINGS: string | undefined;
@@ -48,7 +48,7 @@ export const AppSettings = {
   hostedViewerLocation: 'viewer.velmor.app/app/view/',
   /** Top-window paths of the builder's preview pages; inside a frame of one of them the app is "in preview". */
   previewPagePaths: ['/preview', '/builder/preview'],
-  /** The phone bridge's script on the device's local web server, used in live-debug builds. */
+  /** Capacitor's script on the device's local web server, used in live-debug builds. */
   bridgeScriptUrls: {
     ios: 'capacitor://localhost/native-bridge.js',
     other: 'http://localhost/native-bridge.js',

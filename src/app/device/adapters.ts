@@ -17,7 +17,7 @@ import { Capacitor } from '@capacitor/core';
 export interface PhoneBridge {
   /** Whether the app runs inside the phone's web view with the bridge present. */
   isNativePlatform(): boolean;
-  /** A file address turned into one that the web view can load. */
+  /** A file URL turned into one that the web view can load. */
   convertFileSrc(fileAddress: string): string;
 }
 

@@ -14,8 +14,8 @@ export interface BiometricAnswer {
 }
 
 /**
- * Which biometric prompt the phone offers. A phone without one is an answer too: its `status` is the reason
- * the plugin gives. Only a plugin missing from the build fails the answer.
+ * Which biometric prompt the phone offers. A phone without one is a result too: its `status` is the reason
+ * the plugin gives. Only a plugin missing from the build fails the response.
  */
 @Injectable()
 export class BiometricAvailabilityService extends DeviceService {
@@ -44,8 +44,8 @@ export class BiometricAvailabilityService extends DeviceService {
 }
 
 /**
- * The biometric check itself; a failed or cancelled check is an answer whose `status` is the plugin's message.
- * Only a plugin missing from the build fails the answer.
+ * The biometric check itself; a failed or cancelled check is a result whose `status` is the plugin's message.
+ * Only a plugin missing from the build fails the response.
  */
 @Injectable()
 export class BiometricLoginService extends DeviceService {
@@ -64,14 +64,14 @@ export class BiometricLoginService extends DeviceService {
   }
 }
 
-/** The biometric screen's availability check, answering like `BiometricAvailabilityService`. */
+/** The biometric screen's availability check, returning like `BiometricAvailabilityService`. */
 @Injectable()
 export class BiometricAvailabilityServiceFaceIdAndFingerprintLogin extends BiometricAvailabilityService {
   protected override readonly fixedName =
     'BiometricAvailabilityService_FaceId_and_Fingerprint_Login';
 }
 
-/** The biometric screen's check, answering like `BiometricLoginService`. */
+/** The biometric screen's check, returning like `BiometricLoginService`. */
 @Injectable()
 export class BiometricLoginServiceFaceIdAndFingerprintLogin extends BiometricLoginService {
   protected override readonly fixedName = 'BiometricLoginService_FaceId_and_Fingerprint_Login';

@@ -65,7 +65,7 @@ const CLOSE_ICON =
 
 /**
  * The camera scanner that runs inside the page in a desktop browser: a grey overlay above everything with
- * the library's camera picker and preview, answering the first decoded code, or a cancelled scan when the
+ * the library's camera picker and preview, returning the first decoded code, or a cancelled scan when the
  * close icon is tapped. One scan at a time; a second one while the overlay is open is refused.
  */
 @Injectable({ providedIn: 'root' })

@@ -5,7 +5,7 @@ import { buildCameraOptions } from './options';
 import { toImageOptions, toPictureAnswer, type PictureAnswer } from './phone-mapping';
 import { NO_IMAGE_ADDRESS, SAMPLE_PICTURE_BASE64 } from './sample-answers';
 
-/** A picture from the phone's camera; in a browser, the sample picture or the address of the shipped one. */
+/** A picture from the phone's camera; in a browser, the sample picture or the URL of the shipped one. */
 @Injectable()
 export class CameraService extends DeviceService {
   private readonly camera = inject(CAMERA);

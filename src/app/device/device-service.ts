@@ -19,7 +19,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /**
- * What every device service shares: on each subscription it reads its model entry's default instance, answers
+ * What every device service shares: on each subscription it reads its model entry's default instance, returns
  * an echo when there is one, and otherwise asks the device with the entry's option defaults overlaid member by
  * member by the caller's `data`.
  */
@@ -32,14 +32,14 @@ export abstract class DeviceService implements DataService {
   protected abstract readonly fixedName: string;
   /** Whether the service reads the model entry of the name the service table gives it. */
   protected readonly looksUpOwnName: boolean = false;
-  /** Whether an echo that is not JSON is answered as it stands rather than failing. */
+  /** Whether an echo that is not JSON is returned as it stands rather than failing. */
   protected readonly answersUnreadableEcho: boolean = false;
 
   execute(request: ServiceRequest): Observable<unknown> {
     return defer(() => this.answer(request ?? {}));
   }
 
-  /** The device's answer for the options of this request. */
+  /** The device's result for the options of this request. */
   protected abstract ask(options: Record<string, unknown>): Promise<unknown>;
 
   protected beforeEcho(): void {}

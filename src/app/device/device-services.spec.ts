@@ -23,7 +23,7 @@ import { DEVICE_SERVICES } from './index';
 import { QR_BarcodeScannerService } from './scanner.service';
 import { NO_IMAGE_ADDRESS, SAMPLE_PICTURE_BASE64 } from './sample-answers';
 
-/** Fakes of the phone adapters: they record what they were asked and answer what the test sets. */
+/** Fakes of the phone adapters: they record what they were asked and return what the test sets. */
 class Fakes {
   native = false;
   browser = true;

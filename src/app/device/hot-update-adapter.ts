@@ -3,7 +3,7 @@ import { InjectionToken } from '@angular/core';
 /** How the hot-update plugin reports: an error (also when there is nothing to update) or a value. */
 export type HotUpdateCallback = (error: unknown, data?: unknown) => void;
 
-/** The hot-update plugin of the phone bridge, reduced to what the app asks of it. */
+/** The hot-update plugin of Capacitor, reduced to what the app asks of it. */
 export interface HotUpdatePlugin {
   /** Fetches an update with the plugin's own configuration, or with the given options. */
   fetchUpdate(callback: HotUpdateCallback, options?: Record<string, unknown>): void;
@@ -17,7 +17,7 @@ export const HOT_UPDATE_PLUGIN = new InjectionToken<HotUpdatePlugin | null>('HOT
 });
 
 export interface UpdateAppContext {
-  /** Whether the app runs inside the phone bridge. */
+  /** Whether the app runs inside Capacitor's native shell. */
   native: boolean;
   /** Whether the page is served from the builder's preview host. */
   onPreviewHost: boolean;
@@ -40,7 +40,7 @@ function report(
 
 /**
  * Fetches and installs a hot update when there is one, showing the loading indicator while installing.
- * Answers true in every case: an update that cannot be had is no failure of the app.
+ * Returns true in every case: an update that cannot be had is no failure of the app.
  */
 export async function updateApp(
   context: UpdateAppContext,

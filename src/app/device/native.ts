@@ -21,7 +21,7 @@ const SAMPLE_POSITION = {
 
 /**
  * The runtime object's door to the phone: the plugins (loaded on first use, so a browser never downloads
- * them) and the browser mode's sample answers. Must be created in an injection context.
+ * them) and the browser mode's sample results. Must be created in an injection context.
  */
 export function createDeviceNative() {
   const bridge = inject(PHONE_BRIDGE);

@@ -42,14 +42,14 @@ export interface ScannerOptions {
   orientation?: 'portrait' | 'landscape';
 }
 
-/** A whole number in base 10 from a number or a text ("12.7" gives 12); NaN when there is none. */
+/** A whole number in base 10 from a number or a string ("12.7" gives 12); NaN when there is none. */
 export function toWholeNumber(value: unknown): number {
   if (typeof value === 'number') return Math.trunc(value);
   if (typeof value === 'string') return parseInt(value, 10);
   return NaN;
 }
 
-/** A flag: the texts "false" and "" are false, any other text true; anything else counts by its truth. */
+/** A flag: the strings "false" and "" are false, any other text true; anything else counts by its truth. */
 export function toFlag(value: unknown): boolean {
   if (typeof value === 'string') return value !== 'false' && value !== '';
   return Boolean(value);
@@ -92,7 +92,7 @@ export function buildCameraOptions(data: Record<string, unknown>): CameraOptions
   return options;
 }
 
-/** Whether the camera answers the picture itself rather than its file address. */
+/** Whether the camera returns the picture itself rather than its file URL. */
 export function answersPictureData(options: CameraOptions): boolean {
   return options.destinationType === 'DATA_URL' && options.mediaType !== 'VIDEO';
 }

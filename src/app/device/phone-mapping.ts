@@ -5,8 +5,8 @@ import type { PhoneBridge } from './adapters';
 import { answersPictureData, type CameraOptions, type ScannerOptions } from './options';
 
 /**
- * What the device services hand to the phone plugins and how the plugins' answers become the services'
- * answer records. Plugin enums are written as their values so that this file loads no plugin.
+ * What the device services hand to the phone plugins and how the plugins' results become the services'
+ * result records. Plugin enums are written as their values so that this file loads no plugin.
  */
 
 export interface PictureAnswer {
@@ -30,7 +30,7 @@ const SOURCES: Record<CameraOptions['sourceType'], string> = {
 
 /**
  * The camera plugin's options. It takes pictures only and chooses their encoding itself, so `mediaType` and
- * `encodingType` have no counterpart; a video request asks for a file address like the other kinds.
+ * `encodingType` have no counterpart; a video request asks for a file URL like the other kinds.
  */
 export function toImageOptions(options: CameraOptions): ImageOptions {
   const image = {

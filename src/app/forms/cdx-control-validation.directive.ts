@@ -28,7 +28,7 @@ const SELECTION_LISTS = ['ION-SELECT', 'SELECT'];
 const CHOICE_FIELDS = ['ION-RADIO-GROUP', 'ION-CHECKBOX', 'ION-TOGGLE'];
 
 /**
- * Validation rules for a form field, written as text (`"maxLength:50|||email"`), and an optional message
+ * Validation rules for a form field, written as a string (`"maxLength:50|||email"`), and an optional message
  * under the field. The field's own validators are replaced by the rule list; the rules run whether or not
  * messages are on.
  */

@@ -9,7 +9,7 @@ function controlOf(form: FormLike): AbstractControl {
     : (form as AbstractControl);
 }
 
-/** Marks every control of the form as touched (or untouched) and answers whether the form is invalid. */
+/** Marks every control of the form as touched (or untouched) and returns whether the form is invalid. */
 export function markFormAsTouched(form: FormLike, touch = true): boolean {
   let control: AbstractControl | undefined;
   try {

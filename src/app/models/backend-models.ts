@@ -134,7 +134,7 @@ const loginAnswer = () =>
     deviceID: anyKind(),
   });
 
-/** Request parts and answer body of the nine backend services. */
+/** Request parts and response body of the nine backend services. */
 export const BACKEND_SERVICE_MODELS: ModelTable = {
   LoginUser_service: serviceModel(
     {

@@ -42,7 +42,7 @@ const cameraOptions = () =>
     popoverOptions: anyKind(),
   });
 
-/** Request and answer `data` of the device services. */
+/** Request and result `data` of the device services. */
 export const DEVICE_SERVICE_MODELS: ModelTable = {
   BiometricAvailabilityService: serviceModel(empty(), statusAnswer()),
   BiometricAvailabilityService_FaceId_and_Fingerprint_Login: serviceModel(empty(), statusAnswer()),

@@ -37,7 +37,7 @@ export const listOf = (
 });
 export const ref = (name: string): ModelDefinition => ({ type: name });
 
-/** A service's entry: the request parts and the answer body (or, for device services, `data`). */
+/** A service's entry: the request parts and the response body (or, for device services, `data`). */
 export function serviceModel(
   request: Record<string, ModelDefinition>,
   response: Record<string, ModelDefinition>,

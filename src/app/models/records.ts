@@ -14,7 +14,7 @@ export interface FileReference {
   fileurl: string;
 }
 
-/** Positions are declared as text but the app sends the numbers the position service gives. */
+/** Positions are declared as a string but the app sends the numbers the position service gives. */
 export type Coordinate = string | number;
 
 export interface TimesheetFields {
@@ -187,7 +187,7 @@ export type SitesList = Sites[];
 export type TrucksList = Trucks[];
 export type DriversActivityList = DriversActivity[];
 
-/** Answers of the device services. */
+/** Returns of the device services. */
 export interface Position {
   latitude: number;
   longitude: number;

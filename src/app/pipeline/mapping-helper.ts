@@ -81,7 +81,7 @@ function readMapped(value: unknown, asBoolean: boolean): unknown {
 }
 
 /**
- * Moves values between screen fields, request maps, answers, storage and control properties. Stateless;
+ * Moves values between screen fields, request maps, results, storage and control properties. Stateless;
  * storage and the runtime variables are reached through the variables service.
  */
 @Injectable({ providedIn: 'root' })

@@ -47,7 +47,7 @@ function headerKey(headers: Record<string, unknown> | undefined, name: string): 
   return Object.keys(headers).find((key) => key.toLowerCase() === wanted);
 }
 
-/** The address placeholders are matched against: the proxied address when the request goes through the proxy. */
+/** The URL placeholders are matched against: the proxied address when the request goes through the proxy. */
 function addressOf(request: RunnerRequest): unknown {
   const proxyKey = headerKey(request.headers, PROXY_URL_HEADER);
   return proxyKey ? request.headers![proxyKey] : request.url;
@@ -69,8 +69,8 @@ function withoutNames(
 }
 
 /**
- * Fills the request's texts from its own members, then from its data, then from its params (and query),
- * overlaid by the settings; members that fill a placeholder of the address leave the data and the query.
+ * Fills the request's strings from its own members, then from its data, then from its params (and query),
+ * overlaid by the settings; members that fill a placeholder of the URL leave the data and the query.
  * File bodies become multipart forms.
  */
 export function prepareRequest(request: RunnerRequest): RunnerRequest {
@@ -191,7 +191,7 @@ export function bytesToText(buffer: ArrayBuffer): string {
 }
 
 /**
- * Sends a runner request and converts its answer. An HTTP failure reaches the subscriber as the HTTP
+ * Sends a runner request and converts its response. An HTTP failure reaches the subscriber as the HTTP
  * client's error record, unchanged; nothing is retried and no time limit is set.
  */
 @Injectable({ providedIn: 'root' })
@@ -271,7 +271,7 @@ export class RequestRunner {
     return data;
   }
 
-  /** The XML answer as a record, completed from the service's answer model; its first member is the answer. */
+  /** The XML response as a record, completed from the service's response model; its first member is the result. */
   private fromXml(text: string, serviceName: string | undefined): unknown {
     const parsed = xmlToRecord(text);
     if (!serviceName) return parsed;

@@ -59,7 +59,7 @@ export class RestService implements DataService {
     return answer.pipe(tap((value) => this.session.rememberLoginAnswer(value)));
   }
 
-  /** The runner request before the session header: model defaults, the caller's request, headers as text. */
+  /** The runner request before the session header: model defaults, the caller's request, headers as a string. */
   buildRequest(request: ServiceRequest): RunnerRequest {
     const name = this.definition.name;
     const method = this.definition.method;

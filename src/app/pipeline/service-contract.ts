@@ -6,9 +6,9 @@ export interface ServiceRequest {
   data?: Record<string, unknown> | unknown;
   params?: Record<string, unknown>;
   headers?: Record<string, unknown>;
-  /** A fixed answer: nothing is sent or asked of a device. */
+  /** A fixed result: nothing is sent or asked of a device. */
   echo?: string;
-  /** Applied to an echoed answer; a truthy result replaces it. */
+  /** Applied to an echoed result; a truthy result replaces it. */
   transformResponse?: (answer: unknown) => unknown;
 }
 

@@ -1,6 +1,6 @@
 import { AppSettings, SettingsGroups } from '../settings';
 
-/** One backend service: where it goes, how, and how its body and answer are encoded. */
+/** One backend service: where it goes, how, and how its body and response are encoded. */
 export interface RestServiceDefinition {
   name: string;
   /** The path under the base address; may hold placeholders such as "{_id}". */
@@ -8,7 +8,7 @@ export interface RestServiceDefinition {
   method: 'get' | 'post' | 'put' | 'patch' | 'delete';
   requestType: string;
   responseType: string;
-  /** Its answer carries the session that later database requests present. */
+  /** Its response carries the session that later database requests present. */
   startsSession?: boolean;
 }
 

@@ -4,7 +4,7 @@ import { VariablesService } from '../storage/variables.service';
 import { isPlainRecord } from './values';
 
 /**
- * The session the login script issued. Kept in memory from the login answer; after a restart the value the
+ * The session the login script issued. Kept in memory from the login response; after a restart the value the
  * login screen stored is used. Database requests carry it so that the backend can check who is asking.
  */
 @Injectable({ providedIn: 'root' })
@@ -12,7 +12,7 @@ export class SessionToken {
   private readonly variables = inject(VariablesService);
   private token: string | undefined;
 
-  /** Keeps the `session` of a successful login answer. */
+  /** Keeps the `session` of a successful login response. */
   rememberLoginAnswer(answer: unknown): void {
     if (isPlainRecord(answer) && typeof answer['session'] === 'string' && answer['session']) {
       this.token = answer['session'];

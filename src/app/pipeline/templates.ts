@@ -27,7 +27,7 @@ function asText(value: unknown): string {
 }
 
 /**
- * Fills the placeholders of a text. A text that is one placeholder naming a number other than 0, or true,
+ * Fills the placeholders of a string. A string that is one placeholder naming a number other than 0, or true,
  * becomes that value itself; a placeholder that names nothing (or null) stays as written.
  */
 export function fillText(text: string, context: TemplateContext): unknown {
@@ -56,7 +56,7 @@ export function fillText(text: string, context: TemplateContext): unknown {
 }
 
 /**
- * Fills a whole value: texts are filled, functions are called with the context and replaced by their
+ * Fills a whole value: strings are filled, functions are called with the context and replaced by their
  * result, records and lists are copied without their `IGNORED_VALUE` members, anything else stays.
  */
 export function fillValue(value: unknown, context: TemplateContext): unknown {
@@ -75,7 +75,7 @@ export function fillValue(value: unknown, context: TemplateContext): unknown {
   return value;
 }
 
-/** The names that stand in braces in an address. */
+/** The names that stand in braces in a URL. */
 export function placeholderNames(address: unknown): Set<string> {
   const names = new Set<string>();
   if (typeof address === 'string')

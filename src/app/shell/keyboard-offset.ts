@@ -1,4 +1,4 @@
-/** The on-screen keyboard's room below the content, for web views outside the phone bridge. */
+/** The on-screen keyboard's room below the content, for web views outside Capacitor's native shell. */
 export function armKeyboardOffset(win: Window): void {
   const body = win.document.body;
   win.addEventListener('ionKeyboardDidShow', (event) => {

@@ -2,8 +2,8 @@ import { AppSettings } from '../settings';
 
 /**
  * First steps of the page, before the app starts: the start-up picture stays only in the builder's preview,
- * and a live-debug build loads the phone bridge from the device's local web server (or, on Apple's browser,
- * reloads over plain http, which that server speaks). Answers false when the page is about to reload.
+ * and a live-debug build loads Capacitor from the device's local web server (or, on Apple's browser,
+ * reloads over plain http, which that server speaks). Returns false when the page is about to reload.
  */
 export function runPageStart(win: Window, settings = AppSettings): boolean {
   const doc = win.document;

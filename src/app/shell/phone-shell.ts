@@ -1,7 +1,7 @@
 import { InjectionToken } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 
-/** The phone bridge's status bar, splash screen and in-app browser, as the shell needs them. */
+/** Capacitor's status bar, splash screen and in-app browser, as the shell needs them. */
 export interface PhoneShellAdapter {
   readonly present: boolean;
   styleStatusBarDefault(): Promise<void>;
@@ -42,7 +42,7 @@ export class CapacitorPhoneShell implements PhoneShellAdapter {
   }
 }
 
-/** Outside the phone bridge there is no status bar, splash screen or in-app browser to drive. */
+/** Outside Capacitor's native shell there is no status bar, splash screen or in-app browser to drive. */
 export class NoPhoneShell implements PhoneShellAdapter {
   readonly present = false;
   async styleStatusBarDefault(): Promise<void> {}

@@ -15,7 +15,7 @@ export class Pwa {
 
   /**
    * Compares the installed version's date with the worker script's "Last-Modified" and, when they differ,
-   * drops the worker, keeps the new date and reloads. Answers whether it reloaded.
+   * drops the worker, keeps the new date and reloads. Returns whether it reloaded.
    */
   async update(): Promise<boolean> {
     const { hostname, origin } = this.win.location;

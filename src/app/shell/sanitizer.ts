@@ -14,7 +14,7 @@ function unwrap(value: unknown): string {
 }
 
 /**
- * Every value bound into a screen passes here: HTML and addresses through DOMPurify, styles unchanged,
+ * Every value bound into a screen passes here: HTML and URLs through DOMPurify, styles unchanged,
  * scripts refused.
  */
 @Injectable()

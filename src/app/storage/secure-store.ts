@@ -137,7 +137,7 @@ export const SECURE_STORE_ADAPTER = new InjectionToken<SecureStoreAdapter>('SECU
   factory: () => (Capacitor.isNativePlatform() ? new PhoneSecureStore() : new BrowserSecureStore()),
 });
 
-/** The secure store of the runtime object: values kept as JSON text. */
+/** The secure store of the runtime object: values kept as JSON string. */
 @Injectable({ providedIn: 'root' })
 export class SecureStore {
   private readonly adapter = inject(SECURE_STORE_ADAPTER);

@@ -1,6 +1,6 @@
 import { loadScript, toPromise } from './async';
 
-/** A callback-style function that records its arguments and answers through the callback at `callbackIndex`. */
+/** A callback-style function that records its arguments and results through the callback at `callbackIndex`. */
 function recorder(callbackIndex: number, answer: unknown) {
   const calls: unknown[][] = [];
   const fn = (...args: unknown[]) => {

@@ -33,7 +33,7 @@ function asList(value: unknown): unknown[] {
 }
 
 /**
- * Calls a callback-style function as (begin parameters, callbacks, end parameters) and answers its outcome
+ * Calls a callback-style function as (begin parameters, callbacks, end parameters) and returns its outcome
  * as a promise; anything but a function gives nothing.
  */
 export function toPromise<T = unknown>(fn: unknown, ...args: unknown[]): Promise<T> | undefined {
@@ -59,7 +59,7 @@ export function timeout(milliseconds: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, milliseconds));
 }
 
-/** Adds a script element for the address; completes with true once it has loaded, fails when it cannot load. */
+/** Adds a script element for the URL; completes with true once it has loaded, fails when it cannot load. */
 export function loadScript(address: string, doc: Document = document): Promise<boolean> {
   return new Promise((resolve, reject) => {
     const script = doc.createElement('script');

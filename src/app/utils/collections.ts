@@ -36,7 +36,7 @@ export function filterArray<T>(
   return Array.isArray(list) ? list.filter(test) : [];
 }
 
-/** Removes every element equal to one of the values from the list itself and answers a copy of what is left. */
+/** Removes every element equal to one of the values from the list itself and returns a copy of what is left. */
 export function removeFromArray<T>(list: T[], ...values: unknown[]): T[] {
   for (let i = list.length - 1; i >= 0; i--) {
     if (values.includes(list[i])) list.splice(i, 1);

@@ -17,7 +17,7 @@ export function getMediaTypeFromDataURL(text: unknown): string {
   return match ? match[1] : OCTET_STREAM;
 }
 
-/** The Base64 part of a data address; any other value comes back as it is. */
+/** The Base64 part of a data URL; any other value comes back as it is. */
 export function getFileBase64Data<T>(value: T): T | string {
   return isDataURL(value) ? dataURLtoBase64(value) : value;
 }
@@ -29,7 +29,7 @@ function decodeBase64(base64: string): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
-/** A blob of the decoded bytes of Base64 text or of a data address (which also gives the blob its type). */
+/** A blob of the decoded bytes of a Base64 string or of a data URL (which also gives the blob its type). */
 export function convertBase64ToBlob(data: string): Blob {
   const type = isDataURL(data) ? getMediaTypeFromDataURL(data) : OCTET_STREAM;
   return new Blob([decodeBase64(getFileBase64Data(data))], { type });

@@ -1,6 +1,6 @@
 import dayjs from 'dayjs/esm';
 
-/** What the conversions accept: ISO text (a text without a zone counts as local time), a date or milliseconds. */
+/** What the conversions accept: an ISO string (a string without a zone counts as local time), a date or milliseconds. */
 export type DateInput = string | number | Date | null | undefined;
 
 function isEmpty(value: DateInput): boolean {
@@ -15,7 +15,7 @@ function read(value: DateInput, caller: string): dayjs.Dayjs | undefined {
 }
 
 /**
- * Date conversions between the hosted service's UTC texts and the device's local time. Offsets are minutes
+ * Date conversions between the hosted service's UTC strings and the device's local time. Offsets are minutes
  * west of UTC, counted as `Date.getTimezoneOffset` counts them (ten hours east is -600).
  */
 export class DateTime {
@@ -24,7 +24,7 @@ export class DateTime {
 
   /**
    * The time with its seconds field replaced by the negated offset in seconds (so it moves by the negated
-   * offset and its own seconds are dropped), as ISO text without the final "Z"; "" for empty or unreadable
+   * offset and its own seconds are dropped), as an ISO string without the final "Z"; "" for empty or unreadable
    * values.
    */
   utcToLocal(value: DateInput, offset?: number | null): string {
@@ -39,7 +39,7 @@ export class DateTime {
       .replace(/Z$/, '');
   }
 
-  /** The time as ISO text in UTC with the final "Z"; "" for empty or unreadable values. */
+  /** The time as an ISO string in UTC with the final "Z"; "" for empty or unreadable values. */
   localToUtc(value: DateInput): string {
     if (isEmpty(value)) return '';
     const time = read(value, 'localToUtc');

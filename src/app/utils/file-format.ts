@@ -1,4 +1,4 @@
-/** What `readFile` and `convertData` answer. */
+/** What `readFile` and `convertData` return. */
 export const FILE_FORMAT = {
   STRING: 1,
   ARRAY_BUFFER: 2,

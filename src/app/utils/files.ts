@@ -11,7 +11,7 @@ export * from './file-format';
 
 export const READ_ERROR = 'Error while reading file.';
 
-/** Reads a file as text, as a data address or as raw bytes, then converts it; a read error fails with READ_ERROR. */
+/** Reads a file as a string, as a data URL or as raw bytes, then converts it; a read error fails with READ_ERROR. */
 export function readFile(
   file: Blob,
   format: FileFormat = FILE_FORMAT.DATA_URL,
@@ -41,11 +41,11 @@ function offerDownload(blob: Blob, name: string, doc: Document): void {
   doc.body.appendChild(link);
   link.click();
   link.remove();
-  // The browser has taken the address by now; keeping it would hold the bytes for the page's lifetime.
+  // The browser has taken the URL by now; keeping it would hold the bytes for the page's lifetime.
   setTimeout(() => URL.revokeObjectURL(url), 0);
 }
 
-/** Offers Base64 text, a data address or a blob for download under the name. */
+/** Offers a Base64 string, a data URL or a blob for download under the name. */
 export function saveFile(
   data: string | Blob | null | undefined,
   name: string,

@@ -5,15 +5,15 @@ type Lodash = typeof import('lodash-es');
 
 declare global {
   interface Window {
-    /** The general utility package, for every script of the page; set shortly after start-up. */
+    /** lodash, for every script of the page; set shortly after start-up. */
     _?: Lodash;
-    /** The date package, for every script of the page. */
+    /** dayjs, for every script of the page. */
     dayjs?: typeof dayjs;
   }
 }
 
 /**
- * Makes the date package reachable at once (the app carries it anyway) and the general utility package
+ * Makes dayjs reachable at once (the app carries it anyway) and lodash
  * once its own chunk has loaded, so the first screen does not wait for it.
  */
 export function exposeLibraries(win: Window): Promise<Lodash> {

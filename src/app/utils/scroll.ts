@@ -1,6 +1,6 @@
 import { timeout } from './async';
 
-/** Something that scrolls itself over a duration, as the control kit's content area does. */
+/** Something that scrolls itself over a duration, as Ionic's content area does. */
 interface ScrollingContent {
   scrollToTop(duration?: number): Promise<void>;
   scrollToBottom(duration?: number): Promise<void>;

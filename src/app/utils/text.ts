@@ -57,8 +57,8 @@ export function generateUUID(): string {
 }
 
 /**
- * Whether any of the texts contains the search (ignoring case unless asked). An empty search is found
- * everywhere; a missing search or missing texts are found nowhere.
+ * Whether any of the strings contains the search (ignoring case unless asked). An empty search is found
+ * everywhere; a missing search or missing strings are found nowhere.
  */
 export function hasString(texts: unknown, search: unknown, caseSensitive = false): boolean {
   if (search === '') return true;
