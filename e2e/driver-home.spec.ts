@@ -104,6 +104,8 @@ test.describe('a shift with the position granted', () => {
     });
     await expect(home(page).locator('ion-card:not(.welcome)')).toHaveCount(3);
     await page.screenshot({ path: 'test-results/driver-home-finished.png' });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.screenshot({ path: 'test-results/driver-home-finished-desktop.png' });
 
     await page.reload();
     await signInToHome(page);
