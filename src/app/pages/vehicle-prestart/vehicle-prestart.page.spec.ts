@@ -44,6 +44,7 @@ describe('VehiclePrestart screen', () => {
   let screen: VehiclePrestartPage;
   let shown: HTMLElement;
   let alerts: ReturnType<typeof vi.spyOn>;
+  let message: ReturnType<typeof vi.spyOn>;
 
   beforeEach(() => {
     localStorage.clear();
@@ -64,6 +65,10 @@ describe('VehiclePrestart screen', () => {
     });
     http = TestBed.inject(HttpTestingController);
     alerts = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+    // The dialog kit needs a real browser; its texts are checked in Chromium.
+    message = vi
+      .spyOn(TestBed.inject(Velmorio).alertDialog, 'message')
+      .mockResolvedValue(undefined);
     // jsdom has no 2D canvas; the pad's set-up reports that to the console.
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
   });
@@ -133,7 +138,6 @@ describe('VehiclePrestart screen', () => {
   it('submits exactly the touched items, stores the summary and goes home', async () => {
     await store({ loggedInName: 'Demo Driver', timesheetObj: SHEET, vehichle_prestart: EARLIER });
     await open();
-    const message = vi.spyOn($a().alertDialog, 'message').mockResolvedValue(undefined);
     tap('driver_q1', true);
     tap('exterrior_q13', true);
     tap('interior_q12', true);
