@@ -1,28 +1,274 @@
 import { Component } from '@angular/core';
 import {
+  IonButton,
   IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonChip,
+  IonCol,
   IonContent,
+  IonFooter,
+  IonGrid,
   IonHeader,
+  IonIcon,
+  IonItem,
   IonMenuButton,
+  IonRow,
   IonTitle,
+  IonToggle,
   IonToolbar,
 } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { logOutOutline } from 'ionicons/icons';
 import { ScreenBase } from '../../runtime/screen';
+import { StorageKeys } from '../../storage/storage-keys';
+import { clockTime } from '../../utils/record-formats';
+import type { DataService } from '../../pipeline/service-contract';
+import {
+  homeDate,
+  prestartCount,
+  prestartDone,
+  shiftState,
+  stageNeedsReset,
+  type ShiftState,
+} from './driver-home.rules';
+
+type Done = (answer: unknown) => void;
+type Record_ = Record<string, unknown>;
+
+/** The summary the pre-start checklist stores under "vehichle_prestart". */
+export interface PrestartSummary {
+  rego?: string;
+  km?: unknown;
+  time?: string;
+}
+
+const SERVICE_NOT_FOUND = 'Error. Service was not found.';
+const UPDATE_SERVICE = 'BorvaneAppDB_driverTimesheet_update_service';
+
+function isRecord(value: unknown): value is Record_ {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
 
 @Component({
   selector: 'app-driver-home',
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start">
-          <ion-menu-button></ion-menu-button>
-        </ion-buttons>
-        <ion-title>Driver Home</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  templateUrl: './driver-home.page.html',
+  styleUrl: './driver-home.page.scss',
   host: { 'data-screen': 'DriverHome' },
-  imports: [IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
+  imports: [
+    IonButton,
+    IonButtons,
+    IonCard,
+    IonCardContent,
+    IonCardHeader,
+    IonCardTitle,
+    IonChip,
+    IonCol,
+    IonContent,
+    IonFooter,
+    IonGrid,
+    IonHeader,
+    IonIcon,
+    IonItem,
+    IonMenuButton,
+    IonRow,
+    IonTitle,
+    IonToggle,
+    IonToolbar,
+  ],
 })
-export class DriverHomePage extends ScreenBase {}
+export class DriverHomePage extends ScreenBase {
+  user_name: string | null = null;
+  timesheetVar: Record_ | null = null;
+  _id: unknown;
+  timesheetID: unknown;
+  rego: unknown;
+  shiftStart: unknown;
+  shiftFinish: unknown;
+  sLat: unknown;
+  sLon: unknown;
+  fLat: unknown;
+  fLon: unknown;
+  date = '';
+  vehiclePrestart: PrestartSummary | null = null;
+  noOfPrestarts?: number;
+  noOfPrestarts_T = '';
+  showPrestart = false;
+  // Breaks record nothing yet, so the banner stays hidden from the first frame on.
+  hideBreakOn = true;
+
+  /** Settles once the creation reads are done; every showing waits for it. */
+  private created: Promise<void> = Promise.resolve();
+
+  override $cdx_dataServices: Record<string, string> = {
+    GeoService_shiftStart: 'invokeService_GeoService_shiftStart',
+    GeoService_shiftFinish: 'invokeService_GeoService_shiftFinish',
+    BorvaneAppDB_driverTimesheet_update_start:
+      'invokeService_BorvaneAppDB_driverTimesheet_update_start',
+    BorvaneAppDB_driverTimesheet_update_finish:
+      'invokeService_BorvaneAppDB_driverTimesheet_update_finish',
+  };
+
+  constructor() {
+    super();
+    addIcons({ logOutOutline });
+  }
+
+  get state(): ShiftState {
+    return shiftState(this.shiftStart, this.shiftFinish);
+  }
+
+  t(text: string): string {
+    return this.$a.translate.instant(text);
+  }
+
+  protected override onCreate(): void {
+    this.created = this.readCreationValues();
+  }
+
+  protected override onDidEnter(): void {
+    void this.afterShowing();
+  }
+
+  /** The after-showing steps; returns once they are done (tests and page scripts wait on it). */
+  async afterShowing(): Promise<void> {
+    await this.created;
+    const mh = this.$cdx_mappingHelper;
+    const sheet = this.timesheetVar;
+    this.rego = mh.getSubdata(sheet, ['rego']);
+    this.timesheetID = mh.getSubdata(sheet, ['timesheetID']);
+    this._id = mh.getSubdata(sheet, ['_id']);
+    this.shiftStart = mh.getSubdata(sheet, ['shiftStart']);
+    this.shiftFinish = mh.getSubdata(sheet, ['shiftFinish']);
+    if (stageNeedsReset(await this.$a.getStorage(StorageKeys.activityStage)))
+      await this.$a.setStorage(StorageKeys.activityStage, 0);
+    this.date = homeDate();
+    this.vehiclePrestart = (await mh.getStorageValue(
+      StorageKeys.vehichle_prestart,
+    )) as PrestartSummary | null;
+    Object.assign(this, prestartCount(this.vehiclePrestart));
+    this.hideBreakOn = true;
+    this.$cdx_changeDetector.detectChanges();
+  }
+
+  onStartShiftClick(): void {
+    void this.invokeService_GeoService_shiftStart();
+  }
+
+  onFinishShiftClick(): void {
+    void this.invokeService_GeoService_shiftFinish();
+  }
+
+  onPrestartClick(): void {
+    void this.$a.navigation.forward('VehiclePrestart');
+  }
+
+  /** A new activity only once a pre-start is on record. */
+  onActivityClick(): void {
+    if (!prestartDone(this.noOfPrestarts)) {
+      void this.$a.alertDialog.message('Opps...', 'You need to do the prestart first!', 'error');
+      return;
+    }
+    void this.$a.navigateTo('NewActivity');
+  }
+
+  onSignOutClick(): void {
+    void this.$a.navigateTo('/login');
+  }
+
+  onPrestartToggle(event: Event): void {
+    this.showPrestart = (event as CustomEvent<{ checked: boolean }>).detail.checked;
+    this.$cdx_changeDetector.detectChanges();
+  }
+
+  async invokeService_GeoService_shiftStart(done?: Done): Promise<void> {
+    const service = await this.lookUp('GeoService');
+    if (!service) return;
+    service.execute({ data: {}, params: {}, headers: {} }).subscribe({
+      next: (answer) => {
+        const mh = this.$cdx_mappingHelper;
+        this.sLat = mh.getSubdata(answer, ['latitude']);
+        this.sLon = mh.getSubdata(answer, ['longitude']);
+        this.shiftStart = clockTime();
+        this.$cdx_changeDetector.detectChanges();
+        void this.invokeService_BorvaneAppDB_driverTimesheet_update_start();
+        done?.(answer);
+      },
+      error: (error: unknown) => console.error(error),
+    });
+  }
+
+  async invokeService_GeoService_shiftFinish(done?: Done): Promise<void> {
+    const service = await this.lookUp('GeoService');
+    if (!service) return;
+    service.execute({ data: {}, params: {}, headers: {} }).subscribe({
+      next: (answer) => {
+        const mh = this.$cdx_mappingHelper;
+        this.fLat = mh.getSubdata(answer, ['latitude']);
+        this.fLon = mh.getSubdata(answer, ['longitude']);
+        this.shiftFinish = clockTime();
+        this.$cdx_changeDetector.detectChanges();
+        void this.invokeService_BorvaneAppDB_driverTimesheet_update_finish();
+        done?.(answer);
+      },
+      error: (error: unknown) => console.error(error),
+    });
+  }
+
+  invokeService_BorvaneAppDB_driverTimesheet_update_start(done?: Done): Promise<void> {
+    const values = { sLat: this.sLat, sLon: this.sLon, shiftStart: this.shiftStart };
+    return this.updateTimesheet(values, values, done);
+  }
+
+  invokeService_BorvaneAppDB_driverTimesheet_update_finish(done?: Done): Promise<void> {
+    const values = { shiftFinish: this.shiftFinish, fLat: this.fLat, fLon: this.fLon };
+    return this.updateTimesheet({ ...values, rego: this.rego }, values, done);
+  }
+
+  /**
+   * Sends the fields in `body` for the timesheet named by `_id`; on success the working copy takes `values`
+   * and is stored whole. A failure leaves storage and the working copy as they were.
+   */
+  private async updateTimesheet(body: Record_, values: Record_, done?: Done): Promise<void> {
+    const service = await this.lookUp(UPDATE_SERVICE);
+    if (!service) return;
+    const mh = this.$cdx_mappingHelper;
+    let data: Record_ = {};
+    for (const [key, value] of Object.entries(body))
+      data = mh.updateData(data, [key], value) as Record_;
+    let params: Record_ = {};
+    params = mh.updateData(params, ['_id'], this._id) as Record_;
+    service.execute({ data, params, headers: {} }).subscribe({
+      next: async (answer) => {
+        if (isRecord(this.timesheetVar)) Object.assign(this.timesheetVar, values);
+        await this.$a.setStorage(StorageKeys.timesheetObj, this.timesheetVar);
+        done?.(answer);
+      },
+      error: (error: unknown) => window.alert(errorMessage(error)),
+    });
+  }
+
+  private async readCreationValues(): Promise<void> {
+    const mh = this.$cdx_mappingHelper;
+    this.user_name = (await mh.getStorageValue(StorageKeys.loggedInName)) as string | null;
+    const sheet = await mh.getStorageValue(StorageKeys.timesheetObj);
+    this.timesheetVar = isRecord(sheet) ? sheet : null;
+    this.vehiclePrestart = (await mh.getStorageValue(
+      StorageKeys.vehichle_prestart,
+    )) as PrestartSummary | null;
+    this.$cdx_changeDetector.detectChanges();
+  }
+
+  private async lookUp(name: string): Promise<DataService | undefined> {
+    const service = await this.$a.getService(name);
+    if (!service) console.log(SERVICE_NOT_FOUND);
+    return service;
+  }
+}
+
+function errorMessage(error: unknown): string {
+  const message = isRecord(error) ? error['message'] : undefined;
+  return typeof message === 'string' ? message : String(error);
+}

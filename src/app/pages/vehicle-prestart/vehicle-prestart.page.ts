@@ -1,18 +1,245 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, ElementRef, ViewChild } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonCheckbox,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { close, pencil, trash } from 'ionicons/icons';
+import SignaturePad from 'signature_pad';
 import { ScreenBase } from '../../runtime/screen';
+import { StorageKeys } from '../../storage/storage-keys';
+import { recordDate } from '../../utils/record-formats';
+import type { DataService } from '../../pipeline/service-contract';
+import { CHECKLIST, checklistItems } from './checklist';
+import { prestartBody, prestartSummary, timesheetFields } from './vehicle-prestart.rules';
+
+type Done = (answer: unknown) => void;
+
+const SERVICE_NOT_FOUND = 'Error. Service was not found.';
+const RULE_LINES = [
+  'Speed limits',
+  'Mass limits',
+  'Dimension limits',
+  'Securing loads',
+  'Work and rest times',
+];
+
+function messageOf(error: unknown): string {
+  const message =
+    typeof error === 'object' && error !== null
+      ? (error as Record<string, unknown>)['message']
+      : undefined;
+  return typeof message === 'string' ? message : String(error);
+}
 
 @Component({
   selector: 'app-vehicle-prestart',
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-title>Vehicle Pre-start</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  templateUrl: './vehicle-prestart.page.html',
+  styleUrl: './vehicle-prestart.page.scss',
   host: { 'data-screen': 'VehiclePrestart' },
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
+  imports: [
+    FormsModule,
+    IonButton,
+    IonButtons,
+    IonCard,
+    IonCardContent,
+    IonCardHeader,
+    IonCardTitle,
+    IonCheckbox,
+    IonContent,
+    IonFooter,
+    IonHeader,
+    IonIcon,
+    IonInput,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonTextarea,
+    IonTitle,
+    IonToolbar,
+  ],
 })
-export class VehiclePrestartPage extends ScreenBase {}
+export class VehiclePrestartPage extends ScreenBase {
+  @ViewChild('pad', { static: true }) padCanvas?: ElementRef<HTMLCanvasElement>;
+
+  name: unknown = null;
+  timesheetVar: unknown = null;
+  timesheetID?: number;
+  timesheetID_T = '';
+  rego: unknown;
+  truckType: unknown;
+  kmStart: unknown;
+  date = '';
+  /** The question flags `driver_q1` … `interior_q12`; an item gets a member only once it is touched. */
+  checks: Record<string, boolean> = {};
+  certify?: boolean;
+  agree?: boolean;
+  notes?: string;
+  /** Mapped to `driverSign`; nothing on the screen sets it yet. */
+  sign?: string;
+  signaturePad?: SignaturePad;
+
+  readonly sections = CHECKLIST.map((section) => ({
+    heading: section.heading,
+    items: checklistItems(section),
+  }));
+  readonly ruleLines = RULE_LINES;
+
+  /** While a submission is under way, a further tap on "Submit" sends nothing. */
+  private submitting = false;
+  /** Settles once the creation reads are done; every showing waits for it. */
+  private created: Promise<void> = Promise.resolve();
+
+  override $cdx_dataServices: Record<string, string> = {
+    BorvaneAppDB_vehiclePrestart_create_service1:
+      'invokeService_BorvaneAppDB_vehiclePrestart_create_service1',
+  };
+
+  constructor() {
+    super();
+    addIcons({ trash, pencil, close });
+  }
+
+  t(text: string): string {
+    return this.$a.translate.instant(text);
+  }
+
+  protected override onCreate(): void {
+    this.created = this.readCreationValues();
+  }
+
+  protected override onWillEnter(): void {
+    void this.beforeShowing();
+  }
+
+  /** The steps before each showing; returns once they are done. */
+  async beforeShowing(): Promise<void> {
+    await this.created;
+    this.date = recordDate();
+    try {
+      Object.assign(this, timesheetFields(this.timesheetVar));
+    } catch (error) {
+      window.alert(messageOf(error));
+    }
+    this.setUpSignaturePad();
+    this.$cdx_changeDetector.detectChanges();
+  }
+
+  checkedOf(event: Event): boolean {
+    return (event as CustomEvent<{ checked: boolean }>).detail.checked;
+  }
+
+  onCheck(field: string, event: Event): void {
+    this.checks[field] = this.checkedOf(event);
+  }
+
+  async onSubmitClick(): Promise<void> {
+    if (this.submitting) return;
+    this.submitting = true;
+    try {
+      await this.invokeService_BorvaneAppDB_vehiclePrestart_create_service1();
+    } finally {
+      this.submitting = false;
+    }
+  }
+
+  /** Discard: after confirmation the summary is cleared before driver home reads it again. */
+  async deleteF(): Promise<void> {
+    const confirmed = await this.$a.alertDialog.confirm(
+      'Are you sure?',
+      "You won't be able to revert this!",
+      'warning',
+      'Delect Current Activity!',
+    );
+    if (!confirmed) return;
+    await this.$a.setStorage(StorageKeys.vehichle_prestart, null);
+    await this.$a.navigateTo('DriverHome');
+  }
+
+  /** Creates the pre-start record; returns once the answer has been handled. */
+  async invokeService_BorvaneAppDB_vehiclePrestart_create_service1(done?: Done): Promise<void> {
+    const service = await this.lookUp('BorvaneAppDB_vehiclePrestart_create_service');
+    if (!service) return;
+    const mh = this.$cdx_mappingHelper;
+    let data: Record<string, unknown> = {};
+    const body = prestartBody(this);
+    for (const [key, value] of Object.entries(body))
+      data = mh.updateData(data, [key], value) as Record<string, unknown>;
+    await new Promise<void>((settle) =>
+      service.execute({ data, params: {}, headers: {} }).subscribe({
+        next: async (answer) => {
+          try {
+            await this.$a.setStorage(StorageKeys.vehichle_prestart, prestartSummary(body));
+            await this.$a.navigateTo('DriverHome');
+            void this.$a.alertDialog.message(
+              'Submitted!',
+              'Your pre-start has been submitted.',
+              'success',
+            );
+            done?.(answer);
+          } finally {
+            settle();
+          }
+        },
+        error: (error: unknown) => {
+          window.alert(messageOf(error));
+          settle();
+        },
+      }),
+    );
+  }
+
+  private async readCreationValues(): Promise<void> {
+    const mh = this.$cdx_mappingHelper;
+    this.name = await mh.getStorageValue(StorageKeys.loggedInName);
+    this.timesheetVar = await mh.getStorageValue(StorageKeys.timesheetObj);
+  }
+
+  /**
+   * The pad draws in device pixels: the canvas takes its shown size times the pixel ratio and drawing is
+   * scaled to match, so strokes stay sharp on dense screens.
+   */
+  private setUpSignaturePad(): void {
+    const canvas = this.padCanvas?.nativeElement;
+    if (!canvas) return;
+    try {
+      this.signaturePad ??= new SignaturePad(canvas, {
+        minWidth: 5,
+        maxWidth: 7,
+        penColor: 'rgb(0, 0, 0)',
+        backgroundColor: 'rgba(255, 255, 255, 1)',
+      });
+      const ratio = Math.max(window.devicePixelRatio || 1, 1);
+      canvas.width = canvas.offsetWidth * ratio;
+      canvas.height = canvas.offsetHeight * ratio;
+      canvas.getContext('2d')?.scale(ratio, ratio);
+      this.signaturePad.clear();
+    } catch (error) {
+      // A web view without a 2D canvas still lets the driver submit the checklist.
+      console.error(error);
+    }
+  }
+
+  private async lookUp(name: string): Promise<DataService | undefined> {
+    const service = await this.$a.getService(name);
+    if (!service) console.log(SERVICE_NOT_FOUND);
+    return service;
+  }
+}

@@ -1,0 +1,60 @@
+import { expect, type Page } from '@playwright/test';
+import { office, officeList } from './office';
+import { openScreen } from './screen';
+
+export const DEMO = {
+  username: 'demo.driver@example.com',
+  password: 'Drive-2024!',
+  name: 'Demo Driver',
+};
+
+/** The first registered position Chromium gives when geolocation is granted. */
+export const DEPOT = { latitude: -27.4698, longitude: 153.0251, accuracy: 8 };
+
+/** Allocates the demo driver a timesheet for the day, fresh for the test that owns that day. */
+export function allocate(day: string, rego: string, kmStart: string, timesheetID: number): void {
+  office(['allocate', DEMO.name, day, rego, 'Tipper', kmStart, String(timesheetID)]);
+}
+
+/** The demo driver's timesheet of the day as the backend stored it. */
+export function storedTimesheet(day: string): Record<string, unknown> {
+  const sheets = officeList('driverTimesheet', day).filter((t) => t['driverName'] === DEMO.name);
+  expect(sheets).toHaveLength(1);
+  return sheets[0]!;
+}
+
+/** Accepts the page's plain alerts and keeps their texts. */
+export function collectAlerts(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('dialog', (dialog) => {
+    seen.push(dialog.message());
+    void dialog.accept();
+  });
+  return seen;
+}
+
+/** Signs the demo driver in on a page whose clock is already set, and waits for the driver home. */
+export async function signInToHome(page: Page): Promise<void> {
+  await openScreen(page, '/#/login', 'Login');
+  const login = page.locator('[data-screen="Login"]');
+  await login.locator('ion-input[name="username"] input').fill(DEMO.username);
+  await login.locator('ion-input[name="password"] input').fill(DEMO.password);
+  await login.locator('ion-button.login-button').click();
+  await expect(page).toHaveURL(/#\/driverhome$/);
+  await expect(home(page).locator('.timesheet-line')).toContainText('Timesheet#');
+}
+
+export const home = (page: Page) => page.locator('[data-screen="DriverHome"]');
+
+/** The texts of the shift buttons and chips the driver home shows. */
+export async function shiftControls(page: Page): Promise<{ buttons: string[]; chips: string[] }> {
+  const grid = home(page).locator('.shift-controls');
+  return {
+    buttons: (await grid.locator('ion-button').allTextContents()).map((t) => t.trim()),
+    chips: (await grid.locator('ion-chip').allTextContents()).map((t) => t.trim()),
+  };
+}
+
+export async function stored(page: Page, key: string): Promise<unknown> {
+  return page.evaluate((k) => (window as any).currentScreen.$a.getStorage(k), key);
+}

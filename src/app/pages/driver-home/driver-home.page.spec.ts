@@ -1,0 +1,300 @@
+import type { Mock } from 'vitest';
+import { provideHttpClient } from '@angular/common/http';
+import {
+  HttpTestingController,
+  provideHttpClientTesting,
+  type TestRequest,
+} from '@angular/common/http/testing';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular';
+import { Drivers } from '@ionic/storage';
+import { routes } from '../../app.routes';
+import { Velmorio } from '../../runtime/velmorio.service';
+import { GEOLOCATION, type GeolocationAdapter } from '../../device/adapters';
+import { AppSettings } from '../../settings';
+import { SECURE_STORE_ADAPTER } from '../../storage/secure-store';
+import { StorageKeys } from '../../storage/storage-keys';
+import { STORAGE_CONFIG } from '../../storage/variables.service';
+import { DriverHomePage } from './driver-home.page';
+
+const UPDATE_URL = AppSettings.baseUrl + '/rest/1/db/collections/driverTimesheet/ts-1';
+const SHEET = {
+  _id: 'ts-1',
+  timesheetID: 9001,
+  rego: 'BV-101',
+  driverName: 'Demo Driver',
+  date: '2024-3-5',
+  kmStart: '120450',
+};
+
+const pause = () => new Promise((resolve) => setTimeout(resolve, 10));
+
+/** Waits for a condition that storage, the lazily loaded service table or the router make true later. */
+async function until(check: () => unknown): Promise<void> {
+  for (let tries = 0; tries < 300; tries++) {
+    if (await check()) return;
+    await pause();
+  }
+  throw new Error('condition not met: ' + String(check));
+}
+
+function position(latitude: number, longitude: number): GeolocationPosition {
+  return { coords: { latitude, longitude, accuracy: 5 } } as GeolocationPosition;
+}
+
+describe('DriverHome screen', () => {
+  let geolocation: { getCurrentPosition: Mock<() => Promise<GeolocationPosition>> };
+  let http: HttpTestingController;
+  let fixture: ComponentFixture<DriverHomePage>;
+  let screen: DriverHomePage;
+  let shown: HTMLElement;
+
+  beforeEach(() => {
+    localStorage.clear();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2024, 2, 5, 9, 5));
+    geolocation = {
+      getCurrentPosition: vi.fn<() => Promise<GeolocationPosition>>(async () =>
+        position(-27.47, 153.02),
+      ),
+    };
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter(routes),
+        provideIonicAngular(),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: GEOLOCATION, useValue: geolocation satisfies GeolocationAdapter },
+        { provide: SECURE_STORE_ADAPTER, useValue: {} },
+        {
+          provide: STORAGE_CONFIG,
+          useValue: { name: 'driver-home-test', driverOrder: [Drivers.LocalStorage] },
+        },
+      ],
+    });
+    http = TestBed.inject(HttpTestingController);
+  });
+
+  afterEach(() => {
+    http.verify();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  async function store(values: Record<string, unknown>): Promise<void> {
+    const $a = TestBed.inject(Velmorio);
+    for (const [key, value] of Object.entries(values)) await $a.setStorage(key, value);
+  }
+
+  async function nextRequest(url: string): Promise<TestRequest> {
+    let found: TestRequest[] = [];
+    await until(() => (found = http.match(url)).length > 0);
+    expect(found).toHaveLength(1);
+    return found[0]!;
+  }
+
+  async function read(key: string): Promise<unknown> {
+    return TestBed.inject(Velmorio).getStorage(key);
+  }
+
+  /** Creates the screen and runs the after-showing steps as Ionic would once it is shown. */
+  async function open(): Promise<void> {
+    fixture = TestBed.createComponent(DriverHomePage);
+    screen = fixture.componentInstance;
+    shown = fixture.nativeElement as HTMLElement;
+    fixture.detectChanges();
+    screen.ionViewWillEnter();
+    screen.ionViewDidEnter();
+    await screen.afterShowing();
+    fixture.detectChanges();
+  }
+
+  const buttons = () =>
+    Array.from(shown.querySelectorAll('ion-button:not(.sign-out)')).map((b) =>
+      b.textContent!.trim(),
+    );
+  const chips = () =>
+    Array.from(shown.querySelectorAll('ion-chip')).map((c) => c.textContent!.trim());
+  const cards = () =>
+    Array.from(shown.querySelectorAll('ion-card:not(.welcome)')).map(
+      (c) => c.className.split(' ')[0],
+    );
+
+  it('shows the driver, the timesheet line with the phone date, and sets an empty stage to 0', async () => {
+    await store({
+      loggedInName: 'Demo Driver',
+      timesheetObj: { ...SHEET, date: '2024-3-4' },
+      activityStage: '',
+    });
+    await open();
+    expect(shown.querySelector('ion-card-title')!.textContent!.trim()).toBe('Welcome Demo Driver!');
+    expect(shown.querySelector('.timesheet-line')!.textContent!.trim()).toBe(
+      'Timesheet# 9001 - BV-101 - 05/03/2024',
+    );
+    expect(shown.querySelector('.break-on')).toBeNull();
+    expect(await read(StorageKeys.activityStage)).toBe(0);
+  });
+
+  it.each([{ stage: 0 }, { stage: 3 }])('leaves a stored stage $stage alone', async ({ stage }) => {
+    await store({ timesheetObj: SHEET, activityStage: stage });
+    await open();
+    expect(await read(StorageKeys.activityStage)).toBe(stage);
+  });
+
+  it.each([
+    { state: 'not started', sheet: SHEET, buttons: ['Start Shift'], chips: [], cards: [] },
+    {
+      state: 'running',
+      sheet: { ...SHEET, shiftStart: '9:05' },
+      buttons: ['Finish Shift', 'Break', 'Pre-start', 'Activity'],
+      chips: ['Started at 9:05'],
+      cards: ['activities-done', 'dockets-scanned', 'prestart-card'],
+    },
+    {
+      state: 'finished',
+      sheet: { ...SHEET, shiftStart: '9:05', shiftFinish: '17:30' },
+      buttons: [],
+      chips: ['Started at 9:05', 'Finished at 17:30'],
+      cards: ['activities-done', 'dockets-scanned', 'prestart-card'],
+    },
+  ])('a $state shift shows its controls', async ({ sheet, ...expected }) => {
+    await store({ timesheetObj: sheet });
+    await open();
+    expect(buttons()).toEqual(expected.buttons);
+    expect(chips()).toEqual(expected.chips);
+    expect(cards()).toEqual(expected.cards);
+  });
+
+  it('starts the shift: the position and time go to the backend, then into the stored working copy', async () => {
+    await store({ timesheetObj: SHEET });
+    await open();
+    shown.querySelector<HTMLElement>('ion-button.start-shift')!.click();
+    const put = await nextRequest(UPDATE_URL + '?full_object=false');
+    fixture.detectChanges();
+    expect(chips()).toEqual(['Started at 9:05']);
+    expect(put.request.method).toBe('PUT');
+    expect(put.request.body).toEqual({ sLat: -27.47, sLon: 153.02, shiftStart: '9:05' });
+    expect(await read(StorageKeys.timesheetObj)).toEqual(SHEET);
+    put.flush({ _updatedAt: 'now' });
+    await until(async () => ((await read(StorageKeys.timesheetObj)) as { sLat?: number }).sLat);
+    expect(await read(StorageKeys.timesheetObj)).toEqual({
+      ...SHEET,
+      shiftStart: '9:05',
+      sLat: -27.47,
+      sLon: 153.02,
+    });
+  });
+
+  it('finishes the shift with its position, time and the timesheet rego', async () => {
+    vi.setSystemTime(new Date(2024, 2, 5, 17, 30));
+    const running = { ...SHEET, shiftStart: '9:05', sLat: 1, sLon: 2 };
+    await store({ timesheetObj: running });
+    await open();
+    shown.querySelector<HTMLElement>('ion-button.finish-shift')!.click();
+    const put = await nextRequest(UPDATE_URL + '?full_object=false');
+    expect(put.request.body).toEqual({
+      shiftFinish: '17:30',
+      fLat: -27.47,
+      fLon: 153.02,
+      rego: 'BV-101',
+    });
+    put.flush({ _updatedAt: 'now' });
+    await until(async () => ((await read(StorageKeys.timesheetObj)) as { fLat?: number }).fLat);
+    fixture.detectChanges();
+    expect(buttons()).toEqual([]);
+    expect(await read(StorageKeys.timesheetObj)).toEqual({
+      ...running,
+      shiftFinish: '17:30',
+      fLat: -27.47,
+      fLon: 153.02,
+    });
+  });
+
+  it('without a position sends nothing and keeps "Start Shift"', async () => {
+    const refusal = { code: 1, message: 'User denied Geolocation' };
+    geolocation.getCurrentPosition.mockRejectedValue(refusal);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await store({ timesheetObj: SHEET });
+    await open();
+    shown.querySelector<HTMLElement>('ion-button.start-shift')!.click();
+    await until(() => logged.mock.calls.length > 0);
+    await pause();
+    fixture.detectChanges();
+    http.expectNone(() => true);
+    expect(logged).toHaveBeenCalledWith(refusal);
+    expect(buttons()).toEqual(['Start Shift']);
+  });
+
+  it('a failed update shows its message, changes nothing stored, and the next showing is as before', async () => {
+    const alerts = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+    await store({ timesheetObj: SHEET });
+    await open();
+    await screen.invokeService_GeoService_shiftStart();
+    (await nextRequest(UPDATE_URL + '?full_object=false')).flush(
+      { error: 'no' },
+      { status: 500, statusText: 'Server Error' },
+    );
+    await until(() => alerts.mock.calls.length > 0);
+    expect(alerts).toHaveBeenCalledWith(
+      `Http failure response for ${UPDATE_URL}?full_object=false: 500 Server Error`,
+    );
+    expect(await read(StorageKeys.timesheetObj)).toEqual(SHEET);
+    expect(screen.timesheetVar).toEqual(SHEET);
+
+    await screen.afterShowing();
+    fixture.detectChanges();
+    expect(buttons()).toEqual(['Start Shift']);
+  });
+
+  it.each([
+    { name: 'no summary', summary: null, count: '', opens: false },
+    {
+      name: 'a summary with an empty rego',
+      summary: { rego: '', km: 1, time: '7:5:9' },
+      count: '',
+      opens: false,
+    },
+    {
+      name: 'a summary',
+      summary: { rego: 'BV-101', km: 120455, time: '7:5:9' },
+      count: '1',
+      opens: true,
+    },
+  ])('"Activity" with $name', async ({ summary, count, opens }) => {
+    await store({ timesheetObj: { ...SHEET, shiftStart: '9:05' }, vehichle_prestart: summary });
+    await open();
+    const message = vi.spyOn(screen.$a.alertDialog, 'message').mockResolvedValue(undefined);
+    expect(shown.querySelector('.prestart-count')!.textContent!.trim()).toBe(
+      `Pre-start Done - ${count}`.trim(),
+    );
+    const router = TestBed.inject(Router);
+    shown.querySelector<HTMLElement>('ion-button.activity')!.click();
+    if (opens) {
+      await until(() => router.url === '/newactivity');
+      expect(message).not.toHaveBeenCalled();
+    } else {
+      await until(() => message.mock.calls.length > 0);
+      await pause();
+      expect(message).toHaveBeenCalledWith(
+        'Opps...',
+        'You need to do the prestart first!',
+        'error',
+      );
+      expect(router.url).not.toBe('/newactivity');
+    }
+  });
+
+  it('the toggle shows the stored summary and starts off', async () => {
+    await store({
+      timesheetObj: { ...SHEET, shiftStart: '9:05' },
+      vehichle_prestart: { rego: 'BV-101', km: 120455, time: '7:5:9' },
+    });
+    await open();
+    expect(shown.querySelector('.prestart-details')).toBeNull();
+    screen.onPrestartToggle(new CustomEvent('ionChange', { detail: { checked: true } }));
+    expect(
+      Array.from(shown.querySelectorAll('.prestart-details p')).map((p) => p.textContent!.trim()),
+    ).toEqual(['Rego: BV-101', 'Time: 7:5:9', 'KM: 120455']);
+  });
+});
