@@ -9,7 +9,8 @@ import {
   type HotUpdatePlugin,
   report,
 } from '../device/hot-update-adapter';
-import { HotUpdateSettings, projectInfo } from '../settings';
+import { HotUpdateSettings } from '../settings';
+import { hotcodeFolder } from './hot-update-manifest';
 
 export interface HotPushSuccess {
   status: 'Success';
@@ -28,15 +29,7 @@ export const NO_HOT_PUSH_PLUGIN = 'The hot push plugin does not exist';
 
 /** The update server's manifest URL for this project and platform ("android", else "ios"). */
 export function hotcodeUrl(platform: string): string {
-  return (
-    HotUpdateSettings.serverUrl +
-    '/hotcode/' +
-    projectInfo.id +
-    '/' +
-    (platform === 'android' ? 'android' : 'ios') +
-    '/' +
-    HotUpdateSettings.manifestFile
-  );
+  return hotcodeFolder(platform) + '/' + HotUpdateSettings.manifestFile;
 }
 
 function success(data?: unknown): HotPushSuccess {
