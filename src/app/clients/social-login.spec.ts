@@ -90,4 +90,12 @@ describe('redirectInWindow', () => {
     open.mockRestore();
     removed.mockRestore();
   });
+
+  it('fails when the browser blocks the window', async () => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    await expect(
+      redirectInWindow(window, 'https://p.test/auth', 'https://app.test/cb'),
+    ).rejects.toThrow('The sign-in window could not be opened');
+    open.mockRestore();
+  });
 });

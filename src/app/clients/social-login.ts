@@ -83,12 +83,17 @@ export function isRedirectMessage(
 
 /**
  * Opens the provider's page in a new window and resolves with the callback URL that the redirect page
- * reports, after closing the window. It never settles when the user closes the window first; the message
- * listener is removed then all the same.
+ * reports, after closing the window. It never settles when the user closes the window first (the message
+ * listener is removed then all the same), and fails when the browser blocks the window.
  */
 export function redirectInWindow(host: Window, url: string, callback: string): Promise<string> {
-  return new Promise<string>((resolve) => {
+  return new Promise<string>((resolve, reject) => {
     const opened = host.open(url, '_blank', PROVIDER_WINDOW_FEATURES);
+    // A blocked pop-up would otherwise leave the sign-in waiting for good.
+    if (!opened) {
+      reject(new Error('The sign-in window could not be opened'));
+      return;
+    }
     const stop = () => {
       host.removeEventListener('message', onMessage);
       host.clearInterval(poll);
@@ -96,11 +101,11 @@ export function redirectInWindow(host: Window, url: string, callback: string): P
     const onMessage = (event: MessageEvent) => {
       if (!isRedirectMessage(event, host.location.origin, opened, callback)) return;
       stop();
-      opened?.close();
+      opened.close();
       resolve((event.data as { url: string }).url);
     };
     const poll = host.setInterval(() => {
-      if (!opened || opened.closed) stop();
+      if (opened.closed) stop();
     }, CLOSED_POLL_MS);
     host.addEventListener('message', onMessage);
   });
