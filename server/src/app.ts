@@ -79,6 +79,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const app = Fastify({
     logger: loggerOptions(options.logger),
     trustProxy: config.trustProxy,
+    // The hosted interface's addresses end in "/" (".../login/", ".../users/me/"); both forms are one route.
+    routerOptions: { ignoreTrailingSlash: true },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     // The router's own refusals (an over-long path parameter, a bad encoding) in the shape of every other error.
     frameworkErrors: (error, _request, reply: FastifyReply) => {

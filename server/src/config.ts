@@ -24,7 +24,33 @@ export interface ServerConfig {
   /** Honour X-Forwarded-For from a reverse proxy in front of the server. */
   trustProxy: boolean;
   logLevel: string;
+  /** Anyone may create a driver account through POST /rest/1/db/users without a session. */
+  openSignup: boolean;
+  /** Social sign-in providers with their client credentials; a provider left out is not configured. */
+  oauthProviders: Partial<Record<OAuthProviderName, OAuthProviderConfig>>;
 }
+
+export type OAuthProviderName = 'google' | 'facebook';
+
+export interface OAuthProviderConfig {
+  clientId: string;
+  clientSecret: string;
+  /** Where an authorisation code is exchanged for an access token. */
+  tokenUrl: string;
+  /** Answers the signed-in person's `email` for an access token. */
+  userInfoUrl: string;
+}
+
+const OAUTH_DEFAULTS: Record<OAuthProviderName, { tokenUrl: string; userInfoUrl: string }> = {
+  google: {
+    tokenUrl: 'https://oauth2.googleapis.com/token',
+    userInfoUrl: 'https://openidconnect.googleapis.com/v1/userinfo',
+  },
+  facebook: {
+    tokenUrl: 'https://graph.facebook.com/oauth/access_token',
+    userInfoUrl: 'https://graph.facebook.com/me?fields=email',
+  },
+};
 
 export const DEFAULTS = {
   port: 8100,
@@ -110,6 +136,39 @@ function hosts(env: Env): string[] {
   return configured;
 }
 
+function httpUrl(env: Env, name: string, fallback: string): string {
+  const value = env[name] || fallback;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError(`${name} must be an http or https URL, got "${value}"`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:')
+    throw new ConfigError(`${name} must be an http or https URL, got "${value}"`);
+  return value;
+}
+
+/** OAUTH_<PROVIDER>_CLIENT_ID and _CLIENT_SECRET configure a provider; _TOKEN_URL and _USERINFO_URL are optional. */
+function oauthProviders(env: Env): ServerConfig['oauthProviders'] {
+  const providers: ServerConfig['oauthProviders'] = {};
+  for (const name of Object.keys(OAUTH_DEFAULTS) as OAuthProviderName[]) {
+    const prefix = `OAUTH_${name.toUpperCase()}_`;
+    const clientId = env[prefix + 'CLIENT_ID'];
+    const clientSecret = env[prefix + 'CLIENT_SECRET'];
+    if (!clientId && !clientSecret) continue;
+    if (!clientId || !clientSecret)
+      throw new ConfigError(`${prefix}CLIENT_ID and ${prefix}CLIENT_SECRET go together`);
+    providers[name] = {
+      clientId,
+      clientSecret,
+      tokenUrl: httpUrl(env, prefix + 'TOKEN_URL', OAUTH_DEFAULTS[name].tokenUrl),
+      userInfoUrl: httpUrl(env, prefix + 'USERINFO_URL', OAUTH_DEFAULTS[name].userInfoUrl),
+    };
+  }
+  return providers;
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 /** Settings from the environment, checked before anything starts. */
@@ -135,5 +194,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     proxyAllowedHosts: hosts(env),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     logLevel,
+    openSignup: flag(env, 'OPEN_SIGNUP', false),
+    oauthProviders: oauthProviders(env),
   };
 }

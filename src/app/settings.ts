@@ -11,6 +11,9 @@ interface DeploymentOverrides {
   loginScriptId?: string;
   proxyId?: string;
   mapsApiKey?: string;
+  hotUpdateUrl?: string;
+  projectId?: string;
+  oauthUrls?: Partial<Record<'google' | 'facebook' | 'twitter', string>>;
 }
 
 function readOverrides(): DeploymentOverrides {
@@ -74,3 +77,23 @@ export const SettingsGroups: Record<string, Record<string, unknown>> = {
 export function proxyId(): string {
   return String(SettingsGroups['Settings']?.['proxyId'] || AppSettings.defaultProxyId);
 }
+
+/** The project's identifier in the update server's addresses. */
+export const projectInfo = {
+  id: overrides.projectId ?? '3c9a4e1f-7b2d-4f6a-8e15-0d2b9c7a6f38',
+};
+
+/** The hot-code update server and the manifest file name its plugin reads at the web root. */
+export const HotUpdateSettings = {
+  serverUrl: overrides.hotUpdateUrl ?? 'https://updates.velmor.app',
+  manifestFile: 'hot-update.json',
+  contentManifestFile: 'hot-update-files.json',
+};
+
+/** Authorisation URLs of the social sign-in providers (the user service's `providers`). */
+export const OAuthSettings: Record<'google' | 'facebook' | 'twitter', string> = {
+  google: 'https://accounts.google.com/o/oauth2/v2/auth',
+  facebook: 'https://www.facebook.com/dialog/oauth',
+  twitter: 'https://api.twitter.com/oauth/authenticate',
+  ...overrides.oauthUrls,
+};

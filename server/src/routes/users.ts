@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { hashPassword, passwordProblem } from '../auth/passwords';
 import { ApiError, badRequest, forbidden, notFound } from '../http/errors';
 import { ConflictError, PROFILE_DEFAULTS, type UserChanges, type UserRecord } from '../store/types';
-import { DB_HEADERS, ID_PATTERN, type RouteContext } from './context';
+import { DB_HEADERS, ID_PATTERN, type RouteContext, SESSION_HEADER } from './context';
 
 /** A user as others may see it: never the password hash or the session serial. */
 export function publicUser(user: UserRecord): Record<string, unknown> {
@@ -68,6 +68,13 @@ const SELF_EDITABLE = new Set([
   'deviceID',
 ]);
 
+const sessionRequired = () =>
+  new ApiError(
+    401,
+    'SESSION_REQUIRED',
+    'Sign in first: the session token is missing, unknown or expired',
+  );
+
 function signedIn(request: FastifyRequest): UserRecord {
   if (!request.user) throw new Error('user route reached without a signed-in user');
   return request.user;
@@ -121,12 +128,27 @@ export async function userRoutes(app: FastifyInstance, ctx: RouteContext): Promi
   app.get('/logout', { schema: { headers: DB_HEADERS } }, logout);
   app.post('/logout', { schema: { headers: DB_HEADERS } }, logout);
 
+  // Public so that a sign-up (OPEN_SIGNUP) needs no session; the session is checked here instead, still
+  // before the body is read.
   app.post<{ Body: Record<string, unknown> }>(
     '/users',
-    { schema: { body: newUserBody, headers: DB_HEADERS } },
+    {
+      config: { public: true },
+      schema: { body: newUserBody, headers: DB_HEADERS },
+      onRequest: async (request) => {
+        const token = request.headers[SESSION_HEADER];
+        request.user =
+          (await sessions.authenticate(typeof token === 'string' ? token : undefined)) ?? null;
+        if (!request.user && !ctx.config.openSignup) throw sessionRequired();
+      },
+    },
     async (request, reply) => {
-      if (signedIn(request).role !== 'office')
+      const caller = request.user;
+      const signUp = !caller;
+      if (caller && caller.role !== 'office')
         throw forbidden('Only the office may create user accounts');
+      if (signUp && request.body['role'] !== undefined && request.body['role'] !== 'driver')
+        throw forbidden('A sign-up creates a driver account');
       const { password, ...profile } = request.body as {
         password: string;
         username: string;
@@ -143,6 +165,8 @@ export async function userRoutes(app: FastifyInstance, ctx: RouteContext): Promi
         })
         .catch(conflict);
       reply.status(201);
+      // A sign-up signs the new driver in at once, as the hosted user store does.
+      if (signUp) return { ...publicUser(created), sessionToken: await sessions.issue(created) };
       return publicUser(created);
     },
   );

@@ -15,6 +15,7 @@ function fakePlugin(
       calls.push('install');
       callback(installError);
     },
+    getVersionInfo: (callback) => callback(null, {}),
   };
 }
 

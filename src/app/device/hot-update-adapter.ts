@@ -8,6 +8,8 @@ export interface HotUpdatePlugin {
   /** Fetches an update with the plugin's own configuration, or with the given options. */
   fetchUpdate(callback: HotUpdateCallback, options?: Record<string, unknown>): void;
   installUpdate(callback: HotUpdateCallback, options?: Record<string, unknown>): void;
+  /** Reports the version information of the installed web content and of the app. */
+  getVersionInfo(callback: HotUpdateCallback): void;
 }
 
 /** The plugin, or null when the build carries none; this build carries none. */
@@ -26,7 +28,8 @@ export interface UpdateAppContext {
   dismissLoading(): Promise<unknown>;
 }
 
-function report(
+/** Waits for the plugin's callback; an exception thrown by the call counts as its error. */
+export function report(
   call: (callback: HotUpdateCallback) => void,
 ): Promise<{ error: unknown; data: unknown }> {
   return new Promise((resolve) => {

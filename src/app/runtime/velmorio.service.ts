@@ -46,6 +46,8 @@ import { exposeLibraries } from '../utils/globals';
 import { Roles } from '../utils/roles';
 import { RunMode } from '../shell/run-mode';
 import { WindowSize, type WindowSizeRecord } from '../shell/window-size';
+import { hotPushFacade, userFacade } from '../clients/lazy-clients';
+import { UserSessions } from '../clients/user-sessions';
 
 const CONTROLLERS = {
   actionSheet: ActionSheetController,
@@ -440,6 +442,16 @@ export class Velmorio {
   readonly native: DeviceNative = createDeviceNative();
 
   // End of Device
+
+  // Social sign-in and hot-code update: their code loads on the first call
+
+  /** Sign-in to the backend's user store, one session per database id. */
+  readonly user = userFacade(inject(UserSessions), () =>
+    import('../clients/user-service').then((m) => this.injector.get(m.UserService)),
+  );
+  readonly hotPush = hotPushFacade(() =>
+    import('../clients/hot-push').then((m) => this.injector.get(m.HotPush)),
+  );
 
   /** Controls and icons put into the page once, so their first real showing does not wait for them. */
   readonly preload = inject(Preload);
