@@ -188,11 +188,26 @@ export class NewActivityPage extends ScreenBase {
   }
 
   protected override onCreate(): void {
-    this.created = this.readStored();
     void this.maps.readiness().then((readiness) => {
       this.mapReadiness = readiness;
       this.$cdx_changeDetector.detectChanges();
     });
+  }
+
+  /**
+   * Ionic keeps a screen alive in its stack and may show the same object again, so each visit starts here:
+   * what is kept only for a visit is cleared and the stored stage and record are read afresh.
+   */
+  protected override onWillEnter(): void {
+    this.finished = false;
+    this.tare = null;
+    this.tippingDocketNo = '';
+    this.tippingDocketPhoto = '';
+    this.truckgvm = undefined;
+    this.truckType = '';
+    this.markers = [];
+    this.filteredSitesList = [];
+    this.created = this.readStored();
   }
 
   protected override onDidEnter(): void {
