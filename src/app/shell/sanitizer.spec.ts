@@ -47,6 +47,12 @@ describe('sanitiser of bound values', () => {
       out: 'https://example.com/a',
     },
     {
+      name: 'a Base64 picture',
+      context: SecurityContext.URL,
+      value: 'data:image/jpeg;base64,iVBORw0KGgo=',
+      out: 'data:image/jpeg;base64,iVBORw0KGgo=',
+    },
+    {
       name: 'a resource address',
       context: SecurityContext.RESOURCE_URL,
       value: 'assets/x.png',
@@ -55,6 +61,15 @@ describe('sanitiser of bound values', () => {
   ])('passes $name', ({ context, value, out }) => {
     expect(TestBed.inject(PurifyingSanitizer).sanitize(context, value)).toBe(out);
   });
+
+  it.each(['data:text/html;base64,PHNjcmlwdD4=', 'data:image/svg+xml;base64,PHN2Zz4='])(
+    'refuses the data address %s',
+    (value) => {
+      expect(TestBed.inject(PurifyingSanitizer).sanitize(SecurityContext.URL, value)).toBe(
+        'unsafe:' + value,
+      );
+    },
+  );
 
   it('refuses a script context', () => {
     expect(() =>

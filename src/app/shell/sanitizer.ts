@@ -2,6 +2,9 @@ import { Injectable, Sanitizer, SecurityContext, type Provider } from '@angular/
 import { DomSanitizer, ɵDomSanitizerImpl as DomSanitizerImpl } from '@angular/platform-browser';
 import DOMPurify from 'dompurify';
 
+/** A Base64 picture in a raster format, such as a docket photo shown in an img element. */
+const IMAGE_DATA_URL = /^data:image\/(?:png|jpe?g|gif|webp|bmp);base64,[a-z0-9+/]+=*$/i;
+
 /** A value a screen marked as trusted: unwrapped and cleaned all the same. */
 function unwrap(value: unknown): string {
   if (value && typeof value === 'object' && 'changingThisBreaksApplicationSecurity' in value) {
@@ -29,7 +32,9 @@ export class PurifyingSanitizer extends DomSanitizerImpl {
       case SecurityContext.HTML:
         return DOMPurify.sanitize(text);
       case SecurityContext.URL:
-        return DOMPurify.isValidAttribute('a', 'href', text) ? text : 'unsafe:' + text;
+        return DOMPurify.isValidAttribute('a', 'href', text) || IMAGE_DATA_URL.test(text)
+          ? text
+          : 'unsafe:' + text;
       case SecurityContext.RESOURCE_URL:
         return DOMPurify.isValidAttribute('iframe', 'src', text) ? text : 'unsafe:' + text;
       case SecurityContext.SCRIPT:

@@ -1,18 +1,549 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { GoogleMap, MapInfoWindow, MapMarker } from '@angular/google-maps';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonChip,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonSelect,
+  IonSelectOption,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { barcode, camera, pin, returnUpBack, trashBin } from 'ionicons/icons';
 import { ScreenBase } from '../../runtime/screen';
+import { StorageKeys } from '../../storage/storage-keys';
+import type { DataService } from '../../pipeline/service-contract';
+import { clockTime, recordDate } from '../../utils/record-formats';
+import { selectCustomComparator } from '../../utils/collections';
+import { MapsAdapter, type MapsReadiness } from './maps.adapter';
+import {
+  ACTIVITY_TYPES,
+  OPPS,
+  TEXTS,
+  WORKING_FIELDS,
+  activityBody,
+  afterTapButtonText,
+  entryButtonText,
+  entryCards,
+  findTruck,
+  isBlank,
+  isDocketType,
+  knownGvm,
+  loadRefusal,
+  netWeight,
+  newWorkingActivity,
+  sitesForClient,
+  suburbOutcome,
+  toStage,
+  totalHours,
+  type SiteEntry,
+  type Stage,
+  type TruckEntry,
+  type WorkingActivity,
+} from './new-activity.rules';
+
+type Done = (answer: unknown) => void;
+
+const SERVICE_NOT_FOUND = 'Error. Service was not found.';
+const START_MARKER = 'Activity started from here';
+const PHOTO_PREFIX = 'data:image/jpeg;base64,';
+
+export interface MapMarkerEntry {
+  name: string;
+  latitude: number;
+  longitude: number;
+}
+
+interface ClientEntry {
+  clientID?: string;
+  name?: string;
+}
 
 @Component({
   selector: 'app-new-activity',
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-title>New Activity</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  templateUrl: './new-activity.page.html',
+  styleUrl: './new-activity.page.scss',
   host: { 'data-screen': 'NewActivity' },
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
+  imports: [
+    FormsModule,
+    GoogleMap,
+    MapMarker,
+    MapInfoWindow,
+    IonButton,
+    IonButtons,
+    IonCard,
+    IonCardContent,
+    IonCardHeader,
+    IonCardTitle,
+    IonChip,
+    IonContent,
+    IonFooter,
+    IonHeader,
+    IonIcon,
+    IonInput,
+    IonItem,
+    IonSelect,
+    IonSelectOption,
+    IonTextarea,
+    IonTitle,
+    IonToolbar,
+  ],
 })
-export class NewActivityPage extends ScreenBase {}
+export class NewActivityPage extends ScreenBase {
+  private readonly maps = inject(MapsAdapter);
+
+  // The working record, copied in after each showing and saved after each step.
+  clientID = '';
+  clientName = '';
+  siteNo = '';
+  pickupFrom = '';
+  material = '';
+  rego = '';
+  startIn = '';
+  startOut = '';
+  finishIn = '';
+  finishOut = '';
+  deliverTo = '';
+  activityType = '';
+  comments = '';
+  gross: WorkingActivity['gross'] = 0;
+  net: WorkingActivity['net'] = 0;
+  scaleReading: WorkingActivity['scaleReading'] = 0;
+  totalHours = 0;
+  startLat: WorkingActivity['startLat'] = '';
+  startLong: WorkingActivity['startLong'] = '';
+  finishLat: WorkingActivity['finishLat'] = '';
+  finishLong: WorkingActivity['finishLong'] = '';
+
+  // Kept only while the screen lives.
+  tare: number | string | null = null;
+  tippingDocketNo = '';
+  tippingDocketPhoto = '';
+  truckgvm: number | undefined;
+  truckType = '';
+  markers: MapMarkerEntry[] = [];
+  filteredSitesList: SiteEntry[] = [];
+  buttonText = '';
+  hidePU = true;
+  hideDL = true;
+  hideTip = true;
+
+  stage: Stage = 0;
+  currentActivity: WorkingActivity | null = null;
+  siteList: unknown = null;
+  clientsList: ClientEntry[] = [];
+  trucksList: TruckEntry[] = [];
+  mapReadiness: MapsReadiness | undefined;
+  infoName = '';
+
+  readonly activityTypes = ACTIVITY_TYPES;
+  readonly compare = selectCustomComparator;
+
+  override $cdx_dataServices: Record<string, string> = {
+    GeoService_StartAct: 'invokeService_GeoService_StartAct',
+    GeoService_FinishAct: 'invokeService_GeoService_FinishAct',
+    BorvaneAppDB_activities_create_service1:
+      'invokeService_BorvaneAppDB_activities_create_service1',
+    QR_BarcodeScannerService1: 'invokeService_QR_BarcodeScannerService1',
+    CameraService1: 'invokeService_CameraService1',
+  };
+
+  /** Settles once the creation reads are done; the after-showing copy waits for it. */
+  private created: Promise<void> = Promise.resolve();
+  /** Set once the activity was submitted or deleted, so that late answers do not store it again. */
+  private finished = false;
+
+  constructor() {
+    super();
+    addIcons({ returnUpBack, pin, barcode, camera, trashBin });
+  }
+
+  t(text: string): string {
+    return this.$a.translate.instant(text);
+  }
+
+  get hasStartPosition(): boolean {
+    return typeof this.startLat === 'number' && typeof this.startLong === 'number';
+  }
+
+  get mapCenter(): { lat: number; lng: number } {
+    return { lat: Number(this.startLat), lng: Number(this.startLong) };
+  }
+
+  get mapNotice(): string | undefined {
+    return this.mapReadiness && !this.mapReadiness.ready ? this.mapReadiness.notice : undefined;
+  }
+
+  protected override onCreate(): void {
+    void this.maps.readiness().then((readiness) => {
+      this.mapReadiness = readiness;
+      this.$cdx_changeDetector.detectChanges();
+    });
+  }
+
+  /**
+   * Ionic keeps a screen alive in its stack and may show the same object again, so each visit starts here:
+   * what is kept only for a visit is cleared and the stored stage and record are read afresh.
+   */
+  protected override onWillEnter(): void {
+    this.finished = false;
+    this.tare = null;
+    this.tippingDocketNo = '';
+    this.tippingDocketPhoto = '';
+    this.truckgvm = undefined;
+    this.truckType = '';
+    this.markers = [];
+    this.filteredSitesList = [];
+    this.created = this.readStored();
+  }
+
+  protected override onDidEnter(): void {
+    void this.created.then(() => this.copyRecordIn());
+  }
+
+  async onMainButton(): Promise<void> {
+    if (isBlank(this.clientID) || isBlank(this.siteNo)) {
+      this.opps(TEXTS.noClientSite);
+      return;
+    }
+    this.hidePU = false;
+    this.hideDL = true;
+    this.hideTip = true;
+    switch (this.stage) {
+      case 0:
+        this.startIn = clockTime();
+        this.setStage(1);
+        void this.invokeService_GeoService_StartAct();
+        break;
+      case 1:
+        this.leavePickup();
+        break;
+      case 2:
+        this.finishIn = clockTime();
+        this.setStage(3);
+        this.hideDL = false;
+        void this.invokeService_GeoService_FinishAct();
+        break;
+      case 3:
+        this.hideDL = false;
+        if (isBlank(this.deliverTo) || isBlank(this.activityType)) {
+          this.opps(TEXTS.noDestination);
+          break;
+        }
+        this.finishOut = clockTime();
+        this.setStage(4);
+        this.totalHours = totalHours(this.startIn, this.finishOut) ?? this.totalHours;
+        if (isDocketType(this.activityType)) this.hideTip = false;
+        break;
+      case 4:
+        this.net = netWeight(this.gross, this.tare);
+        await this.save();
+        void this.invokeService_BorvaneAppDB_activities_create_service1();
+        this.$cdx_changeDetector.detectChanges();
+        return;
+    }
+    this.$cdx_changeDetector.detectChanges();
+    await this.save();
+  }
+
+  async onBack(): Promise<void> {
+    await this.save();
+    await this.$a.navigateTo('DriverHome');
+  }
+
+  async onDelete(): Promise<void> {
+    const confirmed = await this.$a.alertDialog.confirm(
+      'Are you sure?',
+      "You won't be able to revert this!",
+      'warning',
+      'Delect Current Activity!',
+    );
+    if (!confirmed) return;
+    this.finished = true;
+    this.stage = 0;
+    await this.$a.setStorage(StorageKeys.activityStage, 0);
+    await this.$a.setStorage(StorageKeys.currentActivity, null);
+    await this.$a.navigateTo('DriverHome');
+  }
+
+  onClientChange(clientID: unknown): void {
+    this.clientID = clientID === null || clientID === undefined ? '' : String(clientID);
+    this.filteredSitesList = sitesForClient(this.siteList, this.clientID);
+    this.$cdx_changeDetector.detectChanges();
+  }
+
+  onTruckChange(rego: unknown): void {
+    this.rego = rego === null || rego === undefined ? '' : String(rego);
+    const truck = findTruck(this.trucksList, this.rego);
+    if (!truck) return;
+    this.truckgvm = knownGvm(truck.gvm);
+    this.truckType = String(truck.truckType ?? '');
+    this.$cdx_changeDetector.detectChanges();
+  }
+
+  onActivityTypeChange(activityType: unknown): void {
+    this.activityType =
+      activityType === null || activityType === undefined ? '' : String(activityType);
+    this.hideTip = !isDocketType(this.activityType);
+    this.$cdx_changeDetector.detectChanges();
+  }
+
+  onScanDocket(): void {
+    void this.invokeService_QR_BarcodeScannerService1();
+  }
+
+  onTakePhoto(): void {
+    void this.invokeService_CameraService1();
+  }
+
+  openMarker(marker: MapMarker, infoWindow: MapInfoWindow, entry: MapMarkerEntry): void {
+    this.infoName = entry.name;
+    infoWindow.open(marker);
+  }
+
+  async invokeService_GeoService_StartAct(done?: Done): Promise<void> {
+    const service = await this.lookUp('GeoService');
+    if (!service) return;
+    service.execute({ data: {} }).subscribe({
+      next: (answer) => {
+        const mh = this.$cdx_mappingHelper;
+        this.startLat = mh.getSubdata(answer, ['latitude'], '') as number | string;
+        this.startLong = mh.getSubdata(answer, ['longitude'], '') as number | string;
+        if (this.hasStartPosition)
+          this.markers = [
+            ...this.markers,
+            {
+              name: START_MARKER,
+              latitude: Number(this.startLat),
+              longitude: Number(this.startLong),
+            },
+          ];
+        this.$cdx_changeDetector.detectChanges();
+        void this.saveWithStage();
+        void this.lookUpSuburb();
+        done?.(answer);
+      },
+      error: (error: unknown) => console.error(error),
+    });
+  }
+
+  async invokeService_GeoService_FinishAct(done?: Done): Promise<void> {
+    const service = await this.lookUp('GeoService');
+    if (!service) return;
+    service.execute({ data: {} }).subscribe({
+      next: (answer) => {
+        const mh = this.$cdx_mappingHelper;
+        this.finishLat = mh.getSubdata(answer, ['latitude'], '') as number | string;
+        this.finishLong = mh.getSubdata(answer, ['longitude'], '') as number | string;
+        this.$cdx_changeDetector.detectChanges();
+        void this.saveWithStage();
+        done?.(answer);
+      },
+      error: (error: unknown) => console.error(error),
+    });
+  }
+
+  async invokeService_QR_BarcodeScannerService1(done?: Done): Promise<void> {
+    const service = await this.lookUp('QR_BarcodeScannerService');
+    if (!service) return;
+    service.execute({ data: {} }).subscribe({
+      next: (answer) => {
+        this.tippingDocketNo = String(this.$cdx_mappingHelper.getSubdata(answer, ['text'], ''));
+        this.$cdx_changeDetector.detectChanges();
+        done?.(answer);
+      },
+      error: (error: unknown) => console.error(error),
+    });
+  }
+
+  async invokeService_CameraService1(done?: Done): Promise<void> {
+    const service = await this.lookUp('CameraService');
+    if (!service) return;
+    service.execute({ data: { destinationType: 'DATA_URL' } }).subscribe({
+      next: (answer) => {
+        const base64 = this.$cdx_mappingHelper.getSubdata(answer, ['imageDataBase64'], '');
+        this.tippingDocketPhoto = PHOTO_PREFIX + String(base64);
+        this.$cdx_changeDetector.detectChanges();
+        done?.(answer);
+      },
+      error: (error: unknown) => console.error(error),
+    });
+  }
+
+  async invokeService_BorvaneAppDB_activities_create_service1(done?: Done): Promise<void> {
+    const service = await this.lookUp('BorvaneAppDB_activities_create_service');
+    if (!service) return;
+    const timesheet = await this.$a.getStorage(StorageKeys.timesheetObj);
+    const data = activityBody(this.workingRecord(), {
+      tare: this.tare,
+      net: this.net ?? undefined,
+      tippingDocketNo: this.tippingDocketNo,
+      tippingDocketPhoto: this.tippingDocketPhoto,
+      driverName: await this.$a.getStorage(StorageKeys.loggedInName),
+      timesheetID: this.$cdx_mappingHelper.getSubdata(timesheet, ['timesheetID']),
+      date: recordDate(),
+    });
+    const loading = await this.$a.getController('loading')!.create({
+      message: 'Please wait ...',
+      spinner: 'crescent',
+      showBackdrop: true,
+      keyboardClose: true,
+    });
+    await loading.present();
+    service.execute({ data, params: {}, headers: {} }).subscribe({
+      next: async (answer) => {
+        this.finished = true;
+        this.stage = 0;
+        await this.$a.setStorage(StorageKeys.activityStage, 0);
+        await this.$a.setStorage(StorageKeys.currentActivity, null);
+        void this.$a.alertDialog.message(
+          'Submitted!',
+          'Your activity has been submitted.',
+          'success',
+        );
+        await loading.dismiss();
+        await this.$a.navigateTo('DriverHome');
+        done?.(answer);
+      },
+      error: async (error: unknown) => {
+        await loading.dismiss();
+        void this.$a.alertDialog.message('Error!', failureMessage(error), 'error');
+      },
+    });
+  }
+
+  private async readStored(): Promise<void> {
+    this.siteList = await this.$a.getStorage(StorageKeys.siteList);
+    this.stage = toStage(await this.$a.getStorage(StorageKeys.activityStage));
+    Object.assign(this, entryCards(this.stage));
+    this.buttonText = entryButtonText(this.stage);
+    const stored = await this.$a.getStorage<Partial<WorkingActivity>>(StorageKeys.currentActivity);
+    this.trucksList = listOf<TruckEntry>(await this.$a.getStorage(StorageKeys.trucksList));
+    this.clientsList = listOf<ClientEntry>(await this.$a.getStorage(StorageKeys.clientsList));
+    this.currentActivity =
+      stored && typeof stored === 'object'
+        ? { ...newWorkingActivity(), ...stored }
+        : newWorkingActivity();
+    this.$cdx_changeDetector.detectChanges();
+  }
+
+  private copyRecordIn(): void {
+    const record = this.currentActivity ?? newWorkingActivity();
+    for (const field of WORKING_FIELDS) (this as Record<string, unknown>)[field] = record[field];
+    // The disabled client card shows the stored site, which needs the sites of the stored client.
+    this.filteredSitesList = sitesForClient(this.siteList, this.clientID);
+    this.$cdx_changeDetector.detectChanges();
+  }
+
+  /** The two-step load prompt; its answers come later, and the step is saved before they do. */
+  private leavePickup(): void {
+    if (isBlank(this.pickupFrom) || isBlank(this.material)) {
+      this.opps(TEXTS.noPickup);
+      return;
+    }
+    if (this.truckgvm === undefined) {
+      // No truck chosen in this visit: the GVM is not stored, so take it from the truck on the record.
+      const truck = findTruck(this.trucksList, this.rego);
+      const gvm = knownGvm(truck?.gvm);
+      if (!truck || gvm === undefined) {
+        this.opps(TEXTS.noTruck);
+        return;
+      }
+      this.truckgvm = gvm;
+      this.truckType = String(truck.truckType ?? '');
+    }
+    const gvm = this.truckgvm;
+    void this.$a.alertDialog
+      .steps(
+        [
+          { title: 'Enter your gross weight in tonne', input: 'text' },
+          {
+            title: 'Is your load safe and secured?',
+            input: 'radio',
+            options: [
+              { value: 'Yes', label: 'Yes' },
+              { value: 'No', label: 'No' },
+            ],
+          },
+        ],
+        'Next →',
+      )
+      .then((answers) => {
+        if (!answers) return;
+        const [grossTyped = '', safe = ''] = answers;
+        const refusal = loadRefusal(grossTyped, safe, gvm);
+        if (refusal) {
+          this.opps(refusal);
+          return;
+        }
+        this.scaleReading = grossTyped;
+        this.startOut = clockTime();
+        this.setStage(2);
+        this.$cdx_changeDetector.detectChanges();
+        void this.saveWithStage();
+      });
+  }
+
+  private setStage(stage: Exclude<Stage, 0>): void {
+    this.stage = stage;
+    this.buttonText = afterTapButtonText(stage);
+    void this.$a.setStorage(StorageKeys.activityStage, stage);
+  }
+
+  private workingRecord(): WorkingActivity {
+    const record = {} as Record<string, unknown>;
+    for (const field of WORKING_FIELDS) record[field] = (this as Record<string, unknown>)[field];
+    return record as unknown as WorkingActivity;
+  }
+
+  private async save(): Promise<void> {
+    if (this.finished) return;
+    this.currentActivity = this.workingRecord();
+    await this.$a.setStorage(StorageKeys.currentActivity, this.currentActivity);
+  }
+
+  private async saveWithStage(): Promise<void> {
+    if (this.finished) return;
+    await this.$a.setStorage(StorageKeys.activityStage, this.stage);
+    await this.save();
+  }
+
+  private async lookUpSuburb(): Promise<void> {
+    const answer = await this.maps.reverseGeocode(Number(this.startLat), Number(this.startLong));
+    const outcome = suburbOutcome(answer.status, answer.results);
+    if (outcome.log) console.log(outcome.log);
+    if (outcome.suburb !== undefined) window.alert(outcome.suburb);
+  }
+
+  private opps(text: string): void {
+    void this.$a.alertDialog.message(OPPS, text, 'error');
+  }
+
+  private async lookUp(name: string): Promise<DataService | undefined> {
+    const service = await this.$a.getService(name);
+    if (!service) console.log(SERVICE_NOT_FOUND);
+    return service;
+  }
+}
+
+function listOf<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value as T[]) : [];
+}
+
+function failureMessage(error: unknown): string {
+  if (error && typeof error === 'object' && 'message' in error) return String(error.message);
+  return String(error);
+}

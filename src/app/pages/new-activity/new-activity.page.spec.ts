@@ -1,0 +1,339 @@
+import { ChangeDetectorRef, ElementRef } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Observable, Subject, of, throwError } from 'rxjs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MappingHelper } from '../../pipeline/mapping-helper';
+import { Velmorio } from '../../runtime/velmorio.service';
+import { VariablesService } from '../../storage/variables.service';
+import { MapsAdapter, type GeocodeAnswer } from './maps.adapter';
+import { NewActivityPage } from './new-activity.page';
+
+const TRUCKS = [
+  { rego: 'BV-101', truckType: 'Tipper', gvm: 26 },
+  { rego: 'BV-202', truckType: 'Truck and dog', gvm: 42.5 },
+];
+const SITES = [
+  { siteNumber: 'S-101', clientID: 'C001' },
+  { siteNumber: 'S-201', clientID: 'C002' },
+];
+
+interface Harness {
+  page: NewActivityPage;
+  store: Map<string, unknown>;
+  writes: [string, unknown][];
+  events: string[];
+  message: ReturnType<typeof vi.fn>;
+  steps: ReturnType<typeof vi.fn>;
+  confirm: ReturnType<typeof vi.fn>;
+  services: Record<string, (request: unknown) => Observable<unknown>>;
+  geocode: GeocodeAnswer;
+}
+
+/** A screen object over in-memory storage and fake services; hooks run as Ionic would run them. */
+async function open(stored: Record<string, unknown>, geocode?: GeocodeAnswer): Promise<Harness> {
+  const store = new Map<string, unknown>(
+    Object.entries({ siteList: SITES, trucksList: TRUCKS, clientsList: [], ...stored }),
+  );
+  const writes: [string, unknown][] = [];
+  const events: string[] = [];
+  const harness = {
+    store,
+    writes,
+    events,
+    geocode: geocode ?? { status: 'REQUEST_DENIED', results: [] },
+    message: vi.fn(async (title: string) => void events.push(`message ${title}`)),
+    steps: vi.fn(),
+    confirm: vi.fn(),
+    services: {} as Harness['services'],
+  } as Harness;
+  const velmorio = {
+    setThinScrollIfNeeded: () => undefined,
+    getStorage: async (key: string) => structuredClone(store.get(key) ?? null),
+    setStorage: async (key: string, value: unknown) => {
+      writes.push([key, structuredClone(value)]);
+      events.push(`store ${key}`);
+      store.set(key, structuredClone(value));
+    },
+    getService: async (name: string) => {
+      const run = harness.services[name];
+      return run ? { execute: run } : undefined;
+    },
+    alertDialog: { message: harness.message, steps: harness.steps, confirm: harness.confirm },
+    translate: { instant: (text: string) => text },
+    navigateTo: vi.fn(async (name: string) => {
+      events.push(`navigate ${name}`);
+      return true;
+    }),
+    getController: () => ({
+      create: async () => ({
+        present: async () => void events.push('loading'),
+        dismiss: async () => void events.push('dismissed'),
+      }),
+    }),
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: Velmorio, useValue: velmorio },
+      { provide: VariablesService, useValue: {} },
+      MappingHelper,
+      { provide: ChangeDetectorRef, useValue: { detectChanges: () => undefined } },
+      { provide: ElementRef, useValue: new ElementRef(document.createElement('div')) },
+      {
+        provide: MapsAdapter,
+        useValue: {
+          readiness: async () => ({ ready: false, notice: 'no key' }),
+          reverseGeocode: async () => harness.geocode,
+        },
+      },
+    ],
+  });
+  harness.page = TestBed.runInInjectionContext(() => new NewActivityPage());
+  harness.page.ngOnInit();
+  harness.page.ionViewWillEnter();
+  harness.page.ionViewDidEnter();
+  await settle();
+  writes.length = 0;
+  events.length = 0;
+  return harness;
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+const working = (overrides: Record<string, unknown> = {}) => ({
+  clientID: 'C001',
+  siteNo: 'S-101',
+  pickupFrom: 'Quarry',
+  material: 'Gravel',
+  rego: 'BV-202',
+  startIn: '7:05',
+  ...overrides,
+});
+
+describe('NewActivityPage', () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ['Date'], now: new Date(2024, 2, 7, 15, 35) }));
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    [0, 'Arriving at Pickup', true, true, true],
+    [3, 'Leaving at Destination', false, false, true],
+    [4, 'Submit Activity', false, false, false],
+  ])('opens at stage %i with "%s" and its cards', async (stage, text, pu, dl, tip) => {
+    const { page } = await open({ activityStage: stage, currentActivity: working() });
+    expect(page.buttonText).toBe(text);
+    expect([page.hidePU, page.hideDL, page.hideTip]).toEqual([pu, dl, tip]);
+    expect(page.pickupFrom).toBe('Quarry');
+    // The disabled client card shows the stored site among the client's sites.
+    expect(page.filteredSitesList.map((s) => s.siteNumber)).toEqual(['S-101']);
+  });
+
+  it.each([0, 1, 2, 3, 4])(
+    'at stage %i, without client and site, only tells the driver and saves nothing',
+    async (stage) => {
+      const h = await open({ activityStage: stage, currentActivity: working({ siteNo: '' }) });
+      await h.page.onMainButton();
+      expect(h.message).toHaveBeenCalledWith(
+        'Opps...',
+        'You need to select a client and site first!',
+        'error',
+      );
+      expect(h.writes).toEqual([]);
+      expect(h.page.stage).toBe(stage);
+    },
+  );
+
+  describe('leaving the pickup', () => {
+    it('refuses without a known truck instead of letting any weight pass', async () => {
+      const h = await open({ activityStage: 1, currentActivity: working({ rego: 'XX-999' }) });
+      await h.page.onMainButton();
+      expect(h.message).toHaveBeenCalledWith(
+        'Opps...',
+        'You need to select a truck first!',
+        'error',
+      );
+      expect(h.steps).not.toHaveBeenCalled();
+      expect(h.store.get('activityStage')).toBe(1);
+      expect(h.store.get('currentActivity')).toMatchObject({ rego: 'XX-999' });
+    });
+
+    it('takes the GVM of the stored truck on a later visit and refuses an overload', async () => {
+      const h = await open({ activityStage: 1, currentActivity: working() });
+      h.steps.mockResolvedValue(['43', 'Yes']);
+      await h.page.onMainButton();
+      await settle();
+      expect(h.message).toHaveBeenCalledWith(
+        'Opps...',
+        'Your truck is overloaded by 0.5t, please check your load before leaving site!',
+        'error',
+      );
+      expect(h.page.truckgvm).toBe(42.5);
+      expect(h.page.truckType).toBe('Truck and dog');
+      expect(h.store.get('activityStage')).toBe(1);
+    });
+
+    it('uses the truck chosen in this visit over the stored one', async () => {
+      const h = await open({ activityStage: 1, currentActivity: working() });
+      h.page.onTruckChange('BV-101');
+      h.steps.mockResolvedValue(['30', 'Yes']);
+      await h.page.onMainButton();
+      await settle();
+      expect(h.message.mock.calls[0]?.[1]).toBe(
+        'Your truck is overloaded by 4t, please check your load before leaving site!',
+      );
+    });
+
+    it('accepts a load within the GVM, stamps the time and saves again with the stage', async () => {
+      const h = await open({ activityStage: 1, currentActivity: working() });
+      let answer!: (values: string[]) => void;
+      h.steps.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+      await h.page.onMainButton();
+      // The step is saved while the prompt is still open.
+      expect(h.writes.map(([key]) => key)).toEqual(['currentActivity']);
+      expect(h.steps.mock.calls[0]?.[1]).toBe('Next →');
+      answer(['42.5', 'Yes']);
+      await settle();
+      expect(h.page.buttonText).toBe('Arrinving Destination');
+      expect(h.store.get('activityStage')).toBe(2);
+      expect(h.store.get('currentActivity')).toMatchObject({
+        startOut: '15:35',
+        scaleReading: '42.5',
+      });
+    });
+
+    it('changes nothing when the prompt is cancelled', async () => {
+      const h = await open({ activityStage: 1, currentActivity: working() });
+      h.steps.mockResolvedValue(undefined);
+      await h.page.onMainButton();
+      await settle();
+      expect(h.message).not.toHaveBeenCalled();
+      expect(h.page.stage).toBe(1);
+      expect(h.page.startOut).toBe('');
+    });
+  });
+
+  it.each([
+    ['Tipping at landfill', false],
+    ['Delivery', true],
+  ])('leaving the destination with %s: Docket Details hidden %s', async (type, hidden) => {
+    const h = await open({
+      activityStage: 3,
+      currentActivity: working({ deliverTo: 'Tip', activityType: type }),
+    });
+    await h.page.onMainButton();
+    expect(h.page.buttonText).toBe('Submit Activity');
+    expect(h.page.hideTip).toBe(hidden);
+    expect(h.page.hideDL).toBe(false);
+    expect(h.store.get('currentActivity')).toMatchObject({ finishOut: '15:35', totalHours: 8.5 });
+  });
+
+  it('arrival at the pickup keeps the position that arrives later, with a marker and the suburb', async () => {
+    const h = await open(
+      { activityStage: 0, currentActivity: working({ startIn: '' }) },
+      {
+        status: 'OK',
+        results: [{ address_components: [{ long_name: 'Newstead', types: ['locality'] }] }],
+      },
+    );
+    const position = new Subject<unknown>();
+    h.services['GeoService'] = () => position;
+    const alert = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await h.page.onMainButton();
+    expect(h.page.buttonText).toBe('Leaving Pickup');
+    expect(h.store.get('currentActivity')).toMatchObject({ startIn: '15:35', startLat: '' });
+    position.next({ latitude: -27.45, longitude: 153.04 });
+    await settle();
+    expect(h.store.get('currentActivity')).toMatchObject({ startLat: -27.45, startLong: 153.04 });
+    expect(h.page.markers).toEqual([
+      { name: 'Activity started from here', latitude: -27.45, longitude: 153.04 },
+    ]);
+    expect(log).toHaveBeenCalledWith('Suburb: Newstead');
+    expect(alert).toHaveBeenCalledWith('Newstead');
+    alert.mockRestore();
+    log.mockRestore();
+  });
+
+  it('a position that arrives after deletion does not bring the record back', async () => {
+    const h = await open({ activityStage: 2, currentActivity: working() });
+    const position = new Subject<unknown>();
+    h.services['GeoService'] = () => position;
+    h.confirm.mockResolvedValue(true);
+    await h.page.onMainButton();
+    await h.page.onDelete();
+    position.next({ latitude: -27.5, longitude: 152.9 });
+    await settle();
+    expect(h.store.get('currentActivity')).toBeNull();
+    expect(h.store.get('activityStage')).toBe(0);
+    expect(h.events.at(-1)).toBe('navigate DriverHome');
+  });
+
+  it('a cancelled scan empties the docket number; a photo becomes a JPEG data address', async () => {
+    const h = await open({ activityStage: 4, currentActivity: working() });
+    h.services['QR_BarcodeScannerService'] = () => of({ text: '', cancelled: true });
+    h.services['CameraService'] = () => of({ imageDataBase64: 'QUJD' });
+    h.page.tippingDocketNo = 'D-1';
+    await h.page.invokeService_QR_BarcodeScannerService1();
+    await h.page.invokeService_CameraService1();
+    expect(h.page.tippingDocketNo).toBe('');
+    expect(h.page.tippingDocketPhoto).toBe('data:image/jpeg;base64,QUJD');
+  });
+
+  describe('submission', () => {
+    it('on success clears stage and record, then tells the driver and goes home, in order', async () => {
+      const h = await open({
+        activityStage: 4,
+        currentActivity: working({ gross: 20.3 }),
+        loggedInName: 'Demo Driver',
+        timesheetObj: { timesheetID: 9001 },
+      });
+      const sent: unknown[] = [];
+      h.services['BorvaneAppDB_activities_create_service'] = (request) => {
+        sent.push(request);
+        return of({ _id: 'a1' });
+      };
+      h.page.tare = 5.1;
+      await h.page.onMainButton();
+      await settle();
+      expect(sent).toEqual([
+        {
+          data: expect.objectContaining({
+            gross: 20.3,
+            tare: 5.1,
+            netTonne: 15.2,
+            driverName: 'Demo Driver',
+            timesheetID: 9001,
+            date: '2024-3-7',
+          }),
+          params: {},
+          headers: {},
+        },
+      ]);
+      expect(h.events).toEqual([
+        'store currentActivity',
+        'loading',
+        'store activityStage',
+        'store currentActivity',
+        'message Submitted!',
+        'dismissed',
+        'navigate DriverHome',
+      ]);
+      expect(h.store.get('activityStage')).toBe(0);
+      expect(h.store.get('currentActivity')).toBeNull();
+    });
+
+    it('on failure keeps stage 4 and the record and shows the message', async () => {
+      const h = await open({ activityStage: 4, currentActivity: working() });
+      h.services['BorvaneAppDB_activities_create_service'] = () =>
+        throwError(() => new Error('Http failure response: 0 Unknown Error'));
+      await h.page.onMainButton();
+      await settle();
+      expect(h.message).toHaveBeenCalledWith(
+        'Error!',
+        'Http failure response: 0 Unknown Error',
+        'error',
+      );
+      expect(h.store.get('activityStage')).toBe(4);
+      expect(h.store.get('currentActivity')).toMatchObject({ pickupFrom: 'Quarry' });
+      expect(h.page.buttonText).toBe('Submit Activity');
+    });
+  });
+});

@@ -1,0 +1,306 @@
+import { describe, expect, it } from 'vitest';
+import {
+  activityBody,
+  afterTapButtonText,
+  entryButtonText,
+  entryCards,
+  findTruck,
+  knownGvm,
+  loadRefusal,
+  netWeight,
+  newWorkingActivity,
+  sitesForClient,
+  suburbOutcome,
+  toStage,
+  totalHours,
+  type Stage,
+} from './new-activity.rules';
+
+describe('stage table', () => {
+  it.each<[Stage, string, string | undefined, boolean, boolean, boolean]>([
+    [0, 'Arriving at Pickup', undefined, true, true, true],
+    [1, 'Leaving at Pickup', 'Leaving Pickup', false, true, true],
+    [2, 'Arrive at Destination', 'Arrinving Destination', false, true, true],
+    [3, 'Leaving at Destination', 'Leaving Destination', false, false, true],
+    [4, 'Submit Activity', 'Submit Activity', false, false, false],
+  ])('stage %i opens with "%s", reads "%s" after a tap', (stage, entry, afterTap, pu, dl, tip) => {
+    expect(entryButtonText(stage)).toBe(entry);
+    if (stage !== 0) expect(afterTapButtonText(stage)).toBe(afterTap);
+    expect(entryCards(stage)).toEqual({ hidePU: pu, hideDL: dl, hideTip: tip });
+  });
+
+  it.each([
+    [null, 0],
+    [undefined, 0],
+    [3, 3],
+    ['2', 2],
+    [7, 0],
+    ['', 0],
+    [1.5, 0],
+  ])('a stored %s is stage %i', (stored, stage) => {
+    expect(toStage(stored)).toBe(stage);
+  });
+});
+
+describe('load checks, in order', () => {
+  it.each([
+    ['42.5', 'Yes', 42.5, null],
+    [
+      '43',
+      'Yes',
+      42.5,
+      'Your truck is overloaded by 0.5t, please check your load before leaving site!',
+    ],
+    ['0', 'Yes', 42.5, 'Gross must be a number!'],
+    ['abc', 'Yes', 42.5, 'Gross must be a number!'],
+    ['', 'Yes', 42.5, 'Gross must be a number!'],
+    ['', 'No', 42.5, 'Gross must be a number!'],
+    [
+      '40',
+      'No',
+      42.5,
+      'Your load must be safe and secured, please check your load before leaving site!',
+    ],
+    [
+      '40',
+      '',
+      42.5,
+      'Your load must be safe and secured, please check your load before leaving site!',
+    ],
+    [
+      '50',
+      'No',
+      42.5,
+      'Your truck is overloaded by 7.5t, please check your load before leaving site!',
+    ],
+    // The excess is printed as the double it is, with no fixed decimals.
+    [
+      '26.3',
+      'Yes',
+      26,
+      'Your truck is overloaded by 0.3000000000000007t, please check your load before leaving site!',
+    ],
+  ])('gross "%s", answer "%s", GVM %s', (gross, answer, gvm, refusal) => {
+    expect(loadRefusal(gross, answer, gvm)).toBe(refusal);
+  });
+});
+
+describe('total hours', () => {
+  it.each([
+    ['7:05', '15:35', 8.5],
+    ['9:00', '9:00', 0],
+    ['9:00', '9:20', 0.33],
+    ['23:30', '0:30', 1],
+    ['22:10', '1:05', 2.92],
+  ])('%s to %s gives %s', (start, finish, hours) => {
+    expect(totalHours(start, finish)).toBe(hours);
+  });
+
+  it.each([
+    ['', '15:35'],
+    ['7:05', undefined],
+    ['soon', '15:35'],
+  ])('%s to %s is unknown', (start, finish) => {
+    expect(totalHours(start, finish)).toBeUndefined();
+  });
+});
+
+describe('net weight', () => {
+  it.each([
+    [20.3, 5.1, 15.2],
+    ['20.3', '5.1', 15.2],
+    [30, 0, 30],
+    [10.1234, 0.0001, 10.123],
+    [20, undefined, undefined],
+    [null, 5, undefined],
+    ['', 5, undefined],
+    [20, 'x', undefined],
+  ])('%s - %s is %s', (gross, tare, net) => {
+    expect(netWeight(gross, tare)).toBe(net);
+  });
+});
+
+describe('site filter', () => {
+  const sites = [
+    { siteNumber: 'S-1', clientID: 'ABC' },
+    { siteNumber: 'S-2', clientID: 'c1' },
+    { siteNumber: 'S-3', clientID: 'c12' },
+    { siteNumber: 'S-4' },
+  ];
+  it.each([
+    ['abc', ['S-1']],
+    ['B', ['S-1']],
+    ['c1', ['S-2', 'S-3']],
+    ['C12', ['S-3']],
+    ['zzz', []],
+    ['', []],
+  ])('client %s lists %j', (client, listed) => {
+    expect(sitesForClient<{ siteNumber: string }>(sites, client).map((s) => s.siteNumber)).toEqual(
+      listed,
+    );
+  });
+
+  it('answers nothing for a list that is not stored', () => {
+    expect(sitesForClient(null, 'abc')).toEqual([]);
+  });
+});
+
+describe('truck look-up', () => {
+  const trucks = [
+    { rego: 'BV-101', gvm: 26, truckType: 'Tipper' },
+    { rego: 'BV-1010', gvm: 30, truckType: 'Semi' },
+    { rego: 'BV-202', gvm: '42.5', truckType: 'Truck and dog' },
+  ];
+  it.each([
+    ['BV-101', 'BV-101'],
+    ['BV-202', 'BV-202'],
+    ['202', 'BV-202'],
+    ['BV-999', undefined],
+    ['', undefined],
+  ])('rego %s finds %s', (rego, found) => {
+    expect(findTruck<{ rego: string }>(trucks, rego)?.rego).toBe(found);
+  });
+
+  it.each([
+    [26, 26],
+    ['42.5', 42.5],
+    [0, undefined],
+    [null, undefined],
+    ['heavy', undefined],
+  ])('GVM %s is known as %s', (gvm, known) => {
+    expect(knownGvm(gvm)).toBe(known);
+  });
+});
+
+describe('activity body', () => {
+  const extras = {
+    tare: 5.1,
+    net: 15.2,
+    tippingDocketNo: 'DOCKET-1',
+    tippingDocketPhoto: 'data:image/jpeg;base64,AAAA',
+    driverName: 'Demo Driver',
+    timesheetID: 9001,
+    date: '2024-3-7',
+  };
+  const record = {
+    ...newWorkingActivity(),
+    clientID: 'C001',
+    siteNo: 'S-101',
+    pickupFrom: 'Quarry',
+    material: 'Gravel',
+    rego: 'BV-202',
+    startIn: '7:05',
+    startOut: '7:40',
+    finishIn: '9:10',
+    finishOut: '15:35',
+    deliverTo: 'Landfill',
+    activityType: 'Tipping at landfill',
+    comments: 'ok',
+    gross: 20.3,
+    scaleReading: '42',
+    totalHours: 8.5,
+    startLat: -27.1,
+    startLong: 153.2,
+    finishLat: -28.3,
+    finishLong: 152.4,
+  };
+
+  it('pairs the positions by prefix and carries every field', () => {
+    expect(activityBody(record, extras)).toEqual({
+      scaleCrossChecked: true,
+      timeIn1: '7:05',
+      timeOut1: '7:40',
+      timeIn2: '9:10',
+      timeOut2: '15:35',
+      from: 'Quarry',
+      destination: 'Landfill',
+      material: 'Gravel',
+      comments: 'ok',
+      rego: 'BV-202',
+      activityType: 'Tipping at landfill',
+      clientId: 'C001',
+      siteName: 'S-101',
+      scaleReading: 20.3,
+      gross: 20.3,
+      tare: 5.1,
+      netTonne: 15.2,
+      lat1: -27.1,
+      lat2: 153.2,
+      lon1: -28.3,
+      lon2: 152.4,
+      tipdocNo: 'DOCKET-1',
+      tipdocImage: 'data:image/jpeg;base64,AAAA',
+      totalHours: 8.5,
+      driverName: 'Demo Driver',
+      timesheetID: 9001,
+      date: '2024-3-7',
+    });
+  });
+
+  it('leaves out what is absent and sends a null net', () => {
+    const body = activityBody(
+      { ...record, startLat: '', startLong: '', finishLat: '', finishLong: '', gross: '' },
+      {
+        ...extras,
+        tare: undefined,
+        net: undefined,
+        tippingDocketNo: '',
+        tippingDocketPhoto: undefined,
+      },
+    );
+    for (const key of [
+      'lat1',
+      'lat2',
+      'lon1',
+      'lon2',
+      'gross',
+      'scaleReading',
+      'tare',
+      'tipdocNo',
+      'tipdocImage',
+    ])
+      expect(body).not.toHaveProperty(key);
+    expect(body['netTonne']).toBeNull();
+    expect(body['totalHours']).toBe(8.5);
+  });
+});
+
+describe('suburb look-up', () => {
+  const component = (long_name: string, ...types: string[]) => ({ long_name, types });
+  it.each([
+    [
+      'OK',
+      [
+        {
+          address_components: [
+            component('12', 'street_number'),
+            component('Fortitude Valley', 'locality', 'political'),
+            component('QLD', 'administrative_area_level_1'),
+          ],
+        },
+      ],
+      { suburb: 'Fortitude Valley', log: 'Suburb: Fortitude Valley' },
+    ],
+    [
+      'OK',
+      [
+        {
+          address_components: [
+            component('Newstead', 'sublocality'),
+            component('Brisbane', 'locality'),
+          ],
+        },
+      ],
+      { suburb: 'Newstead', log: 'Suburb: Newstead' },
+    ],
+    [
+      'OK',
+      [{ address_components: [component('QLD', 'administrative_area_level_1')] }],
+      { log: undefined },
+    ],
+    ['OK', [], { log: 'No results found' }],
+    ['REQUEST_DENIED', null, { log: 'Geocoder failed due to: REQUEST_DENIED' }],
+  ])('status %s', (status, results, outcome) => {
+    expect(suburbOutcome(status, results)).toEqual(outcome);
+  });
+});

@@ -1,0 +1,326 @@
+/** Pure rules of the new-activity screen: stages, load checks, hours, weights, lists and the record sent. */
+
+export type Stage = 0 | 1 | 2 | 3 | 4;
+
+/** The working activity record kept under `currentActivity` between visits. */
+export interface WorkingActivity {
+  clientID: string;
+  clientName: string;
+  siteNo: string;
+  pickupFrom: string;
+  material: string;
+  rego: string;
+  startIn: string;
+  startOut: string;
+  finishIn: string;
+  finishOut: string;
+  deliverTo: string;
+  activityType: string;
+  comments: string;
+  gross: number | string | null;
+  net: number | null | undefined;
+  scaleReading: number | string;
+  totalHours: number;
+  startLat: number | string;
+  startLong: number | string;
+  finishLat: number | string;
+  finishLong: number | string;
+}
+
+export const WORKING_FIELDS: readonly (keyof WorkingActivity)[] = [
+  'clientID',
+  'clientName',
+  'siteNo',
+  'pickupFrom',
+  'material',
+  'rego',
+  'startIn',
+  'startOut',
+  'finishIn',
+  'finishOut',
+  'deliverTo',
+  'activityType',
+  'comments',
+  'gross',
+  'net',
+  'scaleReading',
+  'totalHours',
+  'startLat',
+  'startLong',
+  'finishLat',
+  'finishLong',
+];
+
+export function newWorkingActivity(): WorkingActivity {
+  return {
+    clientID: '',
+    clientName: '',
+    siteNo: '',
+    pickupFrom: '',
+    material: '',
+    rego: '',
+    startIn: '',
+    startOut: '',
+    finishIn: '',
+    finishOut: '',
+    deliverTo: '',
+    activityType: '',
+    comments: '',
+    gross: 0,
+    net: 0,
+    scaleReading: 0,
+    totalHours: 0,
+    startLat: '',
+    startLong: '',
+    finishLat: '',
+    finishLong: '',
+  };
+}
+
+export const ACTIVITY_TYPES = [
+  'Tipping at landfill',
+  'Working on site',
+  'Pre-load',
+  'Rejected load',
+  'Delivery',
+  'Import Material',
+] as const;
+
+const DOCKET_TYPES: readonly string[] = ['Tipping at landfill', 'Import Material', 'Pre-load'];
+
+export function isDocketType(activityType: unknown): boolean {
+  return typeof activityType === 'string' && DOCKET_TYPES.includes(activityType);
+}
+
+/** The main button's text when the screen opens at a stage. */
+const ENTRY_TEXTS: Record<Stage, string> = {
+  0: 'Arriving at Pickup',
+  1: 'Leaving at Pickup',
+  2: 'Arrive at Destination',
+  3: 'Leaving at Destination',
+  4: 'Submit Activity',
+};
+
+/** The main button's text right after a tap moved the screen into a stage; these differ from the entry texts. */
+const AFTER_TAP_TEXTS: Record<Exclude<Stage, 0>, string> = {
+  1: 'Leaving Pickup',
+  2: 'Arrinving Destination',
+  3: 'Leaving Destination',
+  4: 'Submit Activity',
+};
+
+export function entryButtonText(stage: Stage): string {
+  return ENTRY_TEXTS[stage];
+}
+
+export function afterTapButtonText(stage: Exclude<Stage, 0>): string {
+  return AFTER_TAP_TEXTS[stage];
+}
+
+/** A stored stage, or 0 for anything that is not one of the five stages. */
+export function toStage(value: unknown): Stage {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return n === 0 || n === 1 || n === 2 || n === 3 || n === 4 ? n : 0;
+}
+
+export interface CardFlags {
+  hidePU: boolean;
+  hideDL: boolean;
+  hideTip: boolean;
+}
+
+/** Which cards show when the screen opens at a stage. */
+export function entryCards(stage: Stage): CardFlags {
+  return {
+    hidePU: stage === 0,
+    hideDL: stage < 3,
+    hideTip: stage < 4,
+  };
+}
+
+/** Empty or absent, as the step checks see it: any text, even blanks, counts as filled in. */
+export function isBlank(value: unknown): boolean {
+  return value === undefined || value === null || value === '';
+}
+
+export const OPPS = 'Opps...';
+export const TEXTS = {
+  noClientSite: 'You need to select a client and site first!',
+  noPickup: 'You missed pickup from and/or material type!',
+  noTruck: 'You need to select a truck first!',
+  grossNotNumber: 'Gross must be a number!',
+  unsafe: 'Your load must be safe and secured, please check your load before leaving site!',
+  noDestination: 'You missed destination and/or activity type!',
+} as const;
+
+export function overloadText(excess: number): string {
+  // String() prints the shortest decimal that reads back as the same double (0.5, not 0.50).
+  return `Your truck is overloaded by ${String(excess)}t, please check your load before leaving site!`;
+}
+
+/**
+ * The tests of the leaving-pickup answers, in order: gross a non-zero number, not above the GVM, then the
+ * safety answer. Returns the refusal text, or null when the load may leave.
+ */
+export function loadRefusal(grossTyped: string, safeAnswer: string, gvm: number): string | null {
+  const gross = Number(grossTyped);
+  if (gross === 0 || Number.isNaN(gross)) return TEXTS.grossNotNumber;
+  if (gross > gvm) return overloadText(gross - gvm);
+  if (safeAnswer !== 'Yes') return TEXTS.unsafe;
+  return null;
+}
+
+function minutesOfDay(time: unknown): number | undefined {
+  const match = /^\s*(\d{1,2}):(\d{2})\s*$/.exec(String(time ?? ''));
+  if (!match) return undefined;
+  return Number(match[1]) * 60 + Number(match[2]);
+}
+
+/**
+ * Hours from arrival at the pickup to departure from the destination, to the hundredth. A finish earlier in
+ * the day than the start is taken as the next day, so an activity across midnight does not go negative.
+ * Undefined when either time is not H:MM.
+ */
+export function totalHours(startIn: unknown, finishOut: unknown): number | undefined {
+  const start = minutesOfDay(startIn);
+  const finish = minutesOfDay(finishOut);
+  if (start === undefined || finish === undefined) return undefined;
+  let minutes = finish - start;
+  if (minutes < 0) minutes += 24 * 60;
+  return Math.round((minutes / 60) * 100) / 100;
+}
+
+function weight(value: unknown): number | undefined {
+  if (value === null || value === undefined || value === '') return undefined;
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(n) ? n : undefined;
+}
+
+/** Gross minus tare, rounded to the kilogram so that 20.3 - 5.1 keeps 15.2; undefined when either is missing. */
+export function netWeight(gross: unknown, tare: unknown): number | undefined {
+  const g = weight(gross);
+  const t = weight(tare);
+  if (g === undefined || t === undefined) return undefined;
+  return Math.round((g - t) * 1000) / 1000;
+}
+
+export interface SiteEntry {
+  siteNumber?: unknown;
+  clientID?: unknown;
+}
+
+/** Sites whose client identifier contains the chosen one, ignoring case (c1 also gets the sites of c12). */
+export function sitesForClient<T extends SiteEntry>(sites: unknown, clientID: unknown): T[] {
+  if (!Array.isArray(sites) || isBlank(clientID)) return [];
+  const wanted = String(clientID).toLowerCase();
+  return (sites as T[]).filter(
+    (site) =>
+      site !== null &&
+      typeof site === 'object' &&
+      String(site.clientID ?? '')
+        .toLowerCase()
+        .includes(wanted),
+  );
+}
+
+export interface TruckEntry {
+  rego?: unknown;
+  gvm?: unknown;
+  truckType?: unknown;
+}
+
+/** The first truck, in list order, whose registration contains the given one. */
+export function findTruck<T extends TruckEntry>(trucks: unknown, rego: unknown): T | undefined {
+  if (!Array.isArray(trucks) || isBlank(rego)) return undefined;
+  const wanted = String(rego);
+  return (trucks as T[]).find(
+    (truck) =>
+      truck !== null && typeof truck === 'object' && String(truck.rego ?? '').includes(wanted),
+  );
+}
+
+/** A GVM usable by the load check: a positive number of tonnes, or undefined. */
+export function knownGvm(value: unknown): number | undefined {
+  const n = weight(value);
+  return n !== undefined && n > 0 ? n : undefined;
+}
+
+export interface SubmissionExtras {
+  tare: unknown;
+  net: number | undefined;
+  tippingDocketNo: unknown;
+  tippingDocketPhoto: unknown;
+  driverName: unknown;
+  timesheetID: unknown;
+  date: string;
+}
+
+function position(value: unknown): number | undefined {
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  return undefined;
+}
+
+function filled(value: unknown): unknown {
+  return isBlank(value) ? undefined : value;
+}
+
+/**
+ * The body of the activities create request. Positions pair by prefix: lat1/lat2 hold the pickup's latitude
+ * and longitude, lon1/lon2 the destination's. Absent values are left out; netTonne is null when absent.
+ */
+export function activityBody(
+  record: Partial<WorkingActivity>,
+  extras: SubmissionExtras,
+): Record<string, unknown> {
+  const body: Record<string, unknown> = {
+    scaleCrossChecked: true,
+    timeIn1: record.startIn,
+    timeOut1: record.startOut,
+    timeIn2: record.finishIn,
+    timeOut2: record.finishOut,
+    from: record.pickupFrom,
+    destination: record.deliverTo,
+    material: record.material,
+    comments: record.comments,
+    rego: record.rego,
+    activityType: record.activityType,
+    clientId: record.clientID,
+    siteName: record.siteNo,
+    scaleReading: weight(record.gross),
+    gross: weight(record.gross),
+    tare: weight(extras.tare),
+    netTonne: extras.net ?? null,
+    lat1: position(record.startLat),
+    lat2: position(record.startLong),
+    lon1: position(record.finishLat),
+    lon2: position(record.finishLong),
+    tipdocNo: filled(extras.tippingDocketNo),
+    tipdocImage: filled(extras.tippingDocketPhoto),
+    totalHours: record.totalHours,
+    driverName: extras.driverName ?? undefined,
+    timesheetID: extras.timesheetID ?? undefined,
+    date: extras.date,
+  };
+  for (const key of Object.keys(body)) if (body[key] === undefined) delete body[key];
+  return body;
+}
+
+export interface GeocodeResult {
+  address_components?: { long_name?: string; types?: readonly string[] }[];
+}
+
+/** What the suburb look-up tells: the suburb for the plain alert (if any) and the console line. */
+export function suburbOutcome(
+  status: string,
+  results: readonly GeocodeResult[] | null | undefined,
+): { suburb?: string; log: string | undefined } {
+  if (status !== 'OK') return { log: `Geocoder failed due to: ${status}` };
+  const first = results?.[0];
+  if (!first) return { log: 'No results found' };
+  const component = (first.address_components ?? []).find((c) =>
+    (c.types ?? []).some((type) => type === 'sublocality' || type === 'locality'),
+  );
+  if (!component) return { log: undefined };
+  const suburb = component.long_name ?? '';
+  return { suburb, log: `Suburb: ${suburb}` };
+}
