@@ -1,5 +1,6 @@
 import { DEFAULT_COST, hashPassword, type PasswordCost } from './auth/passwords';
 import { appDate } from './dates';
+import { nextTimesheetId } from './office/rules';
 import { PROFILE_DEFAULTS, type Store } from './store/types';
 
 export const DEMO_DRIVER = {
@@ -52,15 +53,7 @@ const TRUCKS = [
   { rego: 'BV-303', truckType: 'Semi tipper', gvm: 42 },
 ];
 
-/** The next free timesheet number, counting on from the highest in the store. */
-export async function nextTimesheetId(store: Store): Promise<number> {
-  const [highest] = await store.records.list('driverTimesheet', {
-    sort: [{ field: 'timesheetID', direction: -1 }],
-    limit: 1,
-  });
-  const top = highest?.['timesheetID'];
-  return typeof top === 'number' && Number.isFinite(top) ? Math.floor(top) + 1 : 1001;
-}
+export { nextTimesheetId };
 
 export interface SeedOptions {
   password: string;

@@ -4,6 +4,7 @@ import { batchRoutes } from './batch';
 import { collectionRoutes } from './collections';
 import { DATABASE_HEADER, type RouteContext, SESSION_HEADER } from './context';
 import { fileRoutes } from './files';
+import { officeRoutes } from './office';
 import { userRoutes } from './users';
 
 /**
@@ -42,4 +43,5 @@ export async function databaseRoutes(
   await app.register(userRoutes, ctx);
   await app.register(batchRoutes, ctx);
   await app.register(fileRoutes, ctx);
+  await app.register(officeRoutes, ctx);
 }
