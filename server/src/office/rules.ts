@@ -141,7 +141,7 @@ export async function checkAllocation(store: Store, input: Fields): Promise<Allo
   const kmStart = numberText(input['kmStart']);
   if (!/^\d{1,8}(\.\d+)?$/.test(kmStart))
     throw new RuleError(
-      `kmStart must be an odometer reading in km, got "${String(input['kmStart'] ?? '')}"`,
+      `the odometer reading kmStart must be a number of km, got "${String(input['kmStart'] ?? '')}"`,
     );
   const idText = numberText(input['timesheetID']);
   if (!/^\d{1,9}$/.test(idText))
