@@ -8,7 +8,14 @@ export const DEMO_DRIVER = {
   name: 'Demo Driver',
 } as const;
 
+export const DEMO_OFFICE = {
+  username: 'demo.office@example.com',
+  name: 'Demo Office',
+} as const;
+
 const SEEDED_KEY = 'demo-data-seeded';
+/** Set apart from the lists, so a data folder seeded before the office page gets its office user once. */
+const OFFICE_SEEDED_KEY = 'demo-office-seeded';
 
 const CLIENTS = [
   { clientID: 'C001', name: 'Harbour Civil Pty Ltd', active: true },
@@ -57,6 +64,8 @@ export { nextTimesheetId };
 
 export interface SeedOptions {
   password: string;
+  /** The demo office user's password; no office user is made without one. */
+  officePassword?: string;
   cost?: PasswordCost;
   today?: Date;
 }
@@ -84,6 +93,18 @@ export async function ensureDemoData(store: Store, options: SeedOptions): Promis
     for (const site of SITES) await store.records.create('siteList', site, acl);
     for (const truck of TRUCKS) await store.records.create('trucks', truck, acl);
     await store.setMeta(SEEDED_KEY, new Date().toISOString());
+  }
+  if (options.officePassword && !(await store.getMeta(OFFICE_SEEDED_KEY))) {
+    if (!(await store.users.byUsername(DEMO_OFFICE.username))) {
+      await store.users.create({
+        ...PROFILE_DEFAULTS,
+        ...DEMO_OFFICE,
+        role: 'office',
+        passwordHash: await hashPassword(options.officePassword, options.cost ?? DEFAULT_COST),
+        email: DEMO_OFFICE.username,
+      });
+    }
+    await store.setMeta(OFFICE_SEEDED_KEY, new Date().toISOString());
   }
   if (!(await store.users.byUsername(DEMO_DRIVER.username))) return;
   const date = appDate(options.today);
