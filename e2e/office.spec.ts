@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { office, officeList } from './support/office';
 
 const DB = { 'X-Velmor-Database-Id': 'bvdrivers-demo' };
 const SCRIPT_ID = '8d3f2a61-5c4e-4b7a-9e0d-2f1c6b8a7d45';
@@ -244,7 +245,7 @@ test('the office adds a driver and a truck, allocates the day and sees what the 
   );
 
   // The activity with every field and its docket photo.
-  await row.getByRole('button', { name: `Activities of ${driver.name}` }).click();
+  await row.getByRole('button', { name: `Show activities of ${driver.name}` }).click();
   await page.getByRole('button', { name: 'Details' }).click();
   const dialog = page.getByRole('dialog', { name: `Activity of ${driver.name}, ${today}` });
   await expect(dialog).toBeVisible();
@@ -264,7 +265,7 @@ test('the office adds a driver and a truck, allocates the day and sees what the 
   await dialog.getByRole('button', { name: 'Close' }).click();
 
   // The pre-start with its 64 answers by section, the false one highlighted.
-  await row.getByRole('button', { name: `Pre-start of ${driver.name}` }).click();
+  await row.getByRole('button', { name: `View pre-start of ${driver.name}` }).click();
   const pre = page.getByRole('dialog', { name: `Pre-start of ${driver.name}, ${today}` });
   await expect(pre.locator('table.checklist tbody tr')).toHaveCount(64);
   const wheels = pre.locator('table.checklist', { hasText: '3. Wheel & Tyres' });
@@ -298,4 +299,44 @@ test('the office adds a driver and a truck, allocates the day and sees what the 
     headers: { ...DB, 'X-Velmor-Session-Token': officeToken },
   });
   expect(after.status()).toBe(401);
+});
+
+test('an allocation is edited and removed on another day before its shift starts', async ({
+  page,
+}) => {
+  const tag = Date.now().toString(36).slice(-5).toUpperCase();
+  const name = `Later ${tag}`;
+  const tomorrow = new Date();
+  tomorrow.setDate(tomorrow.getDate() + 1);
+  office(['add-driver', `later.${tag.toLowerCase()}@example.com`, name], 'Later-Driver-1\n');
+  const number = String(80000 + Math.floor(Math.random() * 9999));
+  office(['allocate', name, appDate(tomorrow), 'BV-303', 'Semi tipper', '5000', number]);
+
+  await signInOffice(page);
+  await page.getByRole('button', { name: 'Next day' }).click();
+  await expect(page.getByRole('table')).toContainText(
+    `Allocated timesheets on ${appDate(tomorrow)}`,
+  );
+  const row = page.locator(`tr[data-timesheet="${number}"]`);
+  await expect(row).toContainText(name);
+
+  await row.getByRole('button', { name: `Edit allocation of ${name}` }).click();
+  await expect(page.getByLabel('Km start')).toHaveValue('5000');
+  await page.getByLabel('Truck (rego)').selectOption('BV-202');
+  await expect(page.getByLabel('Truck type')).toHaveValue('Truck and dog');
+  await page.getByLabel('Km start').fill('5100');
+  await page.getByRole('button', { name: 'Save changes' }).click();
+  await expect(row).toContainText('BV-202');
+  await expect(row).toContainText('5100');
+  const [stored] = officeList('driverTimesheet', appDate(tomorrow)).filter(
+    (s) => s['driverName'] === name,
+  );
+  expect(stored).toMatchObject({ rego: 'BV-202', truckType: 'Truck and dog', kmStart: '5100' });
+
+  page.once('dialog', (dialog) => void dialog.accept());
+  await row.getByRole('button', { name: `Remove allocation of ${name}` }).click();
+  await expect(row).toHaveCount(0);
+  expect(
+    officeList('driverTimesheet', appDate(tomorrow)).filter((s) => s['driverName'] === name),
+  ).toEqual([]);
 });

@@ -116,7 +116,7 @@ interface NewUser {
                     type="button"
                     class="link"
                     (click)="startReset(u)"
-                    [attr.aria-label]="'Reset the password of ' + u.name"
+                    [attr.aria-label]="'Reset password of ' + u.name"
                   >
                     Reset password
                   </button>
@@ -124,7 +124,7 @@ interface NewUser {
                     type="button"
                     class="link"
                     (click)="endSessions(u)"
-                    [attr.aria-label]="'End the sessions of ' + u.name"
+                    [attr.aria-label]="'End sessions of ' + u.name"
                   >
                     End sessions
                   </button>
