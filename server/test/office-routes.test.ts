@@ -568,7 +568,8 @@ describe('the CSV writer', () => {
       { date: '2024-4-1', driverName: 'Jane Citizen', comments: 'late, "wet"\nroad' },
       {},
     );
-    const csv = await dayExportCsv(server.store, '2024-4-1');
+    const { text: csv, rows } = await dayExportCsv(server.store, '2024-4-1');
+    expect(rows).toBe(1);
     expect(csv.split('\r\n')).toHaveLength(3);
     expect(csv).toContain(',"late, ""wet""\nroad",');
   });

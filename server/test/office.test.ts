@@ -396,16 +396,16 @@ describe('passwords and the day export', () => {
   it('writes the day’s activities as CSV and never overwrites a file', async () => {
     await store.records.create(
       'activities',
-      { date: '2024-5-2', driverName: 'Jane Citizen', netTonne: 11, comments: 'a, "b"' },
+      { date: '2024-5-2', driverName: 'Jane Citizen', netTonne: 11, comments: 'a, "b"\r\nc' },
       {},
     );
     const file = path.join(dataDir, 'day.csv');
     const result = await office(['export-day', '2024-05-02', file]);
     expect(result.code).toBe(0);
     expect(result.stdout).toContain('Wrote 1 activity of 2024-5-2');
-    const lines = fs.readFileSync(file, 'utf8').split('\r\n');
-    expect(lines[1]).toMatch(/^2024-05-02,Jane Citizen,/);
-    expect(lines[1]).toContain(',"a, ""b""",');
+    const csv = fs.readFileSync(file, 'utf8');
+    expect(csv.split('\r\n')[1]).toMatch(/^2024-05-02,Jane Citizen,/);
+    expect(csv).toContain(',"a, ""b""\r\nc",');
     expect((await office(['export-day', '2024-5-2', file])).code).toBe(1);
   });
 });

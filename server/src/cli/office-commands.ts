@@ -289,9 +289,8 @@ const COMMANDS: Record<string, Command> = {
     arity: [2, 2],
     async run(store, [dateArg, file], _flags, io) {
       const day = date(dateArg!);
-      const csv = await dayExportCsv(store, day);
-      const rows = csv.split('\r\n').length - 2;
-      writeNewFile(file!, csv);
+      const { text, rows } = await dayExportCsv(store, day);
+      writeNewFile(file!, text);
       io.stdout.write(
         `Wrote ${rows} ${rows === 1 ? 'activity' : 'activities'} of ${day} to ${file}\n`,
       );

@@ -56,7 +56,10 @@ export const EXPORT_COLUMNS: readonly { header: string; value: (a: StoredRecord)
 ];
 
 /** The day's activities as CSV, one row per activity, ordered by driver and time of creation. */
-export async function dayExportCsv(store: Store, date: string): Promise<string> {
+export async function dayExportCsv(
+  store: Store,
+  date: string,
+): Promise<{ text: string; rows: number }> {
   const activities = await store.records.list('activities', {
     where: { date },
     sort: [
@@ -64,8 +67,9 @@ export async function dayExportCsv(store: Store, date: string): Promise<string> 
       { field: '_createdAt', direction: 1 },
     ],
   });
-  return csvText([
+  const text = csvText([
     EXPORT_COLUMNS.map((column) => column.header),
     ...activities.map((activity) => EXPORT_COLUMNS.map((column) => column.value(activity))),
   ]);
+  return { text, rows: activities.length };
 }

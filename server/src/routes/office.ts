@@ -121,7 +121,7 @@ export async function officeRoutes(app: FastifyInstance, ctx: RouteContext): Pro
           .header('content-type', 'text/csv; charset=utf-8')
           .header('content-disposition', `attachment; filename="activities-${date}.csv"`)
           .header('cache-control', 'no-store');
-        return dayExportCsv(store, date);
+        return (await dayExportCsv(store, date)).text;
       }),
   );
 
