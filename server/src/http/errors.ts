@@ -57,10 +57,12 @@ export function installErrorHandler(app: FastifyInstance): void {
   });
 
   app.setNotFoundHandler((request, reply) => {
-    return reply.status(404).send({
-      statusCode: 404,
-      code: 'NOT_FOUND',
-      message: `No route ${request.method} for this address`,
-    });
+    return reply
+      .status(404)
+      .send({
+        statusCode: 404,
+        code: 'NOT_FOUND',
+        message: `No route ${request.method} for this address`,
+      });
   });
 }
