@@ -37,12 +37,12 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/**/*.ts'],
+    files: ['src/**/*.ts', 'office/**/*.ts'],
     extends: [...angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,
   },
   {
-    files: ['src/**/*.html'],
+    files: ['src/**/*.html', 'office/**/*.html'],
     extends: [...angular.configs.templateRecommended],
   },
   {

@@ -1,9 +1,7 @@
-// Builds the app when there is no build yet, or when a source file is newer than the build.
+// Builds the app and the office page when either has no build yet, or when a source file is newer than it.
 import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-
-const built = path.resolve('dist/bv-drivers/browser/index.html');
 
 function newest(dir) {
   let latest = 0;
@@ -14,8 +12,19 @@ function newest(dir) {
   return latest;
 }
 
-const sources = Math.max(newest('src'), newest('public'), fs.statSync('angular.json').mtimeMs);
-if (!fs.existsSync(built) || fs.statSync(built).mtimeMs < sources) {
-  console.log('Building the app (first start or changed sources)...');
+const config = fs.statSync('angular.json').mtimeMs;
+const builds = [
+  {
+    index: 'dist/bv-drivers/browser/index.html',
+    sources: Math.max(newest('src'), newest('public'), config),
+  },
+  { index: 'dist/bv-office/browser/index.html', sources: Math.max(newest('office'), config) },
+];
+const stale = builds.some(({ index, sources }) => {
+  const built = path.resolve(index);
+  return !fs.existsSync(built) || fs.statSync(built).mtimeMs < sources;
+});
+if (stale) {
+  console.log('Building the app and the office page (first start or changed sources)...');
   execSync('npm run build', { stdio: 'inherit' });
 }

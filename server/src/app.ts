@@ -14,6 +14,7 @@ import { DATABASE_HEADER, type RouteContext, SESSION_HEADER } from './routes/con
 import { databaseRoutes } from './routes/db';
 import { fileReadRoutes } from './routes/files';
 import { loginScriptRoutes } from './routes/login-script';
+import { officePage } from './routes/office-page';
 import { proxyRoutes } from './routes/proxy';
 import { ensureDemoData } from './seed';
 import { SqliteStore } from './store/sqlite';
@@ -123,13 +124,21 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     passwordCost,
   };
   if (config.demoData)
-    await ensureDemoData(store, { password: config.demoDriverPassword, cost: passwordCost });
+    await ensureDemoData(store, {
+      password: config.demoDriverPassword,
+      officePassword: config.demoOfficePassword,
+      cost: passwordCost,
+    });
   // Ends expired sessions, and keeps a demo server that runs past midnight with a timesheet for the new day.
   const sweep = setInterval(() => {
     const chores = [store.sessions.endExpired(now())];
     if (config.demoData)
       chores.push(
-        ensureDemoData(store, { password: config.demoDriverPassword, cost: passwordCost }),
+        ensureDemoData(store, {
+          password: config.demoDriverPassword,
+          officePassword: config.demoOfficePassword,
+          cost: passwordCost,
+        }),
       );
     Promise.all(chores).catch((error: unknown) =>
       app.log.error({ err: error }, 'periodic upkeep failed'),
@@ -143,6 +152,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(databaseRoutes, { ...ctx, prefix: '/rest/1/db' });
   await app.register(fileReadRoutes, ctx);
   await app.register(proxyRoutes, ctx);
+  await app.register(officePage, ctx);
   await app.register(appFiles, { appDir: config.appDir });
   return app;
 }

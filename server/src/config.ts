@@ -6,6 +6,8 @@ export interface ServerConfig {
   dataDir: string;
   /** The built app that the server serves on the same origin. */
   appDir: string;
+  /** The built office page, served at /office/. */
+  officeDir: string;
   /** The value every database request must carry in `X-Velmor-Database-Id`. */
   databaseId: string;
   /** The identifier in the login script's address. */
@@ -15,6 +17,7 @@ export interface ServerConfig {
   /** Whether a demo driver, demo lists and today's demo timesheet are kept. */
   demoData: boolean;
   demoDriverPassword: string;
+  demoOfficePassword: string;
   /** A session ends after this many hours without a request. */
   sessionIdleHours: number;
   /** Largest request body on the routes that carry records or files, in bytes. */
@@ -57,9 +60,11 @@ export const DEFAULTS = {
   host: '0.0.0.0',
   dataDir: './data',
   appDir: './dist/bv-drivers/browser',
+  officeDir: './dist/bv-office/browser',
   databaseId: 'bvdrivers-demo',
   loginScriptId: '8d3f2a61-5c4e-4b7a-9e0d-2f1c6b8a7d45',
   demoDriverPassword: 'Drive-2024!',
+  demoOfficePassword: 'Office-2024!',
   sessionIdleHours: 12,
   bodyLimitMb: 40,
   logLevel: 'info',
@@ -176,6 +181,9 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
   const demoDriverPassword = env['DEMO_DRIVER_PASSWORD'] || DEFAULTS.demoDriverPassword;
   if (demoDriverPassword.length < 8)
     throw new ConfigError('DEMO_DRIVER_PASSWORD must have at least 8 characters');
+  const demoOfficePassword = env['DEMO_OFFICE_PASSWORD'] || DEFAULTS.demoOfficePassword;
+  if (demoOfficePassword.length < 8)
+    throw new ConfigError('DEMO_OFFICE_PASSWORD must have at least 8 characters');
   const logLevel = env['LOG_LEVEL'] || DEFAULTS.logLevel;
   if (!LOG_LEVELS.includes(logLevel))
     throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
@@ -184,11 +192,13 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     host: env['HOST'] || DEFAULTS.host,
     dataDir: path.resolve(cwd, env['DATA_DIR'] || DEFAULTS.dataDir),
     appDir: path.resolve(cwd, env['APP_DIR'] || DEFAULTS.appDir),
+    officeDir: path.resolve(cwd, env['OFFICE_DIR'] || DEFAULTS.officeDir),
     databaseId: identifier(env, 'DATABASE_ID', DEFAULTS.databaseId),
     loginScriptId: identifier(env, 'LOGIN_SCRIPT_ID', DEFAULTS.loginScriptId),
     allowedOrigins: origins(env),
     demoData: flag(env, 'DEMO_DATA', true),
     demoDriverPassword,
+    demoOfficePassword,
     sessionIdleHours: wholeNumber(env, 'SESSION_IDLE_HOURS', DEFAULTS.sessionIdleHours, 1, 24 * 30),
     bodyLimitBytes: wholeNumber(env, 'BODY_LIMIT_MB', DEFAULTS.bodyLimitMb, 1, 512) * 1024 * 1024,
     proxyAllowedHosts: hosts(env),

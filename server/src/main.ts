@@ -1,6 +1,6 @@
 import { buildApp } from './app';
 import { ConfigError, loadConfig, type ServerConfig } from './config';
-import { DEMO_DRIVER } from './seed';
+import { DEMO_DRIVER, DEMO_OFFICE } from './seed';
 
 async function main(): Promise<void> {
   let config: ServerConfig;
@@ -30,11 +30,13 @@ async function main(): Promise<void> {
   const lines = [
     ``,
     `BV Drivers is running: open http://localhost:${port}/`,
+    `Office page: http://localhost:${port}/office/`,
     `Data folder: ${config.dataDir}`,
   ];
   if (config.demoData) {
     lines.push(
       `Demo sign-in: user "${DEMO_DRIVER.username}", password "${config.demoDriverPassword}" (display name "${DEMO_DRIVER.name}")`,
+      `Office sign-in: user "${DEMO_OFFICE.username}", password "${config.demoOfficePassword}"`,
     );
   }
   console.log(`${lines.join('\n')}\n`);

@@ -1,5 +1,6 @@
 import { DEFAULT_COST, hashPassword, type PasswordCost } from './auth/passwords';
 import { appDate } from './dates';
+import { nextTimesheetId } from './office/rules';
 import { PROFILE_DEFAULTS, type Store } from './store/types';
 
 export const DEMO_DRIVER = {
@@ -7,7 +8,14 @@ export const DEMO_DRIVER = {
   name: 'Demo Driver',
 } as const;
 
+export const DEMO_OFFICE = {
+  username: 'demo.office@example.com',
+  name: 'Demo Office',
+} as const;
+
 const SEEDED_KEY = 'demo-data-seeded';
+/** Set apart from the lists, so a data folder seeded before the office page gets its office user once. */
+const OFFICE_SEEDED_KEY = 'demo-office-seeded';
 
 const CLIENTS = [
   { clientID: 'C001', name: 'Harbour Civil Pty Ltd', active: true },
@@ -52,18 +60,12 @@ const TRUCKS = [
   { rego: 'BV-303', truckType: 'Semi tipper', gvm: 42 },
 ];
 
-/** The next free timesheet number, counting on from the highest in the store. */
-export async function nextTimesheetId(store: Store): Promise<number> {
-  const [highest] = await store.records.list('driverTimesheet', {
-    sort: [{ field: 'timesheetID', direction: -1 }],
-    limit: 1,
-  });
-  const top = highest?.['timesheetID'];
-  return typeof top === 'number' && Number.isFinite(top) ? Math.floor(top) + 1 : 1001;
-}
+export { nextTimesheetId };
 
 export interface SeedOptions {
   password: string;
+  /** The demo office user's password; no office user is made without one. */
+  officePassword?: string;
   cost?: PasswordCost;
   today?: Date;
 }
@@ -91,6 +93,18 @@ export async function ensureDemoData(store: Store, options: SeedOptions): Promis
     for (const site of SITES) await store.records.create('siteList', site, acl);
     for (const truck of TRUCKS) await store.records.create('trucks', truck, acl);
     await store.setMeta(SEEDED_KEY, new Date().toISOString());
+  }
+  if (options.officePassword && !(await store.getMeta(OFFICE_SEEDED_KEY))) {
+    if (!(await store.users.byUsername(DEMO_OFFICE.username))) {
+      await store.users.create({
+        ...PROFILE_DEFAULTS,
+        ...DEMO_OFFICE,
+        role: 'office',
+        passwordHash: await hashPassword(options.officePassword, options.cost ?? DEFAULT_COST),
+        email: DEMO_OFFICE.username,
+      });
+    }
+    await store.setMeta(OFFICE_SEEDED_KEY, new Date().toISOString());
   }
   if (!(await store.users.byUsername(DEMO_DRIVER.username))) return;
   const date = appDate(options.today);

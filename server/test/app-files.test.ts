@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app';
 
 let appDir: string;
+let officeDir: string;
 let app: FastifyInstance;
 
 beforeAll(async () => {
@@ -16,12 +17,21 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(appDir, 'main-ABCDEFGH.js'), js);
   fs.writeFileSync(path.join(appDir, 'main-ABCDEFGH.js.br'), zlib.brotliCompressSync(js));
   fs.writeFileSync(path.join(appDir, 'main-ABCDEFGH.js.gz'), zlib.gzipSync(js));
-  app = await buildApp({ appDir, dataDir: appDir });
+  officeDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-office-page-'));
+  fs.writeFileSync(path.join(officeDir, 'index.html'), '<html>office page</html>');
+  fs.writeFileSync(path.join(officeDir, 'main-OFFICE12.js'), js);
+  fs.writeFileSync(path.join(officeDir, 'main-OFFICE12.js.br'), zlib.brotliCompressSync(js));
+  app = await buildApp({
+    appDir,
+    dataDir: appDir,
+    config: { officeDir, demoData: false, databaseId: 'db-x', loginScriptId: 'script-y' },
+  });
 });
 
 afterAll(async () => {
   await app.close();
   fs.rmSync(appDir, { recursive: true, force: true });
+  fs.rmSync(officeDir, { recursive: true, force: true });
 });
 
 describe('serving the built app', () => {
@@ -49,5 +59,41 @@ describe('serving the built app', () => {
   it('refuses paths outside the app folder', async () => {
     const res = await app.inject({ url: '/..%2f..%2fetc%2fpasswd' });
     expect([400, 403, 404]).toContain(res.statusCode);
+  });
+});
+
+describe('serving the office page', () => {
+  it.each([
+    { url: '/office/', body: 'office page', cache: 'no-cache' },
+    {
+      url: '/office/main-OFFICE12.js',
+      body: 'console.log',
+      cache: 'public, max-age=31536000, immutable',
+    },
+    { url: '/', body: '<html>app</html>', cache: 'no-cache' },
+  ])('serves $url', async ({ url, body, cache }) => {
+    const res = await app.inject({ url });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain(body);
+    expect(res.headers['cache-control']).toBe(cache);
+  });
+
+  it('sends the office bundle precompressed', async () => {
+    const res = await app.inject({
+      url: '/office/main-OFFICE12.js',
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect(res.headers['content-encoding']).toBe('br');
+  });
+
+  it('moves /office on to /office/', async () => {
+    const res = await app.inject({ url: '/office' });
+    expect(res.statusCode).toBe(301);
+    expect(res.headers['location']).toBe('/office/');
+  });
+
+  it('gives the page the database and login script identifiers without a session', async () => {
+    const res = await app.inject({ url: '/rest/1/office/settings' });
+    expect(res.json()).toEqual({ databaseId: 'db-x', loginScriptId: 'script-y' });
   });
 });

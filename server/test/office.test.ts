@@ -369,3 +369,43 @@ describe('the npm command', () => {
     }
   }, 30_000);
 });
+
+describe('passwords and the day export', () => {
+  it('sets a new password from standard input and ends the sessions', async () => {
+    const before = (await store.users.byUsername('jane@example.com'))!;
+    const result = await office(['set-password', 'JANE@example.com'], 'Jane-Second-2\n');
+    expect(result.code).toBe(0);
+    const after = (await store.users.byUsername('jane@example.com'))!;
+    expect(await verifyPassword('Jane-Second-2', after.passwordHash)).toBe(true);
+    expect(after.sessionSerial).toBeGreaterThan(before.sessionSerial);
+  });
+
+  it.each([
+    {
+      name: 'an unknown user',
+      args: ['set-password', 'nobody@example.com'],
+      input: 'Long-Enough-1',
+      code: 1,
+    },
+    { name: 'a short password', args: ['set-password', 'jane@example.com'], input: 'abc', code: 2 },
+    { name: 'a bad date', args: ['export-day', '2024-2-30', 'x.csv'], input: '', code: 2 },
+  ])('refuses $name', async ({ args, input, code }) => {
+    expect((await office(args, input)).code).toBe(code);
+  });
+
+  it('writes the day’s activities as CSV and never overwrites a file', async () => {
+    await store.records.create(
+      'activities',
+      { date: '2024-5-2', driverName: 'Jane Citizen', netTonne: 11, comments: 'a, "b"\r\nc' },
+      {},
+    );
+    const file = path.join(dataDir, 'day.csv');
+    const result = await office(['export-day', '2024-05-02', file]);
+    expect(result.code).toBe(0);
+    expect(result.stdout).toContain('Wrote 1 activity of 2024-5-2');
+    const csv = fs.readFileSync(file, 'utf8');
+    expect(csv.split('\r\n')[1]).toMatch(/^2024-05-02,Jane Citizen,/);
+    expect(csv).toContain(',"a, ""b""\r\nc",');
+    expect((await office(['export-day', '2024-5-2', file])).code).toBe(1);
+  });
+});

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config';
 import { appDate, normalizeDate } from '../src/dates';
-import { DEMO_DRIVER, ensureDemoData } from '../src/seed';
+import { DEMO_DRIVER, DEMO_OFFICE, ensureDemoData } from '../src/seed';
 import { SqliteStore } from '../src/store/sqlite';
 import { build, CHEAP, loginScript } from './helper';
 
@@ -41,6 +41,7 @@ describe('settings', () => {
     { name: 'an origin that is no address', env: { ALLOWED_ORIGINS: 'office' } },
     { name: 'a database id with a slash', env: { DATABASE_ID: '../db' } },
     { name: 'a short demo password', env: { DEMO_DRIVER_PASSWORD: 'short' } },
+    { name: 'a short demo office password', env: { DEMO_OFFICE_PASSWORD: 'short' } },
     { name: 'a flag that is no flag', env: { DEMO_DATA: 'maybe' } },
     { name: 'an unknown log level', env: { LOG_LEVEL: 'loud' } },
     { name: 'a proxy host with a scheme', env: { PROXY_ALLOWED_HOSTS: 'https://api.example.com' } },
@@ -67,6 +68,31 @@ describe('the app’s date form', () => {
 });
 
 describe('demo data', () => {
+  it('has an office user with the configured password, made once even in a folder seeded before', async () => {
+    const server = await build({ config: { demoData: false } });
+    try {
+      await ensureDemoData(server.store, { password: 'Demo-Pass-1', cost: CHEAP });
+      expect(await server.store.users.byUsername(DEMO_OFFICE.username)).toBeUndefined();
+      await ensureDemoData(server.store, {
+        password: 'Demo-Pass-1',
+        officePassword: 'Office-Pass-1',
+        cost: CHEAP,
+      });
+      const res = await loginScript(server.app, DEMO_OFFICE.username, 'Office-Pass-1');
+      expect(res.json()).toMatchObject({ name: 'Demo Office', loginTo: 'office' });
+      const office = await server.store.users.byUsername(DEMO_OFFICE.username);
+      await server.store.users.remove(office!._id);
+      await ensureDemoData(server.store, {
+        password: 'Demo-Pass-1',
+        officePassword: 'Office-Pass-1',
+        cost: CHEAP,
+      });
+      expect(await server.store.users.byUsername(DEMO_OFFICE.username)).toBeUndefined();
+    } finally {
+      await server.close();
+    }
+  });
+
   it('is created on the first start with a driver who signs in with the configured password', async () => {
     const server = await build({
       config: { demoData: true, demoDriverPassword: 'Other-Demo-Pass' },

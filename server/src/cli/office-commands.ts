@@ -10,8 +10,18 @@ import {
   type Filter,
   type Role,
   type Store,
-  type StoredRecord,
 } from '../store/types';
+import { dayExportCsv } from '../office/csv';
+import { docketBytes } from '../office/docket';
+import {
+  allocationOfDay,
+  checkAllocation,
+  checkClient,
+  checkSite,
+  checkTruck,
+  RuleError,
+  timesheetWithNumber,
+} from '../office/rules';
 import { readPassword, type Terminal } from './password-input';
 
 /** A refusal of bad input: the message is shown as it stands and the command exits with this code. */
@@ -33,6 +43,8 @@ const HELP = `Office commands, working on the data folder (DATA_DIR, default ./d
   allocate "<driver display name>" <date Y-M-D> <rego> <truckType> <kmStart> <timesheetID>
   list <collection|users> [--date Y-M-D] [--json]
   export-docket <activity _id> <file>
+  export-day <date Y-M-D> <file>               the day's activities as CSV
+  set-password <username>                     password from standard input; ends the user's sessions
 Collections: driverTimesheet, activities, clients, siteList, trucks, vehiclePrestart.`;
 
 export interface OfficeIo extends Terminal {
@@ -69,14 +81,6 @@ function date(value: string): string {
   const normalized = normalizeDate(value);
   if (!normalized) throw new UsageError(`"${value}" is not a date of the form 2024-3-7`);
   return normalized;
-}
-
-async function one(
-  store: Store,
-  collection: string,
-  where: Record<string, string>,
-): Promise<StoredRecord | undefined> {
-  return (await store.records.list(collection, { where, limit: 1 }))[0];
 }
 
 async function addUser(
@@ -152,18 +156,16 @@ function cell(field: string, value: unknown): string {
   return typeof value === 'string' ? value.replace(/[\t\n\r]/g, ' ') : JSON.stringify(value);
 }
 
-/** A docket photo as a data address ("data:image/jpeg;base64,...") or as bare base64. */
-function docketBytes(value: unknown): Buffer {
-  if (typeof value !== 'string' || value === '')
-    throw new UsageError('this activity has no docket photo', 1);
-  const match = /^data:([^;,]*)(;base64)?,(.*)$/s.exec(value);
-  const base64 = match ? match[3]! : value;
-  if (match && !match[2]) throw new UsageError('the docket photo is not stored as base64', 1);
-  const bytes = Buffer.from(base64, 'base64');
-  if (bytes.length < 3 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) {
-    throw new UsageError('the docket photo is not a JPEG picture', 1);
+/** Writes a file that must not exist yet, so an export never overwrites earlier work. */
+function writeNewFile(file: string, data: string | Buffer): void {
+  try {
+    fs.writeFileSync(file, data, { flag: 'wx' });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST')
+      throw new UsageError(`${file} exists already; choose another file name`, 1);
+    throw new UsageError(`cannot write ${file}: ${code ?? String(error)}`, 1);
   }
-  return bytes;
 }
 
 const COMMANDS: Record<string, Command> = {
@@ -182,100 +184,61 @@ const COMMANDS: Record<string, Command> = {
   'add-truck': {
     usage: 'add-truck <rego> <truckType> <gvm>',
     arity: [3, 3],
-    async run(store, [regoArg, typeArg, gvmArg], _flags, io) {
-      const rego = text(regoArg!, 'the registration', 32);
-      const truckType = text(typeArg!, 'the truck type');
-      const gvm = Number(gvmArg);
-      if (!/^\d+(\.\d+)?$/.test(gvmArg!.trim()) || !(gvm > 0)) {
-        throw new UsageError(
-          `the gross vehicle mass must be a number of tonnes above 0, got "${gvmArg}"`,
-        );
-      }
-      if (await one(store, 'trucks', { rego }))
-        throw new UsageError(`a truck "${rego}" exists already`, 1);
-      const truck = await store.records.create(
-        'trucks',
-        { rego, truckType, gvm },
-        { creator: 'office' },
+    async run(store, [rego, truckType, gvm], _flags, io) {
+      const fields = await checkTruck(store, { rego, truckType, gvm });
+      const truck = await store.records.create('trucks', fields, { creator: 'office' });
+      io.stdout.write(
+        `Added truck ${fields.rego} (${fields.truckType}, ${fields.gvm} t) as ${truck._id}\n`,
       );
-      io.stdout.write(`Added truck ${rego} (${truckType}, ${gvm} t) as ${truck._id}\n`);
     },
   },
   'add-client': {
     usage: 'add-client <clientID> "<name>"',
     arity: [2, 2],
-    async run(store, [idArg, nameArg], _flags, io) {
-      const clientID = text(idArg!, 'the client ID', 64);
-      const name = text(nameArg!, 'the client name');
-      if (await one(store, 'clients', { clientID }))
-        throw new UsageError(`a client "${clientID}" exists already`, 1);
-      const client = await store.records.create(
-        'clients',
-        { clientID, name, active: true },
-        { creator: 'office' },
-      );
-      io.stdout.write(`Added client ${clientID} "${name}" as ${client._id}\n`);
+    async run(store, [clientID, name], _flags, io) {
+      const fields = await checkClient(store, { clientID, name });
+      const client = await store.records.create('clients', fields, { creator: 'office' });
+      io.stdout.write(`Added client ${fields.clientID} "${fields.name}" as ${client._id}\n`);
     },
   },
   'add-site': {
     usage: 'add-site <siteNumber> <clientID> "<address>"',
     arity: [3, 3],
-    async run(store, [numberArg, clientArg, addressArg], _flags, io) {
-      const siteNumber = text(numberArg!, 'the site number', 64);
-      const clientID = text(clientArg!, 'the client ID', 64);
-      const address = text(addressArg!, 'the address', 256);
-      if (!(await one(store, 'clients', { clientID }))) {
-        throw new UsageError(`no client "${clientID}"; add it first with add-client`, 1);
-      }
-      if (await one(store, 'siteList', { siteNumber, clientID })) {
-        throw new UsageError(`client ${clientID} has a site "${siteNumber}" already`, 1);
-      }
-      const site = await store.records.create(
-        'siteList',
-        { siteNumber, clientID, address, status: 'open' },
-        { creator: 'office' },
-      );
-      io.stdout.write(`Added site ${siteNumber} of ${clientID} as ${site._id}\n`);
+    async run(store, [siteNumber, clientID, address], _flags, io) {
+      const fields = await checkSite(store, { siteNumber, clientID, address });
+      const site = await store.records.create('siteList', fields, { creator: 'office' });
+      io.stdout.write(`Added site ${fields.siteNumber} of ${fields.clientID} as ${site._id}\n`);
     },
   },
   allocate: {
     usage:
       'allocate "<driver display name>" <date Y-M-D> <rego> <truckType> <kmStart> <timesheetID>',
     arity: [6, 6],
-    async run(store, [nameArg, dateArg, regoArg, typeArg, kmArg, idArg], _flags, io) {
-      const driverName = text(nameArg!, 'the driver display name');
-      const day = date(dateArg!);
-      const rego = text(regoArg!, 'the registration', 32);
-      const truckType = text(typeArg!, 'the truck type');
-      const kmStart = kmArg!.trim();
-      if (!/^\d{1,8}(\.\d+)?$/.test(kmStart))
-        throw new UsageError(`kmStart must be an odometer reading in km, got "${kmArg}"`);
-      if (!/^\d{1,9}$/.test(idArg!.trim()))
-        throw new UsageError(`the timesheet ID must be a whole number, got "${idArg}"`);
-      const timesheetID = Number(idArg);
-      const driver = await store.users.byName(driverName);
-      if (!driver || driver.role !== 'driver') {
-        throw new UsageError(
-          `no driver with the display name "${driverName}"; add one with add-driver`,
-          1,
+    async run(store, [driverName, date, rego, truckType, kmStart, timesheetID], _flags, io) {
+      const fields = await checkAllocation(store, {
+        driverName,
+        date,
+        rego,
+        truckType,
+        kmStart,
+        timesheetID,
+      });
+      const day = fields.date;
+      // Unlike the office page, the command re-allocates in place: scripts run it again to correct a day.
+      const existing = await allocationOfDay(store, fields.driverName, day);
+      if (await timesheetWithNumber(store, fields.timesheetID, existing?._id))
+        io.stderr.write(
+          `Note: timesheet number ${fields.timesheetID} is used by another timesheet too\n`,
         );
-      }
-      const fields = { timesheetID, driverName, date: day, rego, truckType, kmStart };
-      const existing = await one(store, 'driverTimesheet', { driverName, date: day });
-      const sameNumber = (
-        await store.records.list('driverTimesheet', { where: { timesheetID }, limit: 2 })
-      ).filter((record) => record._id !== existing?._id);
-      if (sameNumber.length > 0)
-        io.stderr.write(`Note: timesheet number ${timesheetID} is used by another timesheet too\n`);
       if (existing) {
         await store.records.update('driverTimesheet', existing._id, fields);
         io.stdout.write(
-          `Updated timesheet ${timesheetID} of ${driverName} for ${day}: ${rego} (${truckType}), ${kmStart} km\n`,
+          `Updated timesheet ${fields.timesheetID} of ${fields.driverName} for ${day}: ${fields.rego} (${fields.truckType}), ${fields.kmStart} km\n`,
         );
       } else {
         await store.records.create('driverTimesheet', fields, { creator: 'office' });
         io.stdout.write(
-          `Allocated timesheet ${timesheetID} to ${driverName} for ${day}: ${rego} (${truckType}), ${kmStart} km\n`,
+          `Allocated timesheet ${fields.timesheetID} to ${fields.driverName} for ${day}: ${fields.rego} (${fields.truckType}), ${fields.kmStart} km\n`,
         );
       }
     },
@@ -317,15 +280,34 @@ const COMMANDS: Record<string, Command> = {
       const activity = await store.records.get('activities', id!);
       if (!activity) throw new UsageError(`no activity with the id ${id}`, 1);
       const bytes = docketBytes(activity['tipdocImage']);
-      try {
-        fs.writeFileSync(file!, bytes, { flag: 'wx' });
-      } catch (error) {
-        const code = (error as NodeJS.ErrnoException).code;
-        if (code === 'EEXIST')
-          throw new UsageError(`${file} exists already; choose another file name`, 1);
-        throw new UsageError(`cannot write ${file}: ${code ?? String(error)}`, 1);
-      }
+      writeNewFile(file!, bytes);
       io.stdout.write(`Wrote the docket photo of ${id} to ${file} (${bytes.length} bytes)\n`);
+    },
+  },
+  'export-day': {
+    usage: 'export-day <date Y-M-D> <file>',
+    arity: [2, 2],
+    async run(store, [dateArg, file], _flags, io) {
+      const day = date(dateArg!);
+      const { text, rows } = await dayExportCsv(store, day);
+      writeNewFile(file!, text);
+      io.stdout.write(
+        `Wrote ${rows} ${rows === 1 ? 'activity' : 'activities'} of ${day} to ${file}\n`,
+      );
+    },
+  },
+  'set-password': {
+    usage: 'set-password <username>',
+    arity: [1, 1],
+    async run(store, [login], _flags, io, cost) {
+      const user = await store.users.byUsername(username(login!));
+      if (!user) throw new UsageError(`no user "${login}"`, 1);
+      const password = await readPassword(io, `New password for ${user.username}: `);
+      const problem = passwordProblem(password);
+      if (problem) throw new UsageError(problem);
+      // A new password ends every session of the user.
+      await store.users.update(user._id, { passwordHash: await hashPassword(password, cost) });
+      io.stdout.write(`Set a new password for ${user.username}; their sessions have ended\n`);
     },
   },
 };
@@ -373,6 +355,10 @@ export async function runOffice(
     await command.run(store, args, flags, io, options.cost);
     return 0;
   } catch (error) {
+    if (error instanceof RuleError) {
+      io.stderr.write(`Error: ${error.message}\n`);
+      return error.kind === 'invalid' ? 2 : 1;
+    }
     if (error instanceof UsageError || error instanceof ConfigError) {
       io.stderr.write(`Error: ${error.message}\n`);
       return error instanceof UsageError ? error.exitCode : 2;

@@ -1,6 +1,6 @@
 import { runOffice } from './office-commands';
 
-runOffice(process.argv.slice(2), {
+void runOffice(process.argv.slice(2), {
   stdin: process.stdin,
   stdout: process.stdout,
   stderr: process.stderr,

@@ -8,6 +8,8 @@ const HASHED = /-[A-Z0-9]{8}\.(js|css)(\.br|\.gz)?$/;
 
 export interface AppFilesOptions {
   appDir: string;
+  /** Where the app is served; the root when absent. A second app under a prefix shares the reply helpers. */
+  mountAt?: string;
 }
 
 /** The built app, precompressed files first (brotli, then gzip), index.html never cached. */
@@ -18,6 +20,7 @@ export async function appFiles(app: FastifyInstance, options: AppFilesOptions): 
   }
   await app.register(fastifyStatic, {
     root: options.appDir,
+    ...(options.mountAt ? { prefix: options.mountAt, decorateReply: false } : {}),
     preCompressed: true,
     cacheControl: false,
     setHeaders(res, filePath) {

@@ -5,6 +5,7 @@ import { collectionRoutes } from './collections';
 import { DATABASE_HEADER, type RouteContext, SESSION_HEADER } from './context';
 import { fileRoutes } from './files';
 import { oauthRoutes } from './oauth';
+import { officeRoutes } from './office';
 import { userRoutes } from './users';
 
 /**
@@ -44,4 +45,5 @@ export async function databaseRoutes(
   await app.register(batchRoutes, ctx);
   await app.register(fileRoutes, ctx);
   await app.register(oauthRoutes, ctx);
+  await app.register(officeRoutes, ctx);
 }

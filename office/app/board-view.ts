@@ -1,0 +1,271 @@
+import { Component, DestroyRef, ElementRef, inject, signal, viewChild } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { Api, messageOf } from './api';
+import {
+  appDate,
+  fromIsoDay,
+  isoDay,
+  itemLabel,
+  mapUrl,
+  shiftDay,
+  type Activity,
+  type Board,
+  type BoardRow,
+  type PrestartDetail,
+  type Timesheet,
+  type Truck,
+  type UserAccount,
+} from './records';
+
+/** How often the board asks for changes; the answer's stamp tells whether anything moved. */
+export const REFRESH_MS = 4000;
+
+interface AllocationForm {
+  _id?: string;
+  driverName: string;
+  date: string;
+  rego: string;
+  truckType: string;
+  kmStart: string;
+  timesheetID: string;
+}
+
+@Component({
+  selector: 'office-board',
+  imports: [FormsModule],
+  templateUrl: './board-view.html',
+})
+export class BoardView {
+  private readonly api = inject(Api);
+  readonly day = signal(appDate(new Date()));
+  readonly board = signal<Board | null>(null);
+  readonly error = signal('');
+  readonly status = signal('');
+  readonly updatedAt = signal('');
+  readonly expanded = signal<ReadonlySet<string>>(new Set());
+
+  readonly drivers = signal<UserAccount[]>([]);
+  readonly trucks = signal<Truck[]>([]);
+  readonly form = signal<AllocationForm | null>(null);
+  readonly formError = signal('');
+  readonly saving = signal(false);
+
+  readonly activity = signal<Activity | null>(null);
+  readonly prestart = signal<PrestartDetail | null>(null);
+  readonly photoOpen = signal(false);
+  private readonly activityDialog = viewChild<ElementRef<HTMLDialogElement>>('activityDialog');
+  private readonly prestartDialog = viewChild<ElementRef<HTMLDialogElement>>('prestartDialog');
+  private readonly photoDialog = viewChild<ElementRef<HTMLDialogElement>>('photoDialog');
+
+  readonly isoDay = isoDay;
+  readonly itemLabel = itemLabel;
+  readonly mapUrl = mapUrl;
+  private loading = false;
+
+  constructor() {
+    void this.load();
+    const timer = setInterval(() => void this.load(true), REFRESH_MS);
+    inject(DestroyRef).onDestroy(() => clearInterval(timer));
+  }
+
+  /** Loads the board; a background refresh redraws only when the stamp moved and stays quiet on errors. */
+  async load(background = false): Promise<void> {
+    if (this.loading || !this.api.user()) return;
+    this.loading = true;
+    const day = this.day();
+    try {
+      const board = await this.api.request<Board>(
+        'GET',
+        `/office/board?date=${encodeURIComponent(day)}`,
+      );
+      if (day !== this.day()) return;
+      if (!background || board.stamp !== this.board()?.stamp) this.board.set(board);
+      this.updatedAt.set(new Date().toLocaleTimeString());
+      this.error.set('');
+    } catch (error) {
+      if (!background || !this.board()) this.error.set(messageOf(error));
+    } finally {
+      this.loading = false;
+    }
+  }
+
+  setDay(day: string): void {
+    if (!day) return;
+    this.day.set(day);
+    this.board.set(null);
+    this.expanded.set(new Set());
+    void this.load();
+  }
+
+  pickDay(iso: string): void {
+    if (/^\d{4}-\d{2}-\d{2}$/.test(iso)) this.setDay(fromIsoDay(iso));
+  }
+
+  moveDay(by: number): void {
+    this.setDay(shiftDay(this.day(), by));
+  }
+
+  today(): void {
+    this.setDay(appDate(new Date()));
+  }
+
+  toggle(row: BoardRow): void {
+    const next = new Set(this.expanded());
+    if (next.has(row.timesheet._id)) next.delete(row.timesheet._id);
+    else next.add(row.timesheet._id);
+    this.expanded.set(next);
+  }
+
+  async exportCsv(): Promise<void> {
+    try {
+      await this.api.download(
+        `/office/export.csv?date=${encodeURIComponent(this.day())}`,
+        `activities-${isoDay(this.day())}.csv`,
+      );
+    } catch (error) {
+      this.error.set(`Export failed: ${messageOf(error)}`);
+    }
+  }
+
+  // Allocation
+
+  private async loadChoices(): Promise<void> {
+    const [users, trucks] = await Promise.all([
+      this.api.request<UserAccount[]>('GET', '/office/users'),
+      this.api.request<Truck[]>('GET', '/office/trucks'),
+    ]);
+    this.drivers.set(
+      users.filter((u) => u.role === 'driver').sort((a, b) => a.name.localeCompare(b.name)),
+    );
+    this.trucks.set(trucks);
+  }
+
+  async newAllocation(): Promise<void> {
+    this.formError.set('');
+    this.form.set({
+      driverName: '',
+      date: this.day(),
+      rego: '',
+      truckType: '',
+      kmStart: '',
+      timesheetID: '',
+    });
+    try {
+      const [, next] = await Promise.all([
+        this.loadChoices(),
+        this.api.request<{ timesheetID: number }>('GET', '/office/next-timesheet-id'),
+      ]);
+      const form = this.form();
+      if (form && !form._id && form.timesheetID === '')
+        this.form.set({ ...form, timesheetID: String(next.timesheetID) });
+    } catch (error) {
+      this.formError.set(messageOf(error));
+    }
+  }
+
+  async editAllocation(sheet: Timesheet): Promise<void> {
+    this.formError.set('');
+    this.form.set({
+      _id: sheet._id,
+      driverName: sheet.driverName,
+      date: sheet.date,
+      rego: sheet.rego,
+      truckType: sheet.truckType ?? '',
+      kmStart: sheet.kmStart ?? '',
+      timesheetID: String(sheet.timesheetID),
+    });
+    try {
+      await this.loadChoices();
+    } catch (error) {
+      this.formError.set(messageOf(error));
+    }
+  }
+
+  patch(field: keyof AllocationForm, value: string): void {
+    const form = this.form();
+    if (!form) return;
+    const next = { ...form, [field]: value };
+    if (field === 'rego') {
+      const truck = this.trucks().find((t) => t.rego === value);
+      if (truck?.truckType) next.truckType = truck.truckType;
+    }
+    this.form.set(next);
+  }
+
+  async saveAllocation(): Promise<void> {
+    const form = this.form();
+    if (!form) return;
+    const { _id, date, ...fields } = form;
+    const body = { ...fields, date: /^\d{4}-\d{2}-\d{2}$/.test(date) ? fromIsoDay(date) : date };
+    this.saving.set(true);
+    this.formError.set('');
+    try {
+      if (_id) await this.api.request('PUT', `/office/allocations/${_id}`, body);
+      else await this.api.request('POST', '/office/allocations', body);
+      this.form.set(null);
+      this.status.set(
+        `${_id ? 'Saved' : 'Allocated'} timesheet ${body.timesheetID} for ${body.driverName} on ${body.date}.`,
+      );
+      if (body.date !== this.day()) this.setDay(body.date);
+      else await this.load();
+    } catch (error) {
+      this.formError.set(messageOf(error));
+    } finally {
+      this.saving.set(false);
+    }
+  }
+
+  async removeAllocation(sheet: Timesheet): Promise<void> {
+    if (!confirm(`Remove timesheet ${sheet.timesheetID} of ${sheet.driverName} on ${sheet.date}?`))
+      return;
+    try {
+      await this.api.request('DELETE', `/office/allocations/${sheet._id}`);
+      this.status.set(`Removed timesheet ${sheet.timesheetID} of ${sheet.driverName}.`);
+      await this.load();
+    } catch (error) {
+      this.error.set(messageOf(error));
+    }
+  }
+
+  // Details
+
+  async openActivity(id: string): Promise<void> {
+    try {
+      this.activity.set(await this.api.request<Activity>('GET', `/office/activities/${id}`));
+      this.activityDialog()?.nativeElement.showModal();
+    } catch (error) {
+      this.error.set(messageOf(error));
+    }
+  }
+
+  async openPrestart(id: string): Promise<void> {
+    try {
+      this.prestart.set(await this.api.request<PrestartDetail>('GET', `/office/prestarts/${id}`));
+      this.prestartDialog()?.nativeElement.showModal();
+    } catch (error) {
+      this.error.set(messageOf(error));
+    }
+  }
+
+  openPhoto(): void {
+    this.photoOpen.set(true);
+    this.photoDialog()?.nativeElement.showModal();
+  }
+
+  close(dialog: HTMLDialogElement): void {
+    dialog.close();
+  }
+
+  docketFileName(activity: Activity): string {
+    const number = (activity.tipdocNo ?? activity._id).replace(/[^A-Za-z0-9_-]/g, '_');
+    return `docket-${number}.jpg`;
+  }
+
+  answerText(answer: boolean | null): string {
+    return answer === true ? 'Yes' : answer === false ? 'No' : 'Not answered';
+  }
+
+  flag(value: boolean | undefined): string {
+    return value === true ? 'Yes' : value === false ? 'No' : 'Not answered';
+  }
+}

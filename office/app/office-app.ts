@@ -1,0 +1,79 @@
+import { Component, inject, signal } from '@angular/core';
+import { Api, messageOf } from './api';
+import { BoardView } from './board-view';
+import { MasterView } from './master-view';
+import { SignIn } from './sign-in';
+import { UsersView } from './users-view';
+
+type View = 'board' | 'users' | 'trucks' | 'clients' | 'sites';
+
+const VIEWS: { id: View; label: string }[] = [
+  { id: 'board', label: 'Day board' },
+  { id: 'users', label: 'Drivers and users' },
+  { id: 'trucks', label: 'Trucks' },
+  { id: 'clients', label: 'Clients' },
+  { id: 'sites', label: 'Sites' },
+];
+
+@Component({
+  selector: 'office-root',
+  imports: [SignIn, BoardView, UsersView, MasterView],
+  template: `
+    @if (api.user(); as user) {
+      <header class="top">
+        <span class="brand">BV Drivers Office</span>
+        <nav aria-label="Office sections">
+          @for (v of views; track v.id) {
+            <button
+              type="button"
+              class="tab"
+              [class.current]="view() === v.id"
+              [attr.aria-current]="view() === v.id ? 'page' : null"
+              (click)="view.set(v.id)"
+            >
+              {{ v.label }}
+            </button>
+          }
+        </nav>
+        <span class="who">Signed in as {{ user.name }}</span>
+        <button type="button" class="secondary" (click)="signOut()">Sign out</button>
+      </header>
+      @if (error()) {
+        <p class="error" role="alert">{{ error() }}</p>
+      }
+      <main>
+        @switch (view()) {
+          @case ('board') {
+            <office-board />
+          }
+          @case ('users') {
+            <office-users />
+          }
+          @default {
+            <office-master [kind]="$any(view())" />
+          }
+        }
+      </main>
+    } @else {
+      <main>
+        <office-sign-in />
+      </main>
+    }
+  `,
+})
+export class OfficeApp {
+  readonly api = inject(Api);
+  readonly views = VIEWS;
+  readonly view = signal<View>('board');
+  readonly error = signal('');
+
+  async signOut(): Promise<void> {
+    try {
+      await this.api.signOut();
+      this.view.set('board');
+      this.error.set('');
+    } catch (error) {
+      this.error.set(`Signing out failed: ${messageOf(error)}`);
+    }
+  }
+}

@@ -1,0 +1,218 @@
+import { Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { Api, messageOf } from './api';
+import type { UserAccount } from './records';
+
+interface NewUser {
+  role: 'driver' | 'office';
+  username: string;
+  name: string;
+  email: string;
+  password: string;
+}
+
+@Component({
+  selector: 'office-users',
+  imports: [FormsModule],
+  template: `
+    <section aria-labelledby="users-title">
+      <div class="toolbar">
+        <h1 id="users-title">Drivers and office users</h1>
+        <span class="spacer"></span>
+        <button type="button" (click)="startAdd()">Add a user</button>
+      </div>
+      <p class="status" role="status">{{ status() }}</p>
+      @if (error()) {
+        <p class="error" role="alert">{{ error() }}</p>
+      }
+      @if (form(); as f) {
+        <form class="card" (ngSubmit)="add()" aria-labelledby="new-user-title">
+          <h2 id="new-user-title">Add a user</h2>
+          <div class="fields">
+            <div>
+              <label for="u-role">Role</label>
+              <select id="u-role" name="role" [(ngModel)]="f.role">
+                <option value="driver">Driver</option>
+                <option value="office">Office</option>
+              </select>
+            </div>
+            <div>
+              <label for="u-username">User name (sign-in)</label>
+              <input id="u-username" name="username" autocomplete="off" [(ngModel)]="f.username" />
+            </div>
+            <div>
+              <label for="u-name">Display name</label>
+              <input id="u-name" name="name" autocomplete="off" [(ngModel)]="f.name" />
+            </div>
+            <div>
+              <label for="u-email">E-mail (optional)</label>
+              <input
+                id="u-email"
+                name="email"
+                type="email"
+                autocomplete="off"
+                [(ngModel)]="f.email"
+              />
+            </div>
+            <div>
+              <label for="u-password">Initial password</label>
+              <input
+                id="u-password"
+                name="password"
+                type="password"
+                autocomplete="new-password"
+                [(ngModel)]="f.password"
+              />
+            </div>
+          </div>
+          <p class="hint">A driver's records carry the display name; it must be unique.</p>
+          @if (formError()) {
+            <p class="error" role="alert">{{ formError() }}</p>
+          }
+          <div class="actions">
+            <button type="submit" [disabled]="saving()">Add</button>
+            <button type="button" class="secondary" (click)="form.set(null)">Cancel</button>
+          </div>
+        </form>
+      }
+      <table>
+        <caption class="visually-hidden">
+          User accounts
+        </caption>
+        <thead>
+          <tr>
+            <th scope="col">Display name</th>
+            <th scope="col">User name</th>
+            <th scope="col">Role</th>
+            <th scope="col">E-mail</th>
+            <th scope="col"><span class="visually-hidden">Actions</span></th>
+          </tr>
+        </thead>
+        <tbody>
+          @for (u of users(); track u._id) {
+            <tr>
+              <th scope="row">{{ u.name }}</th>
+              <td>{{ u.username }}</td>
+              <td>{{ u.role === 'office' ? 'Office' : 'Driver' }}</td>
+              <td>{{ u.email }}</td>
+              <td class="row-actions">
+                @if (resetting() === u._id) {
+                  <form class="inline-form" (ngSubmit)="reset(u)">
+                    <label [for]="'pw-' + u._id">New password for {{ u.name }}</label>
+                    <input
+                      [id]="'pw-' + u._id"
+                      name="newPassword"
+                      type="password"
+                      autocomplete="new-password"
+                      [(ngModel)]="newPassword"
+                    />
+                    <button type="submit">Set password</button>
+                    <button type="button" class="secondary" (click)="resetting.set(null)">
+                      Cancel
+                    </button>
+                  </form>
+                } @else {
+                  <button
+                    type="button"
+                    class="link"
+                    (click)="startReset(u)"
+                    [attr.aria-label]="'Reset password of ' + u.name"
+                  >
+                    Reset password
+                  </button>
+                  <button
+                    type="button"
+                    class="link"
+                    (click)="endSessions(u)"
+                    [attr.aria-label]="'End sessions of ' + u.name"
+                  >
+                    End sessions
+                  </button>
+                }
+              </td>
+            </tr>
+          }
+        </tbody>
+      </table>
+    </section>
+  `,
+})
+export class UsersView {
+  private readonly api = inject(Api);
+  readonly users = signal<UserAccount[]>([]);
+  readonly form = signal<NewUser | null>(null);
+  readonly resetting = signal<string | null>(null);
+  newPassword = '';
+  readonly error = signal('');
+  readonly formError = signal('');
+  readonly status = signal('');
+  readonly saving = signal(false);
+
+  constructor() {
+    void this.load();
+  }
+
+  async load(): Promise<void> {
+    try {
+      const users = await this.api.request<UserAccount[]>('GET', '/office/users');
+      this.users.set(
+        users.sort((a, b) => a.role.localeCompare(b.role) || a.name.localeCompare(b.name)),
+      );
+      this.error.set('');
+    } catch (error) {
+      this.error.set(messageOf(error));
+    }
+  }
+
+  startAdd(): void {
+    this.formError.set('');
+    this.form.set({ role: 'driver', username: '', name: '', email: '', password: '' });
+  }
+
+  async add(): Promise<void> {
+    const form = this.form();
+    if (!form) return;
+    this.saving.set(true);
+    this.formError.set('');
+    try {
+      const created = await this.api.request<UserAccount>('POST', '/office/users', form);
+      this.form.set(null);
+      this.status.set(`Added ${created.role} ${created.name} (sign-in ${created.username}).`);
+      await this.load();
+    } catch (error) {
+      this.formError.set(messageOf(error));
+    } finally {
+      this.saving.set(false);
+    }
+  }
+
+  startReset(user: UserAccount): void {
+    this.newPassword = '';
+    this.resetting.set(user._id);
+  }
+
+  async reset(user: UserAccount): Promise<void> {
+    try {
+      await this.api.request('PUT', `/office/users/${user._id}/password`, {
+        password: this.newPassword,
+      });
+      this.resetting.set(null);
+      this.status.set(`Set a new password for ${user.name}; their sessions have ended.`);
+      this.error.set('');
+    } catch (error) {
+      this.error.set(messageOf(error));
+    } finally {
+      this.newPassword = '';
+    }
+  }
+
+  async endSessions(user: UserAccount): Promise<void> {
+    try {
+      await this.api.request('POST', `/office/users/${user._id}/end-sessions`);
+      this.status.set(`Ended every session of ${user.name}.`);
+      this.error.set('');
+    } catch (error) {
+      this.error.set(messageOf(error));
+    }
+  }
+}

@@ -1,0 +1,75 @@
+import type { Store, StoredRecord } from '../store/types';
+
+/** One CSV field after RFC 4180: quoted when it holds a comma, a quote or a line break; quotes doubled. */
+export function csvField(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  const text =
+    typeof value === 'string'
+      ? value
+      : typeof value === 'object'
+        ? JSON.stringify(value)
+        : String(value);
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+/** Rows of fields as CSV text: CRLF after every record, the header included. */
+export function csvText(rows: readonly (readonly unknown[])[]): string {
+  return rows.map((row) => `${row.map(csvField).join(',')}\r\n`).join('');
+}
+
+/** The app's date "2024-3-7" as ISO 8601 "2024-03-07"; anything else as it stands. */
+export function isoDate(value: unknown): unknown {
+  if (typeof value !== 'string') return value;
+  const match = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(value.trim());
+  if (!match) return value;
+  return `${match[1]}-${match[2]!.padStart(2, '0')}-${match[3]!.padStart(2, '0')}`;
+}
+
+/** Columns of the day export: what payroll (driver, times, hours) and invoicing (client, site, tonnes) need. */
+export const EXPORT_COLUMNS: readonly { header: string; value: (a: StoredRecord) => unknown }[] = [
+  { header: 'date', value: (a) => isoDate(a['date']) },
+  { header: 'driver', value: (a) => a['driverName'] },
+  { header: 'timesheet', value: (a) => a['timesheetID'] },
+  { header: 'rego', value: (a) => a['rego'] },
+  { header: 'activity type', value: (a) => a['activityType'] },
+  { header: 'client ID', value: (a) => a['clientId'] },
+  { header: 'site', value: (a) => a['siteName'] },
+  { header: 'from', value: (a) => a['from'] },
+  { header: 'destination', value: (a) => a['destination'] },
+  { header: 'material', value: (a) => a['material'] },
+  { header: 'pickup in', value: (a) => a['timeIn1'] },
+  { header: 'pickup out', value: (a) => a['timeOut1'] },
+  { header: 'destination in', value: (a) => a['timeIn2'] },
+  { header: 'destination out', value: (a) => a['timeOut2'] },
+  { header: 'total hours', value: (a) => a['totalHours'] },
+  { header: 'gross t', value: (a) => a['gross'] },
+  { header: 'tare t', value: (a) => a['tare'] },
+  { header: 'net t', value: (a) => a['netTonne'] },
+  { header: 'scale reading', value: (a) => a['scaleReading'] },
+  { header: 'docket number', value: (a) => a['tipdocNo'] },
+  {
+    header: 'docket photo',
+    value: (a) => (typeof a['tipdocImage'] === 'string' && a['tipdocImage'] !== '' ? 'yes' : 'no'),
+  },
+  { header: 'comments', value: (a) => a['comments'] },
+  { header: 'activity id', value: (a) => a._id },
+];
+
+/** The day's activities as CSV, one row per activity, ordered by driver and time of creation. */
+export async function dayExportCsv(
+  store: Store,
+  date: string,
+): Promise<{ text: string; rows: number }> {
+  const activities = await store.records.list('activities', {
+    where: { date },
+    sort: [
+      { field: 'driverName', direction: 1 },
+      { field: '_createdAt', direction: 1 },
+    ],
+  });
+  const text = csvText([
+    EXPORT_COLUMNS.map((column) => column.header),
+    ...activities.map((activity) => EXPORT_COLUMNS.map((column) => column.value(activity))),
+  ]);
+  return { text, rows: activities.length };
+}
