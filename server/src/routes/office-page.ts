@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import fs from 'node:fs';
+import path from 'node:path';
 import { appFiles } from './app-files';
 import type { RouteContext } from './context';
 
@@ -11,6 +13,22 @@ export async function officePage(app: FastifyInstance, ctx: RouteContext): Promi
     reply.header('cache-control', 'no-cache');
     return { databaseId: ctx.config.databaseId, loginScriptId: ctx.config.loginScriptId };
   });
-  app.get('/office', async (_request, reply) => reply.redirect('/office/', 301));
   await app.register(appFiles, { appDir: ctx.config.officeDir, mountAt: '/office/' });
+  // The router ignores trailing slashes, so "/office" and "/office/" both land here, and the static
+  // plugin's "/office/*" never sees the bare folder. Relative asset URLs resolve only under "/office/".
+  const index = path.join(ctx.config.officeDir, 'index.html');
+  app.get('/office', async (request, reply) => {
+    const [pathname, query] = splitUrl(request.url);
+    if (!pathname.endsWith('/')) return reply.redirect('/office/' + query, 301);
+    if (!fs.existsSync(index)) return reply.callNotFound();
+    return reply
+      .header('cache-control', 'no-cache')
+      .type('text/html; charset=utf-8')
+      .send(await fs.promises.readFile(index));
+  });
+}
+
+function splitUrl(url: string): [string, string] {
+  const at = url.indexOf('?');
+  return at < 0 ? [url, ''] : [url.slice(0, at), url.slice(at)];
 }
