@@ -36,3 +36,30 @@ export function silenceConsoleErrors(): { written: unknown[][]; restore: () => v
   console.error = (...args: unknown[]) => written.push(args);
   return { written, restore: () => (console.error = original) };
 }
+
+/** A secure store adapter in memory. */
+export class MemorySecureStore {
+  readonly entries = new Map<string, string>();
+  async set(name: string, text: string): Promise<void> {
+    this.entries.set(name, text);
+  }
+  async get(name: string): Promise<string> {
+    const text = this.entries.get(name);
+    if (text === undefined) throw new Error(`No secure entry "${name}"`);
+    return text;
+  }
+  async remove(name: string): Promise<void> {
+    this.entries.delete(name);
+  }
+}
+
+/** Persistent storage in memory, with the two operations the clients use. */
+export class MemoryStorage {
+  readonly values = new Map<string, unknown>();
+  async getStorage(key: string): Promise<unknown> {
+    return this.values.has(key) ? this.values.get(key) : null;
+  }
+  async setStorage(key: string, value: unknown): Promise<void> {
+    this.values.set(key, value);
+  }
+}
