@@ -11,6 +11,8 @@ interface DeploymentOverrides {
   loginScriptId?: string;
   proxyId?: string;
   mapsApiKey?: string;
+  /** The app-client bridge's library settings (`domain`, `apiKey`, ...); empty turns it off at start-up. */
+  appClient?: Record<string, unknown>;
 }
 
 function readOverrides(): DeploymentOverrides {
@@ -68,6 +70,8 @@ export const SettingsGroups: Record<string, Record<string, unknown>> = {
     databaseId: overrides.databaseId ?? DEMO_DATABASE_ID,
     loginScriptId: overrides.loginScriptId ?? DEMO_LOGIN_SCRIPT_ID,
   },
+  AppClientSettings: { ...overrides.appClient },
+  AppClientETHSettings: {},
 };
 
 /** The proxy identifier in force: `Settings.proxyId`, or the built-in default when that is empty. */
