@@ -211,10 +211,11 @@ export class AppClient {
     const path = this.transport.dbPath('/collections/' + encodeURIComponent(change.collection));
     if (change.method === 'POST') {
       const stored = (await this.transport.send('POST', path, { body: change.data })) as Item;
-      dao.replaceLocal(change.id!, stored);
+      const local = change.id!;
+      dao.replaceLocal(local, stored);
       // Later queued changes of the same record now name it by its stored id.
-      for (const later of this.pending)
-        if (later.collection === change.collection && later.id === change.id)
+      for (const later of this.pending.slice(1))
+        if (later.collection === change.collection && later.id === local)
           later.id = String(stored['_id']);
       return;
     }
