@@ -78,3 +78,10 @@ export const SettingsGroups: Record<string, Record<string, unknown>> = {
 export function proxyId(): string {
   return String(SettingsGroups['Settings']?.['proxyId'] || AppSettings.defaultProxyId);
 }
+
+/** The app-client bridge runs at start-up only when its settings name both a domain and an API key. */
+export function appClientConfigured(
+  config: Record<string, unknown> = SettingsGroups['AppClientSettings'] ?? {},
+): boolean {
+  return !!(config['standaloneDomain'] || config['domain']) && !!config['apiKey'];
+}

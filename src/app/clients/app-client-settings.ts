@@ -1,4 +1,6 @@
 import { SettingsGroups } from '../settings';
+
+export { appClientConfigured } from '../settings';
 import type { AppClientSettings } from './app-client/app-client';
 
 export const SETTINGS_GROUP = 'AppClientSettings';
@@ -35,13 +37,6 @@ export function appClientSettings(
   for (const key of BOOLEAN_KEYS) if (config[key] !== undefined) out[key] = textFlag(config[key]);
   out['isDataValidationEnabled'] = false;
   return out as AppClientSettings;
-}
-
-/** The bridge is used at start-up only when the settings name both a domain and an API key. */
-export function appClientConfigured(
-  config: Record<string, unknown> = group(SETTINGS_GROUP),
-): boolean {
-  return !!(config[STANDALONE_DOMAIN_KEY] || config['domain']) && !!config['apiKey'];
 }
 
 export function ethSettings(): Record<string, unknown> {
