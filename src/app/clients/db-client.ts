@@ -219,9 +219,10 @@ export class DbClient {
     });
   }
 
-  /** One item: stored and read back. A list: one batch of creates and updates. */
-  save(collection: string, item: Item, options?: RequestOptions): Promise<Item | undefined>;
-  save(collection: string, items: Item[], options?: RequestOptions): Promise<unknown>;
+  /**
+   * One item: stored and answered as read back. A list: one batch of creates and updates, answered with
+   * the batch answer. (One signature, so the runtime object's deferred member keeps both forms.)
+   */
   save(collection: string, item: Item | Item[], options?: RequestOptions): Promise<unknown> {
     return this.operation(options, async (inner) => {
       if (Array.isArray(item))

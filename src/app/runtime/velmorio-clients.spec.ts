@@ -62,6 +62,13 @@ describe('runtime object: HTTP helpers and database clients', () => {
       { _id: 't' },
     ]);
     expect(await found).toEqual([{ _id: 't' }]);
+    const batch = $a.db.save('trucks', [{ rego: 'B' }]);
+    const sent = await nextRequest(location.origin + '/rest/1/db/batch');
+    expect(sent.request.body).toEqual([
+      { method: 'POST', collection: 'trucks', data: { rego: 'B' } },
+    ]);
+    sent.flush([{ status: 201 }]);
+    expect(await batch).toEqual([{ status: 201 }]);
     expect(
       $a.appClientGenericWrapperService.deleteUndefinedFields({ a: undefined, b: 1 }),
     ).toBeInstanceOf(Promise);
