@@ -5,7 +5,8 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 import { Drivers } from '@ionic/storage';
-import { DEMO_DATABASE_ID } from '../settings';
+import { EntityClient } from '../clients/entity-client';
+import { DEMO_DATABASE_ID, SettingsGroups } from '../settings';
 import { STORAGE_CONFIG } from '../storage/variables.service';
 import { Velmorio } from './velmorio.service';
 
@@ -15,8 +16,9 @@ class Blank {}
 describe('runtime object: HTTP helpers and database clients', () => {
   let $a: Velmorio;
   let wire: HttpTestingController;
+  let tracking: ReturnType<typeof vi.spyOn>;
 
-  beforeEach(() => {
+  function start(): void {
     TestBed.configureTestingModule({
       providers: [
         provideIonicAngular(),
@@ -31,10 +33,16 @@ describe('runtime object: HTTP helpers and database clients', () => {
     });
     $a = TestBed.inject(Velmorio);
     wire = TestBed.inject(HttpTestingController);
+  }
+
+  beforeEach(() => {
+    tracking = vi.spyOn(EntityClient.prototype, 'startStateTracking').mockResolvedValue();
   });
   afterEach(() => {
     wire.verify();
     localStorage.clear();
+    tracking.mockRestore();
+    SettingsGroups['AppClientSettings'] = {};
   });
 
   async function nextRequest(url: string) {
@@ -47,6 +55,7 @@ describe('runtime object: HTTP helpers and database clients', () => {
   }
 
   it('get and the headers set through the runtime object reach the wire', async () => {
+    start();
     await $a.addHeaders({ 'X-Extra': 'yes' });
     const answer = $a.get('trucks', { params: { n: 1 } });
     const req = await nextRequest(location.origin + '/rest/1/db/collections/trucks?n=1');
@@ -56,6 +65,7 @@ describe('runtime object: HTTP helpers and database clients', () => {
   });
 
   it('db and the bridge members call the loaded clients and answer promises', async () => {
+    start();
     expect(await $a.db.getDatabaseId()).toBe(DEMO_DATABASE_ID);
     const found = $a.db.query('trucks', { where: { rego: 'A' } });
     (await nextRequest(location.origin + '/rest/1/db/collections/trucks/query')).flush([
@@ -78,5 +88,17 @@ describe('runtime object: HTTP helpers and database clients', () => {
     await expect(($a.db as unknown as { host: () => Promise<unknown> }).host()).rejects.toThrow(
       '"host" is not an operation',
     );
+  });
+
+  it.each([
+    ['no settings', {}, 0],
+    ['a domain without an API key', { domain: 'https://d.test' }, 0],
+    ['a domain and an API key', { domain: 'https://d.test', apiKey: 'k' }, 1],
+  ])('follows the bridge state from start-up only with %s', async (_name, settings, calls) => {
+    SettingsGroups['AppClientSettings'] = settings;
+    start();
+    // Loading the clients chunk is one dynamic import; then the call is made, or not.
+    await $a.db.getDatabaseId();
+    expect(tracking).toHaveBeenCalledTimes(calls);
   });
 });
