@@ -68,6 +68,7 @@ function localId(): string {
 export class CollectionDao {
   private readonly records: LocalCache<Item>;
   private readonly queries: LocalCache<Item[]>;
+  private readonly counts: LocalCache<number>;
 
   constructor(
     private readonly host: CollectionHost,
@@ -75,6 +76,7 @@ export class CollectionDao {
   ) {
     this.records = new LocalCache<Item>(() => host.cacheTimeoutMs());
     this.queries = new LocalCache<Item[]>(() => host.cacheTimeoutMs());
+    this.counts = new LocalCache<number>(() => host.cacheTimeoutMs());
   }
 
   private path(suffix = ''): string {
@@ -99,7 +101,7 @@ export class CollectionDao {
   }
 
   async find(where: Item = {}, options: FindOptions = {}): Promise<Item[]> {
-    if (options.clearCache) this.queries.clear();
+    if (options.clearCache) this.forgetAnswers();
     const key = JSON.stringify([where, options.offset, options.limit, options.sort]);
     if (!this.host.isOnline())
       return this.queries.get(key, true) ?? this.findLocally(where, options);
@@ -118,15 +120,16 @@ export class CollectionDao {
   }
 
   async getCount(where: Item = {}, options: Pick<FindOptions, 'cached'> = {}): Promise<number> {
-    const key = JSON.stringify(['count', where]);
+    const key = JSON.stringify(where);
     if (!this.host.isOnline()) return this.findLocally(where, {}).length;
     if (options.cached) {
-      const kept = this.queries.get(key);
-      if (kept) return kept.length;
+      const kept = this.counts.get(key);
+      if (kept !== undefined) return kept;
     }
     const answer = (await this.host.transport.send('POST', this.path('/query'), {
       body: { where, count: true },
     })) as { count: number };
+    this.counts.set(key, answer.count);
     return answer.count;
   }
 
@@ -152,7 +155,7 @@ export class CollectionDao {
   }
 
   async create(record: Item): Promise<Item> {
-    this.queries.clear();
+    this.forgetAnswers();
     if (!this.host.isOnline()) {
       const id = localId();
       const local = { ...record, _id: id };
@@ -166,7 +169,7 @@ export class CollectionDao {
   }
 
   async update(id: string, record: Item): Promise<Item> {
-    this.queries.clear();
+    this.forgetAnswers();
     const data = withoutSystemFields(record);
     if (!this.host.isOnline()) {
       const merged = { ...(this.records.get(id, true) ?? {}), ...data, _id: id };
@@ -182,7 +185,7 @@ export class CollectionDao {
   }
 
   async delete(id: string, _options: Item = {}, _record?: unknown): Promise<Item> {
-    this.queries.clear();
+    this.forgetAnswers();
     this.records.delete(id);
     if (!this.host.isOnline()) {
       if (id.startsWith(LOCAL_ID_PREFIX)) this.host.dropPending(this.name, id);
@@ -194,7 +197,13 @@ export class CollectionDao {
 
   clearCache(): void {
     this.records.clear();
+    this.forgetAnswers();
+  }
+
+  /** Kept query answers and counts no longer hold once something was written. */
+  private forgetAnswers(): void {
     this.queries.clear();
+    this.counts.clear();
   }
 
   /** After a create made offline has been stored: the local record takes its real id. */
