@@ -59,6 +59,18 @@ describe('batch', () => {
 });
 
 describe('files', () => {
+  it('takes an upload at "/files/" as well', async () => {
+    const up = await dbRequest(server.app, driver, 'POST', '/files/', {
+      _id: 'slash.jpg',
+      content: JPEG.toString('base64'),
+      contentType: 'image/jpeg',
+    });
+    expect(up.statusCode).toBe(201);
+    const { _id } = up.json<{ _id: string }>();
+    const read = await server.app.inject({ url: `/rest/1.1/db/files/${DB_ID}/${_id}` });
+    expect(read.rawPayload.equals(JPEG)).toBe(true);
+  });
+
   it('uploads base64, serves it at its address without a session, and deletes it', async () => {
     const up = await dbRequest(server.app, driver, 'POST', '/files', {
       _id: 'docket.jpg',

@@ -14,6 +14,8 @@ interface DeploymentOverrides {
   hotUpdateUrl?: string;
   projectId?: string;
   oauthUrls?: Partial<Record<'google' | 'facebook' | 'twitter', string>>;
+  /** The app-client bridge's library settings (`domain`, `apiKey`, ...); empty turns it off at start-up. */
+  appClient?: Record<string, unknown>;
 }
 
 function readOverrides(): DeploymentOverrides {
@@ -71,6 +73,8 @@ export const SettingsGroups: Record<string, Record<string, unknown>> = {
     databaseId: overrides.databaseId ?? DEMO_DATABASE_ID,
     loginScriptId: overrides.loginScriptId ?? DEMO_LOGIN_SCRIPT_ID,
   },
+  AppClientSettings: { ...overrides.appClient },
+  AppClientETHSettings: {},
 };
 
 /** The proxy identifier in force: `Settings.proxyId`, or the built-in default when that is empty. */
@@ -97,3 +101,10 @@ export const OAuthSettings: Record<'google' | 'facebook' | 'twitter', string> = 
   twitter: 'https://api.twitter.com/oauth/authenticate',
   ...overrides.oauthUrls,
 };
+
+/** The app-client bridge runs at start-up only when its settings name both a domain and an API key. */
+export function appClientConfigured(
+  config: Record<string, unknown> = SettingsGroups['AppClientSettings'] ?? {},
+): boolean {
+  return !!(config['standaloneDomain'] || config['domain']) && !!config['apiKey'];
+}

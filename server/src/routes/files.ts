@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { badRequest, forbidden, notFound } from '../http/errors';
 import { DB_HEADERS, type RouteContext } from './context';
 
@@ -38,37 +38,44 @@ const storedNameParams = {
 export async function fileRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
   const { files } = ctx.store;
 
-  app.post<{ Body: { _id?: string; content: string; contentType?: string } }>(
-    '/files',
-    { bodyLimit: ctx.config.bodyLimitBytes, schema: { body: uploadBody, headers: DB_HEADERS } },
-    async (request, reply) => {
-      const {
-        _id: originalFileName = 'file.dat',
-        content,
-        contentType = 'application/octet-stream',
-      } = request.body;
-      if (!BASE64.test(content)) throw badRequest('content must be base64 text');
-      const name = `${crypto.randomBytes(16).toString('hex')}-${originalFileName}`;
-      const createdAt = new Date().toISOString();
-      const data = Buffer.from(content, 'base64');
-      await files.put({
-        name,
-        contentType: contentType.toLowerCase(),
-        data,
-        ownerId: request.user!._id,
-        createdAt,
-      });
-      reply.status(201);
-      return {
-        _id: name,
-        fileName: name,
-        originalFileName,
-        contentType,
-        length: data.length,
-        _createdAt: createdAt,
-      };
-    },
-  );
+  const upload = {
+    bodyLimit: ctx.config.bodyLimitBytes,
+    schema: { body: uploadBody, headers: DB_HEADERS },
+  };
+  type Upload = { Body: { _id?: string; content: string; contentType?: string } };
+  // The generic database client uploads to "/files/"; both spellings reach the same handler.
+  for (const path of ['/files', '/files/']) app.post<Upload>(path, upload, uploadFile);
+
+  async function uploadFile(
+    request: FastifyRequest<Upload>,
+    reply: FastifyReply,
+  ): Promise<Record<string, unknown>> {
+    const {
+      _id: originalFileName = 'file.dat',
+      content,
+      contentType = 'application/octet-stream',
+    } = request.body;
+    if (!BASE64.test(content)) throw badRequest('content must be base64 text');
+    const name = `${crypto.randomBytes(16).toString('hex')}-${originalFileName}`;
+    const createdAt = new Date().toISOString();
+    const data = Buffer.from(content, 'base64');
+    await files.put({
+      name,
+      contentType: contentType.toLowerCase(),
+      data,
+      ownerId: request.user!._id,
+      createdAt,
+    });
+    reply.status(201);
+    return {
+      _id: name,
+      fileName: name,
+      originalFileName,
+      contentType,
+      length: data.length,
+      _createdAt: createdAt,
+    };
+  }
 
   app.delete<{ Params: { name: string } }>(
     '/files/:name',

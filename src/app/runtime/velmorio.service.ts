@@ -13,7 +13,11 @@ import {
   type ModalOptions,
 } from '@ionic/angular';
 import { Capacitor } from '@capacitor/core';
-import { AppSettings, SettingsGroups } from '../settings';
+import { AppSettings, SettingsGroups, appClientConfigured } from '../settings';
+import type { Clients } from '../clients';
+import type { RequestOptions } from '../clients/request-options';
+import type { ServiceRequest } from '../pipeline/service-contract';
+import { deferred } from './deferred';
 import { EntityApi } from '../pipeline/entity-api';
 import { ServiceRegistry } from '../pipeline/service-registry';
 import type { DataService } from '../pipeline/service-contract';
@@ -432,9 +436,70 @@ export class Velmorio {
   private startUtilities(): void {
     this.network.attach(window);
     this.windowSizes.attach();
+    if (appClientConfigured())
+      this.clients()
+        .then((c) => c.entity.startStateTracking())
+        .catch((error: unknown) => console.error(error));
     // dayjs is set at once; lodash comes in its own chunk once the first screen has what it needs.
     exposeLibraries(window).catch((error: unknown) => console.error(error));
   }
+
+  // HTTP helpers, the generic database client and the app-client bridge
+
+  private clientsLoaded?: Promise<Clients>;
+
+  /** Loaded in their own chunk on first use; nothing on the login screen needs them. */
+  private clients(): Promise<Clients> {
+    this.clientsLoaded ??= import('../clients').then((m) => this.injector.get(m.Clients));
+    return this.clientsLoaded;
+  }
+
+  get<T = unknown>(url: string, options?: RequestOptions): Promise<T | undefined> {
+    return this.clients().then((c) => c.http.get<T>(url, options));
+  }
+
+  post<T = unknown>(url: string, body?: unknown, options?: RequestOptions): Promise<T | undefined> {
+    return this.clients().then((c) => c.http.post<T>(url, body, options));
+  }
+
+  put<T = unknown>(url: string, body?: unknown, options?: RequestOptions): Promise<T | undefined> {
+    return this.clients().then((c) => c.http.put<T>(url, body, options));
+  }
+
+  delete<T = unknown>(url: string, options?: RequestOptions): Promise<T | undefined> {
+    return this.clients().then((c) => c.http.delete<T>(url, options));
+  }
+
+  sc<T = unknown>(
+    setting: string,
+    body?: unknown,
+    options?: RequestOptions,
+  ): Promise<T | undefined> {
+    return this.clients().then((c) => c.http.sc<T>(setting, body, options));
+  }
+
+  service(name: string, request?: ServiceRequest, options?: RequestOptions): Promise<unknown> {
+    return this.clients().then((c) => c.http.service(name, request, options));
+  }
+
+  /** Headers laid over the HTTP helpers' defaults for all later requests. */
+  addHeaders(headers: Record<string, string | null | undefined>): Promise<void> {
+    return this.clients().then((c) => c.http.addHeaders(headers));
+  }
+
+  setHeaders(headers: Record<string, string | null | undefined>): Promise<void> {
+    return this.clients().then((c) => c.http.setHeaders(headers));
+  }
+
+  /** The database's REST interface: records, batches, files, users. */
+  readonly db = deferred(() => this.clients().then((c) => c.db));
+  /** Entity operations through the app-client bridge. */
+  readonly entityClient = deferred(() => this.clients().then((c) => c.entity));
+  readonly appClientGenericWrapperService = deferred(() =>
+    this.clients().then((c) => c.appClientGenericWrapperService),
+  );
+
+  // End of HTTP helpers
 
   // Device
 
