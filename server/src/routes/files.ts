@@ -43,8 +43,8 @@ export async function fileRoutes(app: FastifyInstance, ctx: RouteContext): Promi
     schema: { body: uploadBody, headers: DB_HEADERS },
   };
   type Upload = { Body: { _id?: string; content: string; contentType?: string } };
-  // The generic database client uploads to "/files/"; both spellings reach the same handler.
-  for (const path of ['/files', '/files/']) app.post<Upload>(path, upload, uploadFile);
+  // The generic database client uploads to "/files/"; the router ignores the trailing slash.
+  app.post<Upload>('/files', upload, uploadFile);
 
   async function uploadFile(
     request: FastifyRequest<Upload>,
