@@ -1,0 +1,28 @@
+import { StorageKeys } from '../../storage/storage-keys';
+
+/**
+ * What a reset writes: the day's timesheet and the three lists go, so that the next sign-in loads them again,
+ * and the flag that tells the login screen to do so. Nothing else is touched: the pre-start summary and an
+ * activity in progress survive a reset.
+ */
+export const RESET_WRITES: readonly (readonly [string, unknown])[] = [
+  [StorageKeys.timesheetObj, null],
+  [StorageKeys.clientsList, null],
+  [StorageKeys.siteList, null],
+  [StorageKeys.trucksList, null],
+  [StorageKeys.resetApp, true],
+];
+
+export const PROFILE_TEXTS = {
+  cardTitle: 'Rest App',
+  cardText:
+    'A reset reloads the stored truck, client, site and tip lists at the next login. ' +
+    'Activities that have not been submitted will be lost.',
+  reset: 'Reset',
+  enableBiometric: 'Enable Biometric Login',
+  confirmTitle: 'Are you sure?',
+  confirmText: 'You are about to reset stored data in your app!',
+  confirmButton: 'Reset now!',
+  enabledTitle: 'Great!',
+  enabledText: 'Your biometric login has been enabled.',
+} as const;
