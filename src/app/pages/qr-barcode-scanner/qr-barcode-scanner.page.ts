@@ -28,19 +28,21 @@ const SERVICE_NOT_FOUND = 'Error. Service was not found.';
       <ion-button class="scan-button" expand="block" (click)="invokeService_BarcodeScanner()"
         >Scan QR Code</ion-button
       >
-      <ion-list class="scan-result" [hidden]="!scan.visible">
-        <ion-list-header>Scanning Data</ion-list-header>
-        <ion-item>
-          <div class="row">
-            <b>Format:</b> <span class="scan-format">{{ scan.format }}</span>
-          </div>
-        </ion-item>
-        <ion-item>
-          <div class="row">
-            <b>Data:</b> <span class="scan-text">{{ scan.text }}</span>
-          </div>
-        </ion-item>
-      </ion-list>
+      @if (scan.visible) {
+        <ion-list class="scan-result">
+          <ion-list-header>Scanning Data</ion-list-header>
+          <ion-item>
+            <div class="row">
+              <b>Format:</b> <span class="scan-format">{{ scan.format }}</span>
+            </div>
+          </ion-item>
+          <ion-item>
+            <div class="row">
+              <b>Data:</b> <span class="scan-text">{{ scan.text }}</span>
+            </div>
+          </ion-item>
+        </ion-list>
+      }
     </ion-content>
   `,
   styles: `
