@@ -92,8 +92,14 @@ async function signIn(page: Page): Promise<void> {
   await expect(page).toHaveURL(/#\/driverhome$/);
 }
 
-function shot(page: Page, name: string): Promise<Buffer> {
-  return page.screenshot({ path: `test-results/secondary-${name}.png` });
+/** A screenshot once screen transitions and dialog animations have ended. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+  await page.screenshot({ path: `test-results/secondary-${name}.png` });
 }
 
 test.describe('Home, Profile and Info', () => {
@@ -447,6 +453,7 @@ test.describe('map', () => {
     // They stand on one another: the last one drawn is the one on top.
     await markers(page).last().click();
     await expect(page.locator('[data-fake-info-window]')).toHaveText('You are here');
+    await shot(page, 'map-markers');
   });
 
   test('"Add Location": an empty name warns and keeps the dialog; a name adds a marker; Cancel adds none', async ({

@@ -17,11 +17,25 @@ import {
 import { ScreenBase } from '../../runtime/screen';
 import { StorageKeys } from '../../storage/storage-keys';
 import type { DataService } from '../../pipeline/service-contract';
-import { PROFILE_TEXTS, RESET_WRITES } from './profile.rules';
+import { RESET_WRITES } from './profile.rules';
 
 type Done = (answer: unknown) => void;
 
 const SERVICE_NOT_FOUND = 'Error. Service was not found.';
+
+export const PROFILE_TEXTS = {
+  cardTitle: 'Rest App',
+  cardText:
+    'A reset reloads the stored truck, client, site and tip lists at the next login. ' +
+    'Activities that have not been submitted will be lost.',
+  reset: 'Reset',
+  enableBiometric: 'Enable Biometric Login',
+  confirmTitle: 'Are you sure?',
+  confirmText: 'You are about to reset stored data in your app!',
+  confirmButton: 'Reset now!',
+  enabledTitle: 'Great!',
+  enabledText: 'Your biometric login has been enabled.',
+} as const;
 
 @Component({
   selector: 'app-profile',

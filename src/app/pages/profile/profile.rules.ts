@@ -12,17 +12,3 @@ export const RESET_WRITES: readonly (readonly [string, unknown])[] = [
   [StorageKeys.trucksList, null],
   [StorageKeys.resetApp, true],
 ];
-
-export const PROFILE_TEXTS = {
-  cardTitle: 'Rest App',
-  cardText:
-    'A reset reloads the stored truck, client, site and tip lists at the next login. ' +
-    'Activities that have not been submitted will be lost.',
-  reset: 'Reset',
-  enableBiometric: 'Enable Biometric Login',
-  confirmTitle: 'Are you sure?',
-  confirmText: 'You are about to reset stored data in your app!',
-  confirmButton: 'Reset now!',
-  enabledTitle: 'Great!',
-  enabledText: 'Your biometric login has been enabled.',
-} as const;
