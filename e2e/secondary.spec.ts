@@ -134,6 +134,8 @@ test.describe('Home, Profile and Info', () => {
     await expect(card.locator('ion-button.reset-button')).toHaveText('Reset');
     await expect(card.locator('ion-button.reset-button')).toHaveAttribute('color', 'danger');
     await expect(card.locator('ion-button.biometric-button')).toHaveText('Enable Biometric Login');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await shot(page, 'profile-desktop');
   });
 });
 
@@ -513,6 +515,21 @@ test.describe('map', () => {
       .toBe(1);
     expect(outside).toEqual([]);
     await shot(page, 'map-no-key');
+  });
+});
+
+test.describe('map without the position', () => {
+  test('the map stays on its default centre with no marker and the failure goes to the console', async ({
+    page,
+  }) => {
+    const errors: string[] = [];
+    page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+    await page.addInitScript(installFakeMaps);
+    await openScreen(page, '/#/map', 'Map');
+    const map = page.locator('[data-screen="Map"] [data-fake-map]');
+    await expect(map).toHaveAttribute('data-center', '40.1451,-99.668');
+    await expect.poll(() => errors.length).toBeGreaterThan(0);
+    await expect(page.locator('[data-screen="Map"] [data-fake-marker]')).toHaveCount(0);
   });
 });
 
