@@ -23,6 +23,7 @@ import { addIcons } from 'ionicons';
 import { alertCircle, home, person } from 'ionicons/icons';
 import { filter } from 'rxjs';
 import { PHONE_SHELL } from './shell/phone-shell';
+import { CdxTesterButtonsComponent } from './shell/tester-buttons.component';
 import { Velmorio } from './runtime/velmorio.service';
 
 export interface MenuEntry {
@@ -61,6 +62,7 @@ export function firstSegment(url: string): string {
     IonFooter,
     IonRouterOutlet,
     RouterLink,
+    CdxTesterButtonsComponent,
   ],
 })
 export class AppComponent implements OnInit {

@@ -1,18 +1,10 @@
 import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
-import { ScreenBase } from '../../runtime/screen';
+import { ALERT_DEMO_IMPORTS, ALERT_DEMO_TEMPLATE, AlertDemoBase } from './alert-demo.shared';
 
 @Component({
   selector: 'app-alert-demo',
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-title>Alert Demo</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  template: ALERT_DEMO_TEMPLATE,
   host: { 'data-screen': 'AlertDemoScreen' },
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
+  imports: ALERT_DEMO_IMPORTS,
 })
-export class AlertDemoScreenPage extends ScreenBase {}
+export class AlertDemoScreenPage extends AlertDemoBase {}

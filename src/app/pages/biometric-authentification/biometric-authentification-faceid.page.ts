@@ -1,18 +1,21 @@
 import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
-import { ScreenBase } from '../../runtime/screen';
+import {
+  BIOMETRIC_IMPORTS,
+  BIOMETRIC_STYLES,
+  BIOMETRIC_TEMPLATE,
+  BiometricScreenBase,
+} from './biometric-authentification.shared';
 
+/** The twin of `BiometricAuthentification`, asking its own pair of services; no address reaches it. */
 @Component({
   selector: 'app-biometric-authentification-faceid',
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-title>Biometric Authentification</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  template: BIOMETRIC_TEMPLATE,
+  styles: BIOMETRIC_STYLES,
   host: { 'data-screen': 'BiometricAuthentification_FaceId_and_Fingerprint_Login' },
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
+  imports: BIOMETRIC_IMPORTS,
 })
-export class BiometricAuthentificationFaceIdPage extends ScreenBase {}
+export class BiometricAuthentificationFaceIdPage extends BiometricScreenBase {
+  protected readonly availabilityService =
+    'BiometricAvailabilityService_FaceId_and_Fingerprint_Login';
+  protected readonly loginService = 'BiometricLoginService_FaceId_and_Fingerprint_Login';
+}

@@ -1,18 +1,19 @@
 import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
-import { ScreenBase } from '../../runtime/screen';
+import {
+  BIOMETRIC_IMPORTS,
+  BIOMETRIC_STYLES,
+  BIOMETRIC_TEMPLATE,
+  BiometricScreenBase,
+} from './biometric-authentification.shared';
 
 @Component({
   selector: 'app-biometric-authentification',
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-title>Biometric Authentification</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  template: BIOMETRIC_TEMPLATE,
+  styles: BIOMETRIC_STYLES,
   host: { 'data-screen': 'BiometricAuthentification' },
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
+  imports: BIOMETRIC_IMPORTS,
 })
-export class BiometricAuthentificationPage extends ScreenBase {}
+export class BiometricAuthentificationPage extends BiometricScreenBase {
+  protected readonly availabilityService = 'BiometricAvailabilityService';
+  protected readonly loginService = 'BiometricLoginService';
+}

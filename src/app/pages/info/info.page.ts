@@ -1,7 +1,9 @@
 import { Component } from '@angular/core';
 import {
+  IonBackButton,
   IonButtons,
   IonContent,
+  IonFooter,
   IonHeader,
   IonMenuButton,
   IonTitle,
@@ -15,14 +17,29 @@ import { ScreenBase } from '../../runtime/screen';
     <ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start">
-          <ion-menu-button></ion-menu-button>
+          <ion-back-button></ion-back-button>
         </ion-buttons>
         <ion-title>Info</ion-title>
+        <ion-buttons slot="end">
+          <ion-menu-button></ion-menu-button>
+        </ion-buttons>
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding"></ion-content>
+    <ion-footer>
+      <ion-toolbar></ion-toolbar>
+    </ion-footer>
   `,
   host: { 'data-screen': 'Info' },
-  imports: [IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
+  imports: [
+    IonBackButton,
+    IonButtons,
+    IonContent,
+    IonFooter,
+    IonHeader,
+    IonMenuButton,
+    IonTitle,
+    IonToolbar,
+  ],
 })
 export class InfoPage extends ScreenBase {}
