@@ -24,6 +24,7 @@ import { PickerController } from '../ui/picker-controller';
 import { Preload } from '../ui/preload';
 import { applyThinScroll, detectPreview } from '../shell/preview';
 import { armReloadPopup } from '../shell/reload-popup';
+import { afterFirstScreen } from '../shell/first-screen';
 import { SecureStore } from '../storage/secure-store';
 import { VariablesService, type RuntimeContext } from '../storage/variables.service';
 import dayjs from 'dayjs/esm';
@@ -430,8 +431,11 @@ export class Velmorio {
   private startUtilities(): void {
     this.network.attach(window);
     this.windowSizes.attach();
-    // dayjs is set at once; lodash comes in its own chunk once the first screen has what it needs.
-    exposeLibraries(window).catch((error: unknown) => console.error(error));
+    // dayjs is set at once; lodash and the translation engine come in their own chunks once the first
+    // screen is shown.
+    const shown = afterFirstScreen(this.router);
+    exposeLibraries(window, shown).catch((error: unknown) => console.error(error));
+    void shown.then(() => this.translate.load()).catch((error: unknown) => console.error(error));
   }
 
   // Device
