@@ -22,7 +22,8 @@ export function afterFirstScreen(router: Router, doc: Document = document): Prom
       subscription.unsubscribe();
       doc.removeEventListener('ionViewDidEnter', finishWhenIdle, true);
       clearTimeout(timer);
-      setTimeout(() => whenIdle(resolve), started ? SETTLE_MS : 0);
+      if (started) setTimeout(() => whenIdle(resolve), SETTLE_MS);
+      else resolve();
     };
     const finishWhenIdle = (): void => finish();
     const subscription = router.events.subscribe((event) => {
