@@ -7,7 +7,8 @@ import {
 } from '@angular/core';
 import { provideHttpClient, withJsonpSupport } from '@angular/common/http';
 import { RouteReuseStrategy, provideRouter, withHashLocation } from '@angular/router';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { IonicRouteStrategy } from '@ionic/angular';
+import { provideIonic } from './shell/ionic';
 import { routes } from './app.routes';
 import { provideAppSanitizer } from './shell/sanitizer';
 import { provideTranslation } from './ui/translation';
@@ -19,7 +20,7 @@ export const appConfig: ApplicationConfig = {
     provideZoneChangeDetection({ eventCoalescing: true }),
     provideAppSanitizer(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideIonicAngular(),
+    provideIonic(),
     provideRouter(routes, withHashLocation()),
     provideHttpClient(withJsonpSupport()),
     provideTranslation(),
