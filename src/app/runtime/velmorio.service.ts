@@ -16,6 +16,7 @@ import { Preload } from '../ui/preload';
 import { applyThinScroll, detectPreview } from '../shell/preview';
 import { armReloadPopup } from '../shell/reload-popup';
 import { afterFirstScreen } from '../shell/first-screen';
+import { loadPurifier } from '../shell/sanitizer';
 import { SecureStore } from '../storage/secure-store';
 import { VariablesService, type RuntimeContext } from '../storage/variables.service';
 import dayjs from 'dayjs/esm';
@@ -399,6 +400,7 @@ export class Velmorio {
     const shown = afterFirstScreen(this.router);
     exposeLibraries(window, shown).catch((error: unknown) => console.error(error));
     void shown.then(() => this.translate.load()).catch((error: unknown) => console.error(error));
+    void shown.then(() => loadPurifier()).catch((error: unknown) => console.error(error));
     // The overlays the screens use most, so that they still open once the connection has dropped.
     void shown.then(() =>
       Promise.all([
