@@ -64,6 +64,8 @@ describe('sanitiser of bound values', () => {
     expect(el.innerHTML).toBe('<b>ok</b><img src="x">');
 
     host.html = host.sanitizer.bypassSecurityTrustHtml('<i onclick="steal()">trusted</i>');
+    // Without zone.js a changed field is rendered once the view is marked, as screens do.
+    fixture.changeDetectorRef.markForCheck();
     fixture.detectChanges();
     expect(el.innerHTML).toBe('<i>trusted</i>');
   });
