@@ -10,8 +10,13 @@ const top = topAt >= 0 ? Number(argv[topAt + 1]) : 25;
 const statsFile = 'dist/bv-drivers/stats.json';
 
 if (!argv.includes('--no-build')) {
-  const build = spawnSync('npx', ['ng', 'build', '--stats-json'], { stdio: 'inherit' });
+  // The same build as `npm run build` (merged chunks, precompressed files), with the metafile beside it.
+  const build = spawnSync('npx', ['ng', 'build', '--stats-json'], {
+    stdio: 'inherit',
+    env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
+  });
   if (build.status !== 0) process.exit(build.status ?? 1);
+  spawnSync(process.execPath, ['scripts/precompress.mjs'], { stdio: 'inherit' });
 }
 
 const { outputs } = JSON.parse(fs.readFileSync(statsFile, 'utf8'));
