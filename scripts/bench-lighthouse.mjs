@@ -1,7 +1,7 @@
 // Lighthouse on the login screen as a benchmark (not a test): builds the app, starts the embedded server on a
 // free port with a fresh data folder and runs Lighthouse's mobile preset (simulated slow 4G, 4x CPU) on `/`
 // in Debian's Chromium, a few times; prints each run and the median and worst score.
-// Usage: npm run bench:lighthouse [-- --runs 3] [-- --no-build]
+// Usage: npm run bench:lighthouse [-- --runs 3] [-- --no-build] [-- --save <folder>]
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -13,6 +13,9 @@ import lighthouse from 'lighthouse';
 const argv = process.argv.slice(2);
 const runsAt = argv.indexOf('--runs');
 const runs = runsAt >= 0 ? Number(argv[runsAt + 1]) : 3;
+const saveAt = argv.indexOf('--save');
+/** Folder for each run's full report (lighthouse-<n>.json), when given. */
+const saveDir = saveAt >= 0 ? argv[saveAt + 1] : undefined;
 const chromePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
 if (!argv.includes('--no-build')) {
@@ -73,7 +76,14 @@ try {
         logLevel: 'error',
         onlyCategories: ['performance'],
       });
+      if (saveDir) {
+        fs.mkdirSync(saveDir, { recursive: true });
+        fs.writeFileSync(path.join(saveDir, `lighthouse-${i + 1}.json`), JSON.stringify(lhr));
+      }
       const a = lhr.audits;
+      const longTasks = (a['long-tasks']?.details?.items ?? [])
+        .slice(0, 5)
+        .map((t) => `${Math.round(t.duration)} ms at ${Math.round(t.startTime)} ms`);
       const score = Math.round((lhr.categories.performance.score ?? 0) * 100);
       const opportunities = Object.values(a)
         .filter((x) => x.details?.type === 'opportunity' && (x.numericValue ?? 0) > 0)
@@ -88,6 +98,7 @@ try {
       );
       if (lhr.runWarnings.length) console.log(`  warnings: ${lhr.runWarnings.join('; ')}`);
       console.log(`  top opportunities: ${opportunities.join('; ') || 'none'}`);
+      console.log(`  longest main-thread tasks: ${longTasks.join(', ') || 'none'}`);
     } finally {
       await chrome.kill();
     }
