@@ -1,6 +1,8 @@
-// Prints what the first showing of the login screen costs: bytes over the wire (compressed, as served by the
-// embedded server) and the time from navigation until the login screen is shown, in headless Chromium.
-// Usage: npm run build && node scripts/bench-first-load.mjs [runs]
+// Prints what the first showing of the login screen costs, in headless Chromium at phone width: the files fetched
+// until the login form takes input, their size in brotli and gzip (the precompressed files the embedded server
+// sends; Chromium asks for gzip over plain http, a phone over https gets brotli), bytes over the wire, and the
+// time from navigation until the form is usable.
+// Usage: npm run build && node scripts/bench-first-load.mjs [runs] [width]
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -9,6 +11,16 @@ import path from 'node:path';
 import { chromium } from '@playwright/test';
 
 const runs = Number(process.argv[2] ?? 5);
+const width = Number(process.argv[3] ?? 412);
+const appDir = path.resolve('dist/bv-drivers/browser');
+
+/** Size of a served file as the server sends it with the given encoding (raw when no such file was written). */
+function encodedSize(urlPath, ext) {
+  let file = path.join(appDir, decodeURIComponent(urlPath.split(/[?#]/)[0]));
+  if (file.endsWith(path.sep)) file = path.join(file, 'index.html');
+  if (!file.startsWith(appDir) || !fs.existsSync(file)) return undefined;
+  return fs.existsSync(file + ext) ? fs.statSync(file + ext).size : fs.statSync(file).size;
+}
 
 function freePort() {
   return new Promise((resolve) => {
@@ -54,43 +66,79 @@ try {
   });
   const results = [];
   for (let i = 0; i < runs; i++) {
-    const context = await browser.newContext();
+    const context = await browser.newContext({ viewport: { width, height: 915 } });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     let bytes = 0;
     let requests = 0;
     const scripts = [];
+    const urls = new Map();
+    const done = [];
+    const encodings = new Set();
     cdp.on('Network.loadingFinished', (e) => {
       bytes += e.encodedDataLength;
       requests++;
+      if (urls.has(e.requestId)) done.push(urls.get(e.requestId));
     });
     cdp.on('Network.responseReceived', (e) => {
-      if (e.type === 'Script') scripts.push(e.response.url.replace(base, ''));
+      const url = e.response.url.replace(base, '');
+      urls.set(e.requestId, url);
+      if (e.type === 'Script') scripts.push(url);
+      if (process.env.BENCH_FILES && e.response.headers['content-encoding'])
+        encodings.add(e.response.headers['content-encoding']);
     });
     const start = Date.now();
     await page.goto(`${base}/`);
-    await page.locator('[data-screen="Login"]').waitFor({ state: 'visible' });
+    // Usable: the login screen is shown and its user name field takes typing.
+    const field = page.locator('[data-screen="Login"] ion-input input').first();
+    await field.waitFor({ state: 'visible' });
+    await field.fill('x');
     const shownMs = Date.now() - start;
     const shownBytes = bytes;
     const shownRequests = requests;
+    const shownFiles = [...new Set(done)];
+    const sum = (ext) => shownFiles.reduce((n, u) => n + (encodedSize(u, ext) ?? 0), 0);
+    const shownBrotli = sum('.br');
+    const shownGzip = sum('.gz');
     await page.waitForLoadState('networkidle');
-    results.push({ shownMs, shownBytes, shownRequests, bytes, requests, scripts: scripts.length });
+    results.push({
+      shownMs,
+      shownBytes,
+      shownRequests,
+      shownBrotli,
+      shownGzip,
+      shownFiles,
+      encodings: [...encodings],
+      bytes,
+      requests,
+      scripts: scripts.length,
+    });
     await context.close();
   }
   await browser.close();
   const sorted = (key) => results.map((r) => r[key]).sort((a, b) => a - b);
   const median = (key) => sorted(key)[Math.floor(results.length / 2)];
-  console.log(`first load of #/login over ${runs} cold runs (fresh browser context each)`);
+  console.log(
+    `first load of #/login over ${runs} cold runs at ${width} px (fresh browser context each)`,
+  );
   const kib = (n) => `${n} (${(n / 1024).toFixed(1)} KiB)`;
   console.log(
-    `  bytes until the login screen is shown (median): ${kib(median('shownBytes'))} in ${median('shownRequests')} requests`,
+    `  files until the form takes input (median):     brotli ${kib(median('shownBrotli'))}, gzip ${kib(median('shownGzip'))}`,
+  );
+  if (process.env.BENCH_FILES)
+    console.log(
+      `  encodings: ${results[0].encodings}\n` +
+        results[0].shownFiles.map((u) => `    ${encodedSize(u, '.br')}\t${u}`).join('\n'),
+    );
+  console.log(
+    `  bytes over the wire until usable (median)   : ${kib(median('shownBytes'))} in ${median('shownRequests')} requests`,
   );
   console.log(
     `  bytes once the network is idle (median):        ${kib(median('bytes'))} in ${median('requests')} requests, ${median('scripts')} scripts`,
   );
   console.log(
-    `  time to login shown (ms):   median ${median('shownMs')}, min ${sorted('shownMs')[0]}, max ${sorted('shownMs').at(-1)}`,
+    `  time until usable (ms):      median ${median('shownMs')}, min ${sorted('shownMs')[0]}, max ${sorted('shownMs').at(-1)}`,
   );
 } finally {
   server.kill('SIGTERM');

@@ -17,6 +17,8 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(appDir, 'main-ABCDEFGH.js'), js);
   fs.writeFileSync(path.join(appDir, 'main-ABCDEFGH.js.br'), zlib.brotliCompressSync(js));
   fs.writeFileSync(path.join(appDir, 'main-ABCDEFGH.js.gz'), zlib.gzipSync(js));
+  for (const name of ['chunk-BB-Gjo_Y.js', 'styles-2ZG4JWNA.css', 'ion-icon-entry.js', 'logo.png'])
+    fs.writeFileSync(path.join(appDir, name), js);
   officeDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-office-page-'));
   fs.writeFileSync(path.join(officeDir, 'index.html'), '<html>office page</html>');
   fs.writeFileSync(path.join(officeDir, 'main-OFFICE12.js'), js);
@@ -47,6 +49,18 @@ describe('serving the built app', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-encoding']).toBe(encoding);
     expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  });
+
+  it.each([
+    // The CLI's chunk merger names files with a URL-safe base-64 hash.
+    { file: 'chunk-BB-Gjo_Y.js', cache: 'public, max-age=31536000, immutable' },
+    { file: 'styles-2ZG4JWNA.css', cache: 'public, max-age=31536000, immutable' },
+    { file: 'ion-icon-entry.js', cache: 'no-cache' },
+    { file: 'logo.png', cache: 'no-cache' },
+  ])('caches $file as "$cache"', async ({ file, cache }) => {
+    const res = await app.inject({ url: '/' + file });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe(cache);
   });
 
   it('serves index.html at the root without long caching', async () => {

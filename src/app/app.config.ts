@@ -3,11 +3,12 @@ import {
   inject,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
-  provideZoneChangeDetection,
+  provideZonelessChangeDetection,
 } from '@angular/core';
 import { provideHttpClient, withJsonpSupport } from '@angular/common/http';
 import { RouteReuseStrategy, provideRouter, withHashLocation } from '@angular/router';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { IonicRouteStrategy } from '@ionic/angular';
+import { provideIonic } from './shell/ionic';
 import { routes } from './app.routes';
 import { provideAppSanitizer } from './shell/sanitizer';
 import { provideTranslation } from './ui/translation';
@@ -16,10 +17,10 @@ import { Velmorio } from './runtime/velmorio.service';
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
-    provideZoneChangeDetection({ eventCoalescing: true }),
+    provideZonelessChangeDetection(),
     provideAppSanitizer(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideIonicAngular(),
+    provideIonic(),
     provideRouter(routes, withHashLocation()),
     provideHttpClient(withJsonpSupport()),
     provideTranslation(),

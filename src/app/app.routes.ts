@@ -1,8 +1,9 @@
 import { Routes } from '@angular/router';
+import { LoginPage } from './pages/login/login.page';
 
 /**
  * First match wins, so entries 11 and 15 (same paths as 9 and 5) are built but never reached.
- * Every screen is loaded on first entry.
+ * Every screen but the login screen is loaded on first entry.
  */
 export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
@@ -19,10 +20,8 @@ export const routes: Routes = [
         (m) => m.BiometricAuthentificationPage,
       ),
   },
-  {
-    path: 'login',
-    loadComponent: () => import('./pages/login/login.page').then((m) => m.LoginPage),
-  },
+  // The first screen of every start comes with the start-up code, saving a round trip before it shows.
+  { path: 'login', component: LoginPage },
   {
     path: 'driverhome',
     loadComponent: () =>

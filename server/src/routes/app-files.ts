@@ -3,8 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 
-/** Bundler output carries a content hash in its name, so it can be cached for a year. */
-const HASHED = /-[A-Z0-9]{8}\.(js|css)(\.br|\.gz)?$/;
+/** Bundler output carries a content hash in its name (base-32, or base-64 URL-safe once the CLI merges chunks), so it can be cached for a year. */
+const HASHED = /-[A-Za-z0-9_-]{8}\.(js|css)(\.br|\.gz)?$/;
 
 export interface AppFilesOptions {
   appDir: string;

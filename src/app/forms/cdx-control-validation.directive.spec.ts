@@ -140,6 +140,11 @@ async function render<T>(type: new () => T): Promise<ComponentFixture<T>> {
   const fixture = TestBed.createComponent(type);
   fixture.autoDetectChanges();
   await fixture.whenStable();
+  // Without zone.js, stability does not wait for Ionic's own rendering; each input is waited for itself.
+  const inputs = (fixture.nativeElement as HTMLElement).querySelectorAll('ion-input');
+  await vi.waitFor(() => {
+    for (const input of inputs) if (!input.querySelector('input')) throw new Error('not rendered');
+  });
   return fixture;
 }
 

@@ -1,7 +1,11 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { AlertController, ToastController, provideIonicAngular } from '@ionic/angular';
+import { provideIonic } from '../shell/ionic';
+import {
+  LazyAlertController as AlertController,
+  LazyToastController as ToastController,
+} from '../ui/overlay-controllers';
 import { Drivers } from '@ionic/storage';
 import { STORAGE_CONFIG } from '../storage/variables.service';
 import { Velmorio } from './velmorio.service';
@@ -12,7 +16,7 @@ class Blank {}
 function setUp(): Velmorio {
   TestBed.configureTestingModule({
     providers: [
-      provideIonicAngular(),
+      provideIonic(),
       provideRouter([{ path: 'login', component: Blank }]),
       {
         provide: STORAGE_CONFIG,

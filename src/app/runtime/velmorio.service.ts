@@ -1,17 +1,7 @@
-import { Injectable, Injector, Type, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { DomSanitizer } from '@angular/platform-browser';
 import { ActivatedRoute, Router } from '@angular/router';
-import {
-  ActionSheetController,
-  AlertController,
-  LoadingController,
-  MenuController,
-  ModalController,
-  Platform,
-  PopoverController,
-  ToastController,
-  type ModalOptions,
-} from '@ionic/angular';
+import { Platform, type ModalOptions } from '@ionic/angular';
 import { Capacitor } from '@capacitor/core';
 import { AppSettings, SettingsGroups, appClientConfigured } from '../settings';
 import type { Clients } from '../clients';
@@ -24,10 +14,13 @@ import type { DataService } from '../pipeline/service-contract';
 import { createDeviceNative, type DeviceNative } from '../device/native';
 import { armKeyboardOffset } from '../shell/keyboard-offset';
 import { ScreenNavigation, navigateAbsolute } from '../shell/navigation';
-import { PickerController } from '../ui/picker-controller';
+import { Controllers, type ControllerKind, type ControllerOf } from '../ui/controllers.service';
+import { OverlayLoadError } from '../ui/overlay-controllers';
 import { Preload } from '../ui/preload';
 import { applyThinScroll, detectPreview } from '../shell/preview';
 import { armReloadPopup } from '../shell/reload-popup';
+import { afterFirstScreen } from '../shell/first-screen';
+import { loadPurifier } from '../shell/sanitizer';
 import { SecureStore } from '../storage/secure-store';
 import { VariablesService, type RuntimeContext } from '../storage/variables.service';
 import dayjs from 'dayjs/esm';
@@ -53,22 +46,7 @@ import { WindowSize, type WindowSizeRecord } from '../shell/window-size';
 import { hotPushFacade, userFacade } from '../clients/lazy-clients';
 import { UserSessions } from '../clients/user-sessions';
 
-const CONTROLLERS = {
-  actionSheet: ActionSheetController,
-  alert: AlertController,
-  picker: PickerController,
-  menu: MenuController,
-  modal: ModalController,
-  popover: PopoverController,
-  loading: LoadingController,
-  toast: ToastController,
-} as const;
-
-export type ControllerKind = keyof typeof CONTROLLERS;
-type ControllerOf<K extends ControllerKind> = InstanceType<(typeof CONTROLLERS)[K]>;
-
-/** Screens that can be opened as modal dialogs by name; none in this app. */
-export const MODAL_SCREENS: Readonly<Record<string, Type<unknown>>> = {};
+export { MODAL_SCREENS, type ControllerKind } from '../ui/controllers.service';
 
 /**
  * The runtime object every screen receives as `Velmorio` and `$a`: navigation and environment, variables
@@ -83,7 +61,7 @@ export class Velmorio {
   private readonly sanitizer = inject(DomSanitizer);
   private readonly runMode = inject(RunMode);
   private readonly secureStore = inject(SecureStore);
-  private readonly controllers = new Map<ControllerKind, unknown>();
+  private readonly controllers = inject(Controllers);
 
   readonly data = inject(VariablesService);
   readonly navigation = inject(ScreenNavigation);
@@ -151,32 +129,14 @@ export class Velmorio {
   getController<K extends ControllerKind>(kind: K): ControllerOf<K> | undefined;
   getController(kind: string): unknown;
   getController(kind: string): unknown {
-    if (!Object.prototype.hasOwnProperty.call(CONTROLLERS, kind)) {
-      console.log('VelmorioService. Controller ' + kind + ' not supported');
-      return undefined;
-    }
-    const known = kind as ControllerKind;
-    if (!this.controllers.has(known))
-      this.controllers.set(known, this.injector.get<unknown>(CONTROLLERS[known] as Type<unknown>));
-    return this.controllers.get(known);
+    return this.controllers.getController(kind);
   }
 
-  async showModal(
+  showModal(
     screenName?: string,
     options: Partial<ModalOptions> = {},
   ): Promise<HTMLIonModalElement | undefined> {
-    if (!screenName && !options.component) {
-      console.log('VelmorioService showModal method: screenName missed');
-      return undefined;
-    }
-    const component = options.component ?? (screenName ? MODAL_SCREENS[screenName] : undefined);
-    if (!component) {
-      console.log('VelmorioService showModal method: nonexistent modal component');
-      return undefined;
-    }
-    const extra = 'cdx_modal_' + (screenName ?? '');
-    const cssClass = options.cssClass ? `${options.cssClass} ${extra}` : extra;
-    return this.getController('modal')!.create({ ...options, component, cssClass } as ModalOptions);
+    return this.controllers.showModal(screenName, options);
   }
 
   // Variables and storage
@@ -427,8 +387,13 @@ export class Velmorio {
 
   /** Toasts, alerts and the loading indicator load in their own chunk, once. */
   private dialogs(): Promise<Dialogs> {
-    this.dialogsLoaded ??= import('../ui/dialogs.service').then((m) =>
-      this.injector.get(m.Dialogs),
+    this.dialogsLoaded ??= import('../ui/dialogs.service').then(
+      (m) => this.injector.get(m.Dialogs),
+      (error: unknown) => {
+        // Not kept, so that the next call tries again once the connection is back.
+        this.dialogsLoaded = undefined;
+        throw new OverlayLoadError('dialog', error);
+      },
     );
     return this.dialogsLoaded;
   }
@@ -440,8 +405,19 @@ export class Velmorio {
       this.clients()
         .then((c) => c.entity.startStateTracking())
         .catch((error: unknown) => console.error(error));
-    // dayjs is set at once; lodash comes in its own chunk once the first screen has what it needs.
-    exposeLibraries(window).catch((error: unknown) => console.error(error));
+    // dayjs is set at once; lodash and the translation engine come in their own chunks once the first
+    // screen is shown.
+    const shown = afterFirstScreen(this.router);
+    exposeLibraries(window, shown).catch((error: unknown) => console.error(error));
+    void shown.then(() => this.translate.load()).catch((error: unknown) => console.error(error));
+    void shown.then(() => loadPurifier()).catch((error: unknown) => console.error(error));
+    // The overlays the screens use most, so that they still open once the connection has dropped.
+    void shown.then(() =>
+      Promise.all([
+        this.controllers.warmUp(['alert', 'loading', 'toast']),
+        this.dialogs().catch(() => undefined),
+      ]),
+    );
   }
 
   // HTTP helpers, the generic database client and the app-client bridge

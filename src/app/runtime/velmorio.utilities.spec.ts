@@ -1,6 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { ModalController, ToastController } from '@ionic/angular';
+import {
+  LazyModalController as ModalController,
+  LazyToastController as ToastController,
+} from '../ui/overlay-controllers';
 import { SecureStore } from '../storage/secure-store';
 import { Velmorio } from './velmorio.service';
 

@@ -1,7 +1,7 @@
 import { Component, SecurityContext, inject } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { DomSanitizer } from '@angular/platform-browser';
-import { PurifyingSanitizer, provideAppSanitizer } from './sanitizer';
+import { PurifyingSanitizer, loadPurifier, provideAppSanitizer } from './sanitizer';
 
 @Component({
   template: `<div id="html" [innerHTML]="html"></div>
@@ -13,8 +13,47 @@ class Host {
   readonly sanitizer = inject(DomSanitizer);
 }
 
-describe('sanitiser of bound values', () => {
+describe('sanitiser of bound values, before DOMPurify has loaded', () => {
   beforeEach(() => TestBed.configureTestingModule({ providers: [provideAppSanitizer()] }));
+
+  // Runs first in this file: the module-level purifier is loaded by the describe below.
+  it.each([
+    {
+      name: 'HTML without handlers and scripts',
+      context: SecurityContext.HTML,
+      value: '<b>ok</b><img src="x" onerror="alert(1)"><script>alert(2)</script>',
+      out: '<b>ok</b><img src="x">',
+    },
+    {
+      name: 'a script address as unsafe',
+      context: SecurityContext.URL,
+      value: 'javascript:alert(1)',
+      out: 'unsafe:javascript:alert(1)',
+    },
+    {
+      name: 'a script resource address as unsafe',
+      context: SecurityContext.RESOURCE_URL,
+      value: 'javascript:alert(1)',
+      out: 'unsafe:javascript:alert(1)',
+    },
+    {
+      name: 'a plain resource address',
+      context: SecurityContext.RESOURCE_URL,
+      value: 'assets/x.png',
+      out: 'assets/x.png',
+    },
+  ])("Angular's sanitiser gives $name", ({ context, value, out }) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(TestBed.inject(PurifyingSanitizer).sanitize(context, value)).toBe(out);
+    warn.mockRestore();
+  });
+});
+
+describe('sanitiser of bound values', () => {
+  beforeEach(async () => {
+    TestBed.configureTestingModule({ providers: [provideAppSanitizer()] });
+    await loadPurifier();
+  });
 
   it('cleans bound HTML, also when a screen marked it as trusted', () => {
     const fixture = TestBed.createComponent(Host);
@@ -25,6 +64,8 @@ describe('sanitiser of bound values', () => {
     expect(el.innerHTML).toBe('<b>ok</b><img src="x">');
 
     host.html = host.sanitizer.bypassSecurityTrustHtml('<i onclick="steal()">trusted</i>');
+    // Without zone.js a changed field is rendered once the view is marked, as screens do.
+    fixture.changeDetectorRef.markForCheck();
     fixture.detectChanges();
     expect(el.innerHTML).toBe('<i>trusted</i>');
   });

@@ -1,6 +1,27 @@
 import { Injectable, Sanitizer, SecurityContext, type Provider } from '@angular/core';
 import { DomSanitizer, ɵDomSanitizerImpl as DomSanitizerImpl } from '@angular/platform-browser';
-import DOMPurify from 'dompurify';
+
+type Purifier = typeof import('dompurify').default;
+
+let purifier: Purifier | undefined;
+let purifierLoading: Promise<void> | undefined;
+
+/**
+ * Loads DOMPurify in its own chunk (the first screen binds no HTML, so it need not wait for it). Until it has
+ * arrived, Angular's own sanitiser cleans bound values. A failed load is not kept.
+ */
+export function loadPurifier(): Promise<void> {
+  purifierLoading ??= import('dompurify').then(
+    (module) => {
+      purifier = module.default;
+    },
+    (error: unknown) => {
+      purifierLoading = undefined;
+      throw error;
+    },
+  );
+  return purifierLoading;
+}
 
 /** A Base64 picture in a raster format, such as a docket photo shown in an img element. */
 const IMAGE_DATA_URL = /^data:image\/(?:png|jpe?g|gif|webp|bmp);base64,[a-z0-9+/]+=*$/i;
@@ -17,8 +38,8 @@ function unwrap(value: unknown): string {
 }
 
 /**
- * Every value bound into a screen passes here: HTML and URLs through DOMPurify, styles unchanged,
- * scripts refused.
+ * Every value bound into a screen passes here: HTML and URLs through DOMPurify (through Angular's own
+ * sanitiser until DOMPurify has loaded), styles unchanged, scripts refused.
  */
 @Injectable()
 export class PurifyingSanitizer extends DomSanitizerImpl {
@@ -30,13 +51,15 @@ export class PurifyingSanitizer extends DomSanitizerImpl {
       case SecurityContext.STYLE:
         return text;
       case SecurityContext.HTML:
-        return DOMPurify.sanitize(text);
+        return purifier ? purifier.sanitize(text) : super.sanitize(SecurityContext.HTML, text);
       case SecurityContext.URL:
-        return DOMPurify.isValidAttribute('a', 'href', text) || IMAGE_DATA_URL.test(text)
-          ? text
-          : 'unsafe:' + text;
+        if (IMAGE_DATA_URL.test(text)) return text;
+        if (!purifier) return super.sanitize(SecurityContext.URL, text);
+        return purifier.isValidAttribute('a', 'href', text) ? text : 'unsafe:' + text;
       case SecurityContext.RESOURCE_URL:
-        return DOMPurify.isValidAttribute('iframe', 'src', text) ? text : 'unsafe:' + text;
+        // Angular refuses every untrusted resource address; its link rules stand in until DOMPurify is there.
+        if (!purifier) return super.sanitize(SecurityContext.URL, text);
+        return purifier.isValidAttribute('iframe', 'src', text) ? text : 'unsafe:' + text;
       case SecurityContext.SCRIPT:
         throw new Error('Refused to bind a value into a script context');
       default:

@@ -1,10 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import {
-  AlertController,
-  LoadingController,
-  ModalController,
-  ToastController,
-} from '@ionic/angular';
+  LazyAlertController as AlertController,
+  LazyLoadingController as LoadingController,
+  LazyModalController as ModalController,
+  LazyToastController as ToastController,
+} from './overlay-controllers';
 import { Dialogs, FALLBACK_ERROR_MESSAGE, errorMessageOf, modalOptions } from './dialogs.service';
 import { Translation } from './translation';
 

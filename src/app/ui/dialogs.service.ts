@@ -1,15 +1,17 @@
 import { Injectable, inject } from '@angular/core';
 import {
-  AlertController,
-  LoadingController,
-  ModalController,
-  ToastController,
-  type AlertButton,
-  type AlertOptions,
-  type ModalOptions,
-  type SpinnerTypes,
-  type ToastButton,
-  type ToastOptions,
+  LazyAlertController,
+  LazyLoadingController,
+  LazyModalController,
+  LazyToastController,
+} from './overlay-controllers';
+import type {
+  AlertButton,
+  AlertOptions,
+  ModalOptions,
+  SpinnerTypes,
+  ToastButton,
+  ToastOptions,
 } from '@ionic/angular';
 import { Translation } from './translation';
 import { getValueFromObject } from '../utils/collections';
@@ -117,10 +119,10 @@ export function modalOptions(
  */
 @Injectable({ providedIn: 'root' })
 export class Dialogs {
-  private readonly toasts = inject(ToastController);
-  private readonly alerts = inject(AlertController);
-  private readonly loadings = inject(LoadingController);
-  private readonly modals = inject(ModalController);
+  private readonly toasts = inject(LazyToastController);
+  private readonly alerts = inject(LazyAlertController);
+  private readonly loadings = inject(LazyLoadingController);
+  private readonly modals = inject(LazyModalController);
   private readonly translation = inject(Translation);
   /** Loading steps run one after the other, so a dismissal never overtakes the indicator it should hide. */
   private loadingQueue: Promise<unknown> = Promise.resolve();

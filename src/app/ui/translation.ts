@@ -7,11 +7,9 @@ import {
   createEnvironmentInjector,
   inject,
   makeEnvironmentProviders,
-  provideAppInitializer,
   type EnvironmentProviders,
 } from '@angular/core';
 import type { TranslateService } from '@ngx-translate/core';
-import { whenIdle } from '../utils/async';
 
 export type TranslationParams = Record<string, unknown>;
 
@@ -85,16 +83,12 @@ export class Translation {
   }
 }
 
-/** Translation for the app: its settings, and the engine's loading started once the app has started. */
+/**
+ * Translation for the app: its settings. The runtime object starts the engine's loading once the first screen
+ * is shown (it must not wait on a chunk that only matters once a language is set).
+ */
 export function provideTranslation(config: TranslationConfig = {}): EnvironmentProviders {
-  return makeEnvironmentProviders([
-    { provide: TRANSLATION_CONFIG, useValue: config },
-    provideAppInitializer(() => {
-      const translation = inject(Translation);
-      // Not waited for: the first screen must not wait on a chunk that only matters once a language is set.
-      whenIdle(() => void translation.load().catch((error: unknown) => console.error(error)));
-    }),
-  ]);
+  return makeEnvironmentProviders([{ provide: TRANSLATION_CONFIG, useValue: config }]);
 }
 
 /** `{{ 'Text' | translate }}` through the app's translation. */

@@ -1,5 +1,4 @@
 import dayjs from 'dayjs/esm';
-import { whenIdle } from './async';
 
 type Lodash = typeof import('lodash-es');
 
@@ -13,13 +12,13 @@ declare global {
 }
 
 /**
- * Makes dayjs reachable at once (the app carries it anyway) and lodash
- * once its own chunk has loaded, so the first screen does not wait for it.
+ * Makes dayjs reachable at once (the app carries it anyway) and lodash once `later` has completed and
+ * its own chunk has loaded, so the first screen does not wait for it.
  */
-export function exposeLibraries(win: Window): Promise<Lodash> {
+export function exposeLibraries(win: Window, later: Promise<void>): Promise<Lodash> {
   win.dayjs = dayjs;
   return (
-    new Promise<void>((resolve) => whenIdle(resolve))
+    later
       .then(() => import('lodash-es'))
       // The default export is the chainable `_` carrying every method; the type declarations only list the methods.
       .then((module) => (win._ = (module as { default?: Lodash }).default ?? module))

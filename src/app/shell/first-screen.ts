@@ -1,0 +1,39 @@
+import { NavigationStart, type Router } from '@angular/router';
+import { whenIdle } from '../utils/async';
+
+/** Longest wait for the first screen's enter transition, should its event never come (a failed navigation). */
+const FIRST_SCREEN_WITHIN_MS = 5000;
+/** Time the driver gets to start typing before further chunks are fetched and parsed. */
+const SETTLE_MS = 1000;
+
+/**
+ * Completes once the first screen has entered (Ionic's `ionViewDidEnter`, after its code has arrived, it
+ * has rendered and its transition has ended), a moment later when the page is idle, so that chunks the first screen
+ * does not need do not compete with it. When no navigation has begun by the time the page is first idle (a
+ * test without routing), it completes then.
+ */
+export function afterFirstScreen(router: Router, doc: Document = document): Promise<void> {
+  return new Promise((resolve) => {
+    let started = router.navigated;
+    let done = false;
+    const finish = (): void => {
+      if (done) return;
+      done = true;
+      subscription.unsubscribe();
+      doc.removeEventListener('ionViewDidEnter', finishWhenIdle, true);
+      clearTimeout(timer);
+      if (started) setTimeout(() => whenIdle(resolve), SETTLE_MS);
+      else resolve();
+    };
+    const finishWhenIdle = (): void => finish();
+    const subscription = router.events.subscribe((event) => {
+      if (event instanceof NavigationStart) started = true;
+    });
+    // The event does not bubble, so it is caught on its way down.
+    doc.addEventListener('ionViewDidEnter', finishWhenIdle, true);
+    const timer = setTimeout(finish, FIRST_SCREEN_WITHIN_MS);
+    whenIdle(() => {
+      if (!started) finish();
+    });
+  });
+}
