@@ -6,7 +6,7 @@ import { loadOrCreateSecret } from './auth/secret';
 import { Sessions } from './auth/sessions';
 import { DEFAULT_LIMITS, LoginThrottle, type ThrottleLimits } from './auth/throttle';
 import { loadConfig, type ServerConfig } from './config';
-import { installErrorHandler } from './http/errors';
+import { answerClientError, installErrorHandler } from './http/errors';
 import { installJsonParser } from './http/json-body';
 import { RecordService } from './records/service';
 import { appFiles } from './routes/app-files';
@@ -79,6 +79,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const app = Fastify({
     logger: loggerOptions(options.logger),
     trustProxy: config.trustProxy,
+    clientErrorHandler: answerClientError,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     // The router's own refusals (an over-long path parameter, a bad encoding) in the shape of every other error.
     frameworkErrors: (error, _request, reply: FastifyReply) => {
