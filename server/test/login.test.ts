@@ -176,6 +176,16 @@ describe('session tokens', () => {
     },
   );
 
+  it('hands every one of several sign-ins at the same moment after an expiry one live token', async () => {
+    await sessionOf(server.app, 'ann@example.com');
+    clock += 12 * HOUR + 1;
+    const tokens = await Promise.all(
+      Array.from({ length: 6 }, () => sessionOf(server.app, 'ann@example.com')),
+    );
+    expect(new Set(tokens).size).toBe(1);
+    for (const token of tokens) expect((await trucks(token)).statusCode).toBe(200);
+  });
+
   it('keeps a session alive while it is used', async () => {
     const token = await sessionOf(server.app, 'ann@example.com');
     for (let i = 0; i < 4; i++) {

@@ -56,6 +56,9 @@ export class Authenticator {
       throw BAD_CREDENTIALS();
     }
     this.throttle.succeed(username);
-    return { user, token: await this.sessions.issue(user) };
+    const token = await this.sessions.issue(user);
+    // The account was removed while its password was being checked.
+    if (!token) throw BAD_CREDENTIALS();
+    return { user, token };
   }
 }

@@ -23,35 +23,26 @@ export class Sessions {
     private readonly now: () => number = Date.now,
   ) {}
 
-  private derive(user: UserRecord): string {
+  private derive(userId: string, serial: number): string {
     return crypto
       .createHmac('sha256', this.secret)
-      .update(`${user._id}:${user.sessionSerial}`)
+      .update(`${userId}:${serial}`)
       .digest('base64url');
   }
 
-  /** The user's live token (its expiry moved on), or a new one. */
-  async issue(user: UserRecord): Promise<string> {
+  /**
+   * The user's live token (its expiry moved on), or a new one; undefined when the user is gone. One
+   * transaction, so that sign-ins at the same moment never hand out a token that another one just ended.
+   */
+  async issue(user: UserRecord): Promise<string | undefined> {
     const now = this.now();
-    const token = this.derive(user);
-    const row = await this.store.sessions.find(hashToken(token));
-    if (row && row.expiresAt > now && row.serial === user.sessionSerial) {
-      await this.store.sessions.touch(row.tokenHash, now + this.idleMs);
-      return token;
-    }
-    let current = user;
-    if (row) {
-      await this.store.users.bumpSessionSerial(user._id);
-      current = (await this.store.users.byId(user._id)) ?? user;
-    }
-    const fresh = this.derive(current);
-    await this.store.sessions.put({
-      tokenHash: hashToken(fresh),
-      userId: current._id,
-      serial: current.sessionSerial,
-      expiresAt: now + this.idleMs,
-    });
-    return fresh;
+    const serial = await this.store.sessions.issue(
+      user._id,
+      (s) => hashToken(this.derive(user._id, s)),
+      now,
+      now + this.idleMs,
+    );
+    return serial === undefined ? undefined : this.derive(user._id, serial);
   }
 
   /** The signed-in user of a token, or undefined for a missing, unknown, ended or expired one. */

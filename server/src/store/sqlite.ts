@@ -399,7 +399,7 @@ class SqliteUsers implements UserStore {
 class SqliteSessions implements SessionStore {
   constructor(private readonly db: Database.Database) {}
 
-  async find(tokenHash: string): Promise<SessionRow | undefined> {
+  private findSync(tokenHash: string): SessionRow | undefined {
     const row = this.db
       .prepare('SELECT token_hash, user_id, serial, expires_at FROM sessions WHERE token_hash = ?')
       .get(tokenHash) as
@@ -414,7 +414,49 @@ class SqliteSessions implements SessionStore {
     );
   }
 
-  async put(row: SessionRow): Promise<void> {
+  async find(tokenHash: string): Promise<SessionRow | undefined> {
+    return this.findSync(tokenHash);
+  }
+
+  async issue(
+    userId: string,
+    tokenHashOf: (serial: number) => string,
+    now: number,
+    expiresAt: number,
+  ): Promise<number | undefined> {
+    return this.db
+      .transaction(() => {
+        const user = this.db
+          .prepare('SELECT session_serial FROM users WHERE id = ?')
+          .get(userId) as { session_serial: number } | undefined;
+        if (!user) return undefined;
+        let serial = user.session_serial;
+        const row = this.findSync(tokenHashOf(serial));
+        if (row && row.expiresAt > now && row.serial === serial) {
+          this.touchSync(row.tokenHash, expiresAt);
+          return serial;
+        }
+        if (row) {
+          this.bumpSync(userId);
+          serial += 1;
+        }
+        this.putSync({ tokenHash: tokenHashOf(serial), userId, serial, expiresAt });
+        return serial;
+      })
+      .immediate();
+  }
+
+  async touch(tokenHash: string, expiresAt: number): Promise<void> {
+    this.touchSync(tokenHash, expiresAt);
+  }
+
+  private touchSync(tokenHash: string, expiresAt: number): void {
+    this.db
+      .prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?')
+      .run(expiresAt, tokenHash);
+  }
+
+  private putSync(row: SessionRow): void {
     this.db
       .prepare(
         `INSERT INTO sessions (token_hash, user_id, serial, expires_at) VALUES (?, ?, ?, ?)
@@ -423,10 +465,11 @@ class SqliteSessions implements SessionStore {
       .run(row.tokenHash, row.userId, row.serial, row.expiresAt);
   }
 
-  async touch(tokenHash: string, expiresAt: number): Promise<void> {
+  private bumpSync(userId: string): void {
     this.db
-      .prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?')
-      .run(expiresAt, tokenHash);
+      .prepare('UPDATE users SET session_serial = session_serial + 1 WHERE id = ?')
+      .run(userId);
+    this.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
   }
 
   async endExpired(now: number): Promise<void> {

@@ -122,8 +122,17 @@ export interface SessionRow {
 
 export interface SessionStore {
   find(tokenHash: string): Promise<SessionRow | undefined>;
-  /** Stores the session, or moves the expiry of an existing one. */
-  put(row: SessionRow): Promise<void>;
+  /**
+   * In one transaction: keeps the user's live session, the one whose token `tokenHashOf` makes of the user's
+   * current serial, until `expiresAt`; or, when that session ended or expired, moves the serial on and starts a
+   * new session. Answers the serial of the session's token, or undefined when the user is gone.
+   */
+  issue(
+    userId: string,
+    tokenHashOf: (serial: number) => string,
+    now: number,
+    expiresAt: number,
+  ): Promise<number | undefined>;
   touch(tokenHash: string, expiresAt: number): Promise<void>;
   /** Ends the sessions that expired by `now`: their users' serials move on, so no old token comes back. */
   endExpired(now: number): Promise<void>;
