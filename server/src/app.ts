@@ -1,5 +1,10 @@
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { Authenticator } from './auth/login';
 import { DEFAULT_COST, type PasswordCost } from './auth/passwords';
 import { loadOrCreateSecret } from './auth/secret';
@@ -78,6 +83,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   const app = Fastify({
     logger: loggerOptions(options.logger),
+    // Two synchronous log lines per request cost as much as the query itself; refusals and errors are logged
+    // by the error handler, and every request at the debug level below.
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: config.trustProxy,
     clientErrorHandler: answerClientError,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
@@ -90,6 +98,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     },
   });
   installErrorHandler(app);
+  if (options.logger && ['debug', 'trace'].includes(options.logger.level ?? 'info')) {
+    app.addHook('onResponse', async (request, reply) => {
+      request.log.debug(
+        { req: request, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+        'request completed',
+      );
+    });
+  }
   installJsonParser(app);
   await app.register(cors, {
     origin: config.allowedOrigins,

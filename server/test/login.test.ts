@@ -163,6 +163,20 @@ describe('session tokens', () => {
         await dbRequest(server.app, clerk, 'PUT', `/users/${user!._id}`, { password: PASSWORD });
       },
     },
+    {
+      // The test's own store is a second connection to the file, as an office command or another worker has.
+      name: 'a sign-out made through another connection to the database',
+      end: async () => {
+        const user = await server.store.users.byUsername('ann@example.com');
+        await server.store.users.bumpSessionSerial(user!._id);
+      },
+    },
+    {
+      name: 'an expiry shortened through another connection',
+      end: async () => {
+        server.store.db.prepare('UPDATE sessions SET expires_at = 0').run();
+      },
+    },
   ])(
     'ends with $name: the old token is refused and the next sign-in gets a new one',
     async ({ end }) => {

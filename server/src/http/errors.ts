@@ -46,7 +46,7 @@ export function installErrorHandler(app: FastifyInstance): void {
         (error instanceof SyntaxError ? 'MALFORMED_JSON' : 'BAD_REQUEST');
       body = { statusCode: error.statusCode, code, message: error.message };
     } else {
-      request.log.error({ err: error }, 'request failed');
+      request.log.error({ req: request, err: error }, 'request failed');
       body = {
         statusCode: 500,
         code: 'INTERNAL',
@@ -54,7 +54,7 @@ export function installErrorHandler(app: FastifyInstance): void {
       };
     }
     if (body.statusCode >= 400 && body.statusCode < 500)
-      request.log.info({ code: body.code }, 'request refused');
+      request.log.info({ req: request, code: body.code }, 'request refused');
     return reply.status(body.statusCode).send(body);
   });
 

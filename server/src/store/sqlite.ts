@@ -71,7 +71,46 @@ CREATE TABLE IF NOT EXISTS meta (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
 );
+-- Counts the changes to users and sessions that end or alter a signed-in session, made by any connection, so
+-- that every process can tell when its cache of sessions is stale. A sliding expiry that moves on counts not.
+CREATE TABLE IF NOT EXISTS versions (
+  name TEXT PRIMARY KEY,
+  n INTEGER NOT NULL
+);
+INSERT OR IGNORE INTO versions (name, n) VALUES ('auth', 0);
+CREATE TRIGGER IF NOT EXISTS users_updated AFTER UPDATE ON users
+  BEGIN UPDATE versions SET n = n + 1 WHERE name = 'auth'; END;
+CREATE TRIGGER IF NOT EXISTS users_deleted AFTER DELETE ON users
+  BEGIN UPDATE versions SET n = n + 1 WHERE name = 'auth'; END;
+CREATE TRIGGER IF NOT EXISTS sessions_deleted AFTER DELETE ON sessions
+  BEGIN UPDATE versions SET n = n + 1 WHERE name = 'auth'; END;
+CREATE TRIGGER IF NOT EXISTS sessions_moved AFTER UPDATE ON sessions
+  WHEN NEW.user_id IS NOT OLD.user_id OR NEW.serial IS NOT OLD.serial OR NEW.expires_at < OLD.expires_at
+  BEGIN UPDATE versions SET n = n + 1 WHERE name = 'auth'; END;
 `;
+
+/** Most distinct statements a connection keeps prepared; filters on ad-hoc fields make new ones. */
+const MAX_STATEMENTS = 500;
+
+/**
+ * Statements prepared once per connection and kept by SQL text. When full, the oldest is dropped: a flood of
+ * distinct filters costs preparing, never memory.
+ */
+class Statements {
+  private readonly cache = new Map<string, Database.Statement>();
+
+  constructor(readonly db: Database.Database) {}
+
+  get(sql: string): Database.Statement {
+    let statement = this.cache.get(sql);
+    if (!statement) {
+      if (this.cache.size >= MAX_STATEMENTS) this.cache.delete(this.cache.keys().next().value!);
+      statement = this.db.prepare(sql);
+      this.cache.set(sql, statement);
+    }
+    return statement;
+  }
+}
 
 const SYSTEM_COLUMNS: Record<string, string> = {
   _id: 'id',
@@ -132,10 +171,15 @@ export function listSql(
   options: ListOptions,
 ): { sql: string; params: unknown[] } {
   const params: unknown[] = [];
+  const limit = options.limit ?? -1;
+  const skip = options.skip ?? 0;
+  // Written into the text rather than bound: SQLite re-prepares a statement whose LIMIT is a parameter on every
+  // run. Only whole numbers get here, so the text stays a number.
+  if (!Number.isSafeInteger(limit) || !Number.isSafeInteger(skip) || limit < -1 || skip < 0)
+    throw new Error(`refused limit ${limit} or skip ${skip}`);
   const sql =
     `SELECT id, created_at, updated_at, acl, doc FROM records WHERE ${whereClause(collection, options.where, params)}` +
-    ` ORDER BY ${orderClause(options.sort)} LIMIT ? OFFSET ?`;
-  params.push(options.limit ?? -1, options.skip ?? 0);
+    ` ORDER BY ${orderClause(options.sort)} LIMIT ${limit} OFFSET ${skip}`;
   return { sql, params };
 }
 
@@ -177,20 +221,42 @@ class Clock {
 }
 
 class SqliteRecords implements RecordStore {
+  private readonly updateTx;
+  private readonly removeTx;
+
   constructor(
-    private readonly db: Database.Database,
+    private readonly sql: Statements,
     private readonly clock: Clock,
-  ) {}
+  ) {
+    this.updateTx = sql.db.transaction(
+      (collection: string, id: string, fields: Fields, where?: Filter) => {
+        const current = this.getSync(collection, id, where);
+        if (!current) return undefined;
+        const { _id, _createdAt, _updatedAt, acl, ...kept } = current;
+        const doc = { ...kept, ...withoutSystemFields(fields) };
+        const updatedAt = this.clock.now();
+        this.sql
+          .get('UPDATE records SET doc = ?, updated_at = ? WHERE collection = ? AND id = ?')
+          .run(JSON.stringify(doc), updatedAt, collection, id);
+        return { _id, ...doc, _createdAt, _updatedAt: updatedAt, acl } as StoredRecord;
+      },
+    );
+    this.removeTx = sql.db.transaction((collection: string, id: string, where?: Filter) => {
+      if (!this.getSync(collection, id, where)) return false;
+      this.sql.get('DELETE FROM records WHERE collection = ? AND id = ?').run(collection, id);
+      return true;
+    });
+  }
 
   async list(collection: string, options: ListOptions): Promise<StoredRecord[]> {
     const { sql, params } = listSql(collection, options);
-    return (this.db.prepare(sql).all(...params) as RecordRow[]).map(toRecord);
+    return (this.sql.get(sql).all(...params) as RecordRow[]).map(toRecord);
   }
 
   async count(collection: string, where: Filter): Promise<number> {
     const params: unknown[] = [];
     const sql = `SELECT count(*) AS n FROM records WHERE ${whereClause(collection, where, params)}`;
-    return (this.db.prepare(sql).get(...params) as { n: number }).n;
+    return (this.sql.get(sql).get(...params) as { n: number }).n;
   }
 
   async get(collection: string, id: string, where?: Filter): Promise<StoredRecord | undefined> {
@@ -201,7 +267,7 @@ class SqliteRecords implements RecordStore {
     const params: unknown[] = [];
     const clause = whereClause(collection, where, params);
     const sql = `SELECT id, created_at, updated_at, acl, doc FROM records WHERE ${clause} AND id = ?`;
-    const row = this.db.prepare(sql).get(...params, id) as RecordRow | undefined;
+    const row = this.sql.get(sql).get(...params, id) as RecordRow | undefined;
     return row && toRecord(row);
   }
 
@@ -213,8 +279,8 @@ class SqliteRecords implements RecordStore {
     const now = this.clock.now();
     const id = newId();
     const doc = withoutSystemFields(fields);
-    this.db
-      .prepare(
+    this.sql
+      .get(
         'INSERT INTO records (collection, id, created_at, updated_at, acl, doc) VALUES (?, ?, ?, ?, ?, ?)',
       )
       .run(collection, id, now, now, JSON.stringify(acl), JSON.stringify(doc));
@@ -228,29 +294,11 @@ class SqliteRecords implements RecordStore {
     fields: Fields,
     where?: Filter,
   ): Promise<StoredRecord | undefined> {
-    return this.db
-      .transaction(() => {
-        const current = this.getSync(collection, id, where);
-        if (!current) return undefined;
-        const { _id, _createdAt, _updatedAt, acl, ...kept } = current;
-        const doc = { ...kept, ...withoutSystemFields(fields) };
-        const updatedAt = this.clock.now();
-        this.db
-          .prepare('UPDATE records SET doc = ?, updated_at = ? WHERE collection = ? AND id = ?')
-          .run(JSON.stringify(doc), updatedAt, collection, id);
-        return { _id, ...doc, _createdAt, _updatedAt: updatedAt, acl } as StoredRecord;
-      })
-      .immediate();
+    return this.updateTx.immediate(collection, id, fields, where);
   }
 
   async remove(collection: string, id: string, where?: Filter): Promise<boolean> {
-    return this.db
-      .transaction(() => {
-        if (!this.getSync(collection, id, where)) return false;
-        this.db.prepare('DELETE FROM records WHERE collection = ? AND id = ?').run(collection, id);
-        return true;
-      })
-      .immediate();
+    return this.removeTx.immediate(collection, id, where);
   }
 }
 
@@ -289,14 +337,54 @@ function isUniqueViolation(error: unknown): boolean {
   return error instanceof Error && (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
-class SqliteUsers implements UserStore {
-  constructor(
-    private readonly db: Database.Database,
-    private readonly clock: Clock,
-  ) {}
+/** Counts this connection's own changes to users and sessions, which PRAGMA data_version does not report. */
+class OwnChanges {
+  n = 0;
+}
 
-  private one(sql: string, value: string): UserRecord | undefined {
-    const row = this.db.prepare(`SELECT * FROM users WHERE ${sql}`).get(value) as
+class SqliteUsers implements UserStore {
+  private readonly updateTx;
+  private readonly bumpTx;
+
+  constructor(
+    private readonly sql: Statements,
+    private readonly clock: Clock,
+    private readonly own: OwnChanges,
+  ) {
+    this.updateTx = sql.db.transaction((id: string, changes: UserChanges) => {
+      const current = this.one('id = ?', id);
+      if (!current) return undefined;
+      const next = { ...current, ...changes };
+      const passwordChanged = next.passwordHash !== current.passwordHash;
+      try {
+        this.sql
+          .get(
+            `UPDATE users SET username = ?, name = ?, role = ?, password_hash = ?, profile = ?, updated_at = ?,
+               session_serial = session_serial + ? WHERE id = ?`,
+          )
+          .run(
+            next.username.toLowerCase(),
+            next.name,
+            next.role,
+            next.passwordHash,
+            profileOf(next),
+            this.clock.now(),
+            passwordChanged ? 1 : 0,
+            id,
+          );
+      } catch (error) {
+        if (isUniqueViolation(error))
+          throw new ConflictError('a user with this user name or display name exists');
+        throw error;
+      }
+      if (passwordChanged) this.sql.get('DELETE FROM sessions WHERE user_id = ?').run(id);
+      return this.one('id = ?', id);
+    });
+    this.bumpTx = sql.db.transaction((id: string) => bumpSerial(this.sql, id));
+  }
+
+  private one(where: string, value: string): UserRecord | undefined {
+    const row = this.sql.get(`SELECT * FROM users WHERE ${where}`).get(value) as
       UserRow | undefined;
     return row && toUser(row);
   }
@@ -305,8 +393,8 @@ class SqliteUsers implements UserStore {
     const now = this.clock.now();
     const id = newId();
     try {
-      this.db
-        .prepare(
+      this.sql
+        .get(
           `INSERT INTO users (id, username, name, role, password_hash, session_serial, profile, created_at, updated_at)
            VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?)`,
         )
@@ -341,69 +429,96 @@ class SqliteUsers implements UserStore {
   }
 
   async list(): Promise<UserRecord[]> {
-    return (this.db.prepare('SELECT * FROM users ORDER BY created_at, id').all() as UserRow[]).map(
+    return (this.sql.get('SELECT * FROM users ORDER BY created_at, id').all() as UserRow[]).map(
       toUser,
     );
   }
 
   async update(id: string, changes: UserChanges): Promise<UserRecord | undefined> {
-    return this.db
-      .transaction(() => {
-        const current = this.one('id = ?', id);
-        if (!current) return undefined;
-        const next = { ...current, ...changes };
-        const passwordChanged = next.passwordHash !== current.passwordHash;
-        try {
-          this.db
-            .prepare(
-              `UPDATE users SET username = ?, name = ?, role = ?, password_hash = ?, profile = ?, updated_at = ?,
-                 session_serial = session_serial + ? WHERE id = ?`,
-            )
-            .run(
-              next.username.toLowerCase(),
-              next.name,
-              next.role,
-              next.passwordHash,
-              profileOf(next),
-              this.clock.now(),
-              passwordChanged ? 1 : 0,
-              id,
-            );
-        } catch (error) {
-          if (isUniqueViolation(error))
-            throw new ConflictError('a user with this user name or display name exists');
-          throw error;
-        }
-        if (passwordChanged) this.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(id);
-        return this.one('id = ?', id);
-      })
-      .immediate();
+    try {
+      return this.updateTx.immediate(id, changes);
+    } finally {
+      this.own.n += 1;
+    }
   }
 
   async remove(id: string): Promise<boolean> {
-    return this.db.prepare('DELETE FROM users WHERE id = ?').run(id).changes > 0;
+    try {
+      return this.sql.get('DELETE FROM users WHERE id = ?').run(id).changes > 0;
+    } finally {
+      this.own.n += 1;
+    }
   }
 
   async bumpSessionSerial(id: string): Promise<void> {
-    this.db
-      .transaction(() => {
-        this.db
-          .prepare('UPDATE users SET session_serial = session_serial + 1 WHERE id = ?')
-          .run(id);
-        this.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(id);
-      })
-      .immediate();
+    try {
+      this.bumpTx.immediate(id);
+    } finally {
+      this.own.n += 1;
+    }
   }
 }
 
+/** Ends every session of the user: the serial moves on and the rows go. Runs inside a transaction. */
+function bumpSerial(sql: Statements, userId: string): void {
+  sql.get('UPDATE users SET session_serial = session_serial + 1 WHERE id = ?').run(userId);
+  sql.get('DELETE FROM sessions WHERE user_id = ?').run(userId);
+}
+
+interface SessionDbRow {
+  token_hash: string;
+  user_id: string;
+  serial: number;
+  expires_at: number;
+}
+
 class SqliteSessions implements SessionStore {
-  constructor(private readonly db: Database.Database) {}
+  private readonly issueTx;
+  private readonly endExpiredTx;
+
+  constructor(
+    private readonly sql: Statements,
+    private readonly own: OwnChanges,
+  ) {
+    this.issueTx = sql.db.transaction(
+      (userId: string, tokenHashOf: (serial: number) => string, now: number, expiresAt: number) => {
+        const user = this.sql.get('SELECT session_serial FROM users WHERE id = ?').get(userId) as
+          { session_serial: number } | undefined;
+        if (!user) return undefined;
+        let serial = user.session_serial;
+        const row = this.findSync(tokenHashOf(serial));
+        if (row && row.expiresAt > now && row.serial === serial) {
+          this.touchSync(row.tokenHash, expiresAt);
+          return serial;
+        }
+        if (row) {
+          bumpSerial(this.sql, userId);
+          serial += 1;
+        }
+        this.sql
+          .get(
+            `INSERT INTO sessions (token_hash, user_id, serial, expires_at) VALUES (?, ?, ?, ?)
+             ON CONFLICT (token_hash) DO UPDATE SET expires_at = excluded.expires_at`,
+          )
+          .run(tokenHashOf(serial), userId, serial, expiresAt);
+        return serial;
+      },
+    );
+    this.endExpiredTx = sql.db.transaction((now: number) => {
+      this.sql
+        .get(
+          `UPDATE users SET session_serial = session_serial + 1
+           WHERE id IN (SELECT user_id FROM sessions WHERE expires_at <= ?)`,
+        )
+        .run(now);
+      this.sql.get('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+    });
+  }
 
   private findSync(tokenHash: string): SessionRow | undefined {
-    const row = this.db
-      .prepare('SELECT token_hash, user_id, serial, expires_at FROM sessions WHERE token_hash = ?')
-      .get(tokenHash) as
-      { token_hash: string; user_id: string; serial: number; expires_at: number } | undefined;
+    const row = this.sql
+      .get('SELECT token_hash, user_id, serial, expires_at FROM sessions WHERE token_hash = ?')
+      .get(tokenHash) as SessionDbRow | undefined;
     return (
       row && {
         tokenHash: row.token_hash,
@@ -412,6 +527,12 @@ class SqliteSessions implements SessionStore {
         expiresAt: row.expires_at,
       }
     );
+  }
+
+  private touchSync(tokenHash: string, expiresAt: number): void {
+    this.sql
+      .get('UPDATE sessions SET expires_at = ? WHERE token_hash = ?')
+      .run(expiresAt, tokenHash);
   }
 
   async find(tokenHash: string): Promise<SessionRow | undefined> {
@@ -424,82 +545,39 @@ class SqliteSessions implements SessionStore {
     now: number,
     expiresAt: number,
   ): Promise<number | undefined> {
-    return this.db
-      .transaction(() => {
-        const user = this.db
-          .prepare('SELECT session_serial FROM users WHERE id = ?')
-          .get(userId) as { session_serial: number } | undefined;
-        if (!user) return undefined;
-        let serial = user.session_serial;
-        const row = this.findSync(tokenHashOf(serial));
-        if (row && row.expiresAt > now && row.serial === serial) {
-          this.touchSync(row.tokenHash, expiresAt);
-          return serial;
-        }
-        if (row) {
-          this.bumpSync(userId);
-          serial += 1;
-        }
-        this.putSync({ tokenHash: tokenHashOf(serial), userId, serial, expiresAt });
-        return serial;
-      })
-      .immediate();
+    try {
+      return this.issueTx.immediate(userId, tokenHashOf, now, expiresAt);
+    } finally {
+      this.own.n += 1;
+    }
   }
 
   async touch(tokenHash: string, expiresAt: number): Promise<void> {
     this.touchSync(tokenHash, expiresAt);
   }
 
-  private touchSync(tokenHash: string, expiresAt: number): void {
-    this.db
-      .prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?')
-      .run(expiresAt, tokenHash);
-  }
-
-  private putSync(row: SessionRow): void {
-    this.db
-      .prepare(
-        `INSERT INTO sessions (token_hash, user_id, serial, expires_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (token_hash) DO UPDATE SET expires_at = excluded.expires_at`,
-      )
-      .run(row.tokenHash, row.userId, row.serial, row.expiresAt);
-  }
-
-  private bumpSync(userId: string): void {
-    this.db
-      .prepare('UPDATE users SET session_serial = session_serial + 1 WHERE id = ?')
-      .run(userId);
-    this.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
-  }
-
   async endExpired(now: number): Promise<void> {
-    this.db
-      .transaction(() => {
-        this.db
-          .prepare(
-            `UPDATE users SET session_serial = session_serial + 1
-             WHERE id IN (SELECT user_id FROM sessions WHERE expires_at <= ?)`,
-          )
-          .run(now);
-        this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
-      })
-      .immediate();
+    try {
+      this.endExpiredTx.immediate(now);
+    } finally {
+      this.own.n += 1;
+    }
   }
 }
 
 class SqliteFiles implements FileStore {
-  constructor(private readonly db: Database.Database) {}
+  constructor(private readonly sql: Statements) {}
 
   async put(file: StoredFile): Promise<void> {
-    this.db
-      .prepare(
+    this.sql
+      .get(
         'INSERT INTO files (name, content_type, data, owner_id, created_at) VALUES (?, ?, ?, ?, ?)',
       )
       .run(file.name, file.contentType, file.data, file.ownerId, file.createdAt);
   }
 
   async get(name: string): Promise<StoredFile | undefined> {
-    const row = this.db.prepare('SELECT * FROM files WHERE name = ?').get(name) as
+    const row = this.sql.get('SELECT * FROM files WHERE name = ?').get(name) as
       | { name: string; content_type: string; data: Buffer; owner_id: string; created_at: string }
       | undefined;
     return (
@@ -514,7 +592,7 @@ class SqliteFiles implements FileStore {
   }
 
   async remove(name: string): Promise<boolean> {
-    return this.db.prepare('DELETE FROM files WHERE name = ?').run(name).changes > 0;
+    return this.sql.get('DELETE FROM files WHERE name = ?').run(name).changes > 0;
   }
 }
 
@@ -523,37 +601,55 @@ export class SqliteStore implements Store {
   readonly users: UserStore;
   readonly sessions: SessionStore;
   readonly files: FileStore;
+  private readonly sql: Statements;
+  private readonly own = new OwnChanges();
+  private readonly dataVersion: Database.Statement;
+  private seen = { dataVersion: -1, own: -1, auth: 0 };
 
   private constructor(readonly db: Database.Database) {
     const clock = new Clock();
-    this.records = new SqliteRecords(db, clock);
-    this.users = new SqliteUsers(db, clock);
-    this.sessions = new SqliteSessions(db);
-    this.files = new SqliteFiles(db);
+    this.sql = new Statements(db);
+    this.records = new SqliteRecords(this.sql, clock);
+    this.users = new SqliteUsers(this.sql, clock, this.own);
+    this.sessions = new SqliteSessions(this.sql, this.own);
+    this.files = new SqliteFiles(this.sql);
+    this.dataVersion = db.prepare('PRAGMA data_version').pluck();
   }
 
   /** Opens (and on first use creates) the database file in the data folder. */
   static open(dataDir: string): SqliteStore {
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const db = new Database(path.join(dataDir, DATABASE_FILE));
+    // Several processes share the file: whoever waits for the writer's lock waits up to this long.
+    db.pragma('busy_timeout = 5000');
     db.pragma('journal_mode = WAL');
     // An answered write must survive a crash of the process or the machine.
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
     db.exec(SCHEMA);
     return new SqliteStore(db);
   }
 
+  async authVersion(): Promise<number> {
+    // PRAGMA data_version moves on when another connection commits; this connection counts its own changes.
+    // Only then is the counter itself read.
+    const dataVersion = this.dataVersion.get() as number;
+    if (dataVersion !== this.seen.dataVersion || this.own.n !== this.seen.own) {
+      const row = this.sql.get("SELECT n FROM versions WHERE name = 'auth'").get() as { n: number };
+      this.seen = { dataVersion, own: this.own.n, auth: row.n };
+    }
+    return this.seen.auth;
+  }
+
   async getMeta(key: string): Promise<string | undefined> {
-    const row = this.db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as
+    const row = this.sql.get('SELECT value FROM meta WHERE key = ?').get(key) as
       { value: string } | undefined;
     return row?.value;
   }
 
   async setMeta(key: string, value: string): Promise<void> {
-    this.db
-      .prepare(
+    this.sql
+      .get(
         'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
       )
       .run(key, value);

@@ -157,6 +157,11 @@ export interface Store {
   users: UserStore;
   sessions: SessionStore;
   files: FileStore;
+  /**
+   * A number that moves on whenever any process changes a user or ends or moves a session (not when a session's
+   * expiry is pushed later), so that a cache of sessions can tell it is stale. Cheap enough for every request.
+   */
+  authVersion(): Promise<number>;
   /** A small key-value table for the server's own markers, such as "demo data seeded". */
   getMeta(key: string): Promise<string | undefined>;
   setMeta(key: string, value: string): Promise<void>;
