@@ -4,6 +4,7 @@ import {
   DEFAULT_COST,
   hashPassword,
   MAX_PASSWORD_LENGTH,
+  needsRehash,
   type PasswordCost,
   verifyPassword,
 } from './passwords';
@@ -56,6 +57,14 @@ export class Authenticator {
       throw BAD_CREDENTIALS();
     }
     this.throttle.succeed(username);
+    // Hashes from older settings (scrypt) move to the current one while the password is at hand.
+    if (needsRehash(user.passwordHash, this.cost)) {
+      await this.store.users.rehash(
+        user._id,
+        user.passwordHash,
+        await hashPassword(password, this.cost),
+      );
+    }
     const token = await this.sessions.issue(user);
     // The account was removed while its password was being checked.
     if (!token) throw BAD_CREDENTIALS();

@@ -450,6 +450,16 @@ class SqliteUsers implements UserStore {
     }
   }
 
+  async rehash(id: string, current: string, next: string): Promise<void> {
+    try {
+      this.sql
+        .get('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?')
+        .run(next, id, current);
+    } finally {
+      this.own.n += 1;
+    }
+  }
+
   async bumpSessionSerial(id: string): Promise<void> {
     try {
       this.bumpTx.immediate(id);

@@ -109,6 +109,11 @@ export interface UserStore {
   /** Throws ConflictError when the new user name or display name is taken. A new password ends all sessions. */
   update(id: string, changes: UserChanges): Promise<UserRecord | undefined>;
   remove(id: string): Promise<boolean>;
+  /**
+   * Replaces the password hash by another of the same password, sessions kept; only while the stored hash is
+   * still `current`, so that a password changed meanwhile stays changed.
+   */
+  rehash(id: string, current: string, next: string): Promise<void>;
   /** Ends every session of the user. */
   bumpSessionSerial(id: string): Promise<void>;
 }
