@@ -122,6 +122,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   const store = SqliteStore.open(config.dataDir);
   app.addHook('onClose', async () => store.close());
+  const swept = store.sweepAttachments();
+  if (swept > 0) app.log.warn({ swept }, 'removed attachment files that no record refers to');
   const sessions = new Sessions(
     store,
     loadOrCreateSecret(config.dataDir),

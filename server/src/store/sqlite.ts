@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Attachments, markerNames, mayHoldMarkers } from './attachments';
 import { FIELD_NAME } from './field-names';
 import {
   ConflictError,
@@ -66,6 +67,12 @@ CREATE TABLE IF NOT EXISTS files (
   data BLOB NOT NULL,
   owner_id TEXT NOT NULL,
   created_at TEXT NOT NULL
+);
+-- The files under attachments/ that records refer to (large data URLs kept out of line).
+CREATE TABLE IF NOT EXISTS attachments (
+  name TEXT PRIMARY KEY,
+  collection TEXT NOT NULL,
+  record_id TEXT NOT NULL
 );
 CREATE TABLE IF NOT EXISTS meta (
   key TEXT PRIMARY KEY,
@@ -221,36 +228,68 @@ class Clock {
 }
 
 class SqliteRecords implements RecordStore {
+  private readonly createTx;
   private readonly updateTx;
   private readonly removeTx;
 
   constructor(
     private readonly sql: Statements,
     private readonly clock: Clock,
+    private readonly attachments: Attachments,
   ) {
+    const attach = (names: string[], collection: string, id: string) => {
+      for (const name of names)
+        this.sql
+          .get('INSERT INTO attachments (name, collection, record_id) VALUES (?, ?, ?)')
+          .run(name, collection, id);
+    };
+    const detach = (names: string[]) => {
+      for (const name of names) this.sql.get('DELETE FROM attachments WHERE name = ?').run(name);
+    };
+    this.createTx = sql.db.transaction(
+      (collection: string, id: string, now: string, acl: string, doc: Fields, names: string[]) => {
+        this.sql
+          .get(
+            'INSERT INTO records (collection, id, created_at, updated_at, acl, doc) VALUES (?, ?, ?, ?, ?, ?)',
+          )
+          .run(collection, id, now, now, acl, JSON.stringify(doc));
+        attach(names, collection, id);
+      },
+    );
     this.updateTx = sql.db.transaction(
-      (collection: string, id: string, fields: Fields, where?: Filter) => {
+      (collection: string, id: string, fields: Fields, names: string[], where?: Filter) => {
         const current = this.getSync(collection, id, where);
         if (!current) return undefined;
         const { _id, _createdAt, _updatedAt, acl, ...kept } = current;
-        const doc = { ...kept, ...withoutSystemFields(fields) };
+        const replaced = markerNames(
+          Object.fromEntries(Object.keys(fields).map((key) => [key, kept[key]])),
+        );
+        const doc = { ...kept, ...fields };
         const updatedAt = this.clock.now();
         this.sql
           .get('UPDATE records SET doc = ?, updated_at = ? WHERE collection = ? AND id = ?')
           .run(JSON.stringify(doc), updatedAt, collection, id);
-        return { _id, ...doc, _createdAt, _updatedAt: updatedAt, acl } as StoredRecord;
+        detach(replaced);
+        attach(names, collection, id);
+        const record = { _id, ...doc, _createdAt, _updatedAt: updatedAt, acl } as StoredRecord;
+        return { record, replaced };
       },
     );
     this.removeTx = sql.db.transaction((collection: string, id: string, where?: Filter) => {
-      if (!this.getSync(collection, id, where)) return false;
+      const current = this.getSync(collection, id, where);
+      if (!current) return undefined;
       this.sql.get('DELETE FROM records WHERE collection = ? AND id = ?').run(collection, id);
-      return true;
+      const names = markerNames(current);
+      detach(names);
+      return names;
     });
   }
 
   async list(collection: string, options: ListOptions): Promise<StoredRecord[]> {
     const { sql, params } = listSql(collection, options);
-    return (this.sql.get(sql).all(...params) as RecordRow[]).map(toRecord);
+    const rows = this.sql.get(sql).all(...params) as RecordRow[];
+    if (!rows.some((row) => mayHoldMarkers(row.doc))) return rows.map(toRecord);
+    return Promise.all(rows.map((row) => this.attachments.inline(toRecord(row))));
   }
 
   async count(collection: string, where: Filter): Promise<number> {
@@ -260,9 +299,11 @@ class SqliteRecords implements RecordStore {
   }
 
   async get(collection: string, id: string, where?: Filter): Promise<StoredRecord | undefined> {
-    return this.getSync(collection, id, where);
+    const record = this.getSync(collection, id, where);
+    return record && this.attachments.inline(record);
   }
 
+  /** The record as stored: large data URLs still markers. */
   private getSync(collection: string, id: string, where?: Filter): StoredRecord | undefined {
     const params: unknown[] = [];
     const clause = whereClause(collection, where, params);
@@ -271,20 +312,33 @@ class SqliteRecords implements RecordStore {
     return row && toRecord(row);
   }
 
+  /** Runs `commit` after the fields' large data URLs are in their files; the files go again if it fails. */
+  private async withFiles<T>(
+    fields: Fields,
+    commit: (stored: Fields, names: string[]) => T,
+  ): Promise<T> {
+    const { fields: stored, names } = await this.attachments.externalize(fields);
+    try {
+      return commit(stored, names);
+    } catch (error) {
+      await this.attachments.remove(names);
+      throw error;
+    }
+  }
+
   async create(
     collection: string,
     fields: Fields,
     acl: Record<string, unknown>,
   ): Promise<StoredRecord> {
-    const now = this.clock.now();
-    const id = newId();
     const doc = withoutSystemFields(fields);
-    this.sql
-      .get(
-        'INSERT INTO records (collection, id, created_at, updated_at, acl, doc) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(collection, id, now, now, JSON.stringify(acl), JSON.stringify(doc));
-    // Built from what was stored rather than read back: a docket photo makes a second parse costly.
+    const id = newId();
+    const now = await this.withFiles(doc, (stored, names) => {
+      const stamp = this.clock.now();
+      this.createTx.immediate(collection, id, stamp, JSON.stringify(acl), stored, names);
+      return stamp;
+    });
+    // Built from what was sent rather than read back: a docket photo makes a second read costly.
     return { _id: id, ...doc, _createdAt: now, _updatedAt: now, acl };
   }
 
@@ -294,11 +348,29 @@ class SqliteRecords implements RecordStore {
     fields: Fields,
     where?: Filter,
   ): Promise<StoredRecord | undefined> {
-    return this.updateTx.immediate(collection, id, fields, where);
+    const changes = withoutSystemFields(fields);
+    const { fields: stored, names } = await this.attachments.externalize(changes);
+    let result: { record: StoredRecord; replaced: string[] } | undefined;
+    try {
+      result = this.updateTx.immediate(collection, id, stored, names, where);
+    } catch (error) {
+      await this.attachments.remove(names);
+      throw error;
+    }
+    if (!result) {
+      await this.attachments.remove(names);
+      return undefined;
+    }
+    // Deleted once the row no longer refers to them; a crash before this leaves orphans for the sweep.
+    await this.attachments.remove(result.replaced);
+    return this.attachments.inline({ ...result.record, ...changes });
   }
 
   async remove(collection: string, id: string, where?: Filter): Promise<boolean> {
-    return this.removeTx.immediate(collection, id, where);
+    const names = this.removeTx.immediate(collection, id, where);
+    if (!names) return false;
+    await this.attachments.remove(names);
+    return true;
   }
 }
 
@@ -616,10 +688,13 @@ export class SqliteStore implements Store {
   private readonly dataVersion: Database.Statement;
   private seen = { dataVersion: -1, own: -1, auth: 0 };
 
-  private constructor(readonly db: Database.Database) {
+  private constructor(
+    readonly db: Database.Database,
+    private readonly attachments: Attachments,
+  ) {
     const clock = new Clock();
     this.sql = new Statements(db);
-    this.records = new SqliteRecords(this.sql, clock);
+    this.records = new SqliteRecords(this.sql, clock, attachments);
     this.users = new SqliteUsers(this.sql, clock, this.own);
     this.sessions = new SqliteSessions(this.sql, this.own);
     this.files = new SqliteFiles(this.sql);
@@ -637,7 +712,13 @@ export class SqliteStore implements Store {
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.exec(SCHEMA);
-    return new SqliteStore(db);
+    return new SqliteStore(db, new Attachments(dataDir));
+  }
+
+  /** Removes attachment files that no record refers to; answers how many. */
+  sweepAttachments(): number {
+    const referenced = this.db.prepare('SELECT 1 FROM attachments WHERE name = ?').pluck();
+    return this.attachments.sweep((name) => referenced.get(name) !== undefined);
   }
 
   async authVersion(): Promise<number> {
