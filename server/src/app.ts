@@ -20,8 +20,8 @@ import { databaseRoutes } from './routes/db';
 import { fileReadRoutes } from './routes/files';
 import { loginScriptRoutes } from './routes/login-script';
 import { proxyRoutes } from './routes/proxy';
-import { ensureDemoData } from './seed';
 import { SqliteStore } from './store/sqlite';
+import { prepareData, startUpkeep } from './upkeep';
 
 export interface LogOptions {
   level?: string;
@@ -40,9 +40,12 @@ export interface BuildOptions {
   throttle?: ThrottleLimits;
   /** The clock of sessions and throttling. */
   now?: () => number;
+  /**
+   * Whether this process keeps the data folder: the start-up sweep, the demo data and the periodic upkeep. The
+   * workers of a server of several processes leave it to the primary.
+   */
+  upkeep?: boolean;
 }
-
-const SWEEP_INTERVAL_MS = 10 * 60 * 1000;
 
 /** The request as a log line shows it: the path without its query, where the login's credentials travel. */
 function requestForLog(request: FastifyRequest) {
@@ -122,15 +125,18 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   const store = SqliteStore.open(config.dataDir);
   app.addHook('onClose', async () => store.close());
-  const swept = store.sweepAttachments();
-  if (swept > 0) app.log.warn({ swept }, 'removed attachment files that no record refers to');
+  if (options.upkeep ?? true) {
+    await prepareData(store, config, passwordCost, app.log);
+    const stop = startUpkeep(store, config, passwordCost, now, app.log);
+    app.addHook('onClose', async () => stop());
+  }
   const sessions = new Sessions(
     store,
     loadOrCreateSecret(config.dataDir),
     config.sessionIdleHours * 3600_000,
     now,
   );
-  const throttle = new LoginThrottle(options.throttle ?? DEFAULT_LIMITS, now);
+  const throttle = new LoginThrottle(store.throttle, options.throttle ?? DEFAULT_LIMITS, now);
   const ctx: RouteContext = {
     config,
     store,
@@ -139,21 +145,6 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     records: new RecordService(store.records),
     passwordCost,
   };
-  if (config.demoData)
-    await ensureDemoData(store, { password: config.demoDriverPassword, cost: passwordCost });
-  // Ends expired sessions, and keeps a demo server that runs past midnight with a timesheet for the new day.
-  const sweep = setInterval(() => {
-    const chores = [store.sessions.endExpired(now())];
-    if (config.demoData)
-      chores.push(
-        ensureDemoData(store, { password: config.demoDriverPassword, cost: passwordCost }),
-      );
-    Promise.all(chores).catch((error: unknown) =>
-      app.log.error({ err: error }, 'periodic upkeep failed'),
-    );
-  }, SWEEP_INTERVAL_MS);
-  sweep.unref();
-  app.addHook('onClose', async () => clearInterval(sweep));
 
   app.get('/healthz', async () => ({ status: 'ok' }));
   await app.register(loginScriptRoutes, ctx);

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 
 export interface ServerConfig {
@@ -24,6 +25,13 @@ export interface ServerConfig {
   /** Honour X-Forwarded-For from a reverse proxy in front of the server. */
   trustProxy: boolean;
   logLevel: string;
+  /** Server processes sharing the port and the database; 1 runs everything in one process. */
+  workers: number;
+}
+
+/** One process per core up to four: the database's one writer at a time gains little from more. */
+export function defaultWorkers(): number {
+  return Math.min(os.availableParallelism(), 4);
 }
 
 export const DEFAULTS = {
@@ -135,5 +143,6 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     proxyAllowedHosts: hosts(env),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     logLevel,
+    workers: wholeNumber(env, 'WORKERS', defaultWorkers(), 1, 64),
   };
 }

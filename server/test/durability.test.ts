@@ -11,11 +11,12 @@ import { startServerProcess } from './server-process';
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-durable-'));
 const running: ChildProcess[] = [];
 
-/** Starts the real server process on the shared data folder. */
+/** Starts the real server, three worker processes, on the shared data folder. */
 async function start(): Promise<{ child: ChildProcess; base: string }> {
   const { child, base } = startServerProcess({
     DATA_DIR: dataDir,
     APP_DIR: path.join(dataDir, 'no-app'),
+    WORKERS: '3',
   });
   running.push(child);
   return { child, base: await base };

@@ -39,7 +39,7 @@ export class Authenticator {
     ) {
       throw BAD_CREDENTIALS();
     }
-    const wait = this.throttle.retryAfter(username, address);
+    const wait = await this.throttle.retryAfter(username, address);
     if (wait > 0) {
       throw new ApiError(
         429,
@@ -53,10 +53,10 @@ export class Authenticator {
     const hash = user?.passwordHash ?? (await this.dummyHash);
     const ok = password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(password, hash));
     if (!user || !ok) {
-      this.throttle.fail(username, address);
+      await this.throttle.fail(username, address);
       throw BAD_CREDENTIALS();
     }
-    this.throttle.succeed(username);
+    await this.throttle.succeed(username);
     // Hashes from older settings (scrypt) move to the current one while the password is at hand.
     if (needsRehash(user.passwordHash, this.cost)) {
       await this.store.users.rehash(

@@ -20,6 +20,8 @@ import {
   type Store,
   type StoredFile,
   type StoredRecord,
+  type FailureCount,
+  type ThrottleStore,
   type UserChanges,
   type UserProfile,
   type UserRecord,
@@ -73,6 +75,12 @@ CREATE TABLE IF NOT EXISTS attachments (
   name TEXT PRIMARY KEY,
   collection TEXT NOT NULL,
   record_id TEXT NOT NULL
+);
+-- Failed sign-ins per user name and per address, shared by every server process.
+CREATE TABLE IF NOT EXISTS sign_in_failures (
+  key TEXT PRIMARY KEY,
+  count INTEGER NOT NULL,
+  reset_at INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS meta (
   key TEXT PRIMARY KEY,
@@ -647,6 +655,43 @@ class SqliteSessions implements SessionStore {
   }
 }
 
+class SqliteThrottle implements ThrottleStore {
+  private readonly failTx;
+
+  constructor(private readonly sql: Statements) {
+    this.failTx = sql.db.transaction((keys: string[], now: number, windowMs: number) => {
+      for (const key of keys)
+        this.sql
+          .get(
+            `INSERT INTO sign_in_failures (key, count, reset_at) VALUES (?, 1, ?)
+             ON CONFLICT (key) DO UPDATE SET
+               count = CASE WHEN reset_at <= ? THEN 1 ELSE count + 1 END,
+               reset_at = CASE WHEN reset_at <= ? THEN excluded.reset_at ELSE reset_at END`,
+          )
+          .run(key, now + windowMs, now, now);
+    });
+  }
+
+  async get(key: string, now: number): Promise<FailureCount | undefined> {
+    const row = this.sql
+      .get('SELECT count, reset_at FROM sign_in_failures WHERE key = ? AND reset_at > ?')
+      .get(key, now) as { count: number; reset_at: number } | undefined;
+    return row && { count: row.count, resetAt: row.reset_at };
+  }
+
+  async fail(keys: string[], now: number, windowMs: number): Promise<void> {
+    this.failTx.immediate(keys, now, windowMs);
+  }
+
+  async clear(key: string): Promise<void> {
+    this.sql.get('DELETE FROM sign_in_failures WHERE key = ?').run(key);
+  }
+
+  async prune(now: number): Promise<void> {
+    this.sql.get('DELETE FROM sign_in_failures WHERE reset_at <= ?').run(now);
+  }
+}
+
 class SqliteFiles implements FileStore {
   constructor(private readonly sql: Statements) {}
 
@@ -683,6 +728,7 @@ export class SqliteStore implements Store {
   readonly users: UserStore;
   readonly sessions: SessionStore;
   readonly files: FileStore;
+  readonly throttle: ThrottleStore;
   private readonly sql: Statements;
   private readonly own = new OwnChanges();
   private readonly dataVersion: Database.Statement;
@@ -698,6 +744,7 @@ export class SqliteStore implements Store {
     this.users = new SqliteUsers(this.sql, clock, this.own);
     this.sessions = new SqliteSessions(this.sql, this.own);
     this.files = new SqliteFiles(this.sql);
+    this.throttle = new SqliteThrottle(this.sql);
     this.dataVersion = db.prepare('PRAGMA data_version').pluck();
   }
 

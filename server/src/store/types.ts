@@ -157,8 +157,25 @@ export interface FileStore {
   remove(name: string): Promise<boolean>;
 }
 
+export interface FailureCount {
+  count: number;
+  resetAt: number;
+}
+
+/** Failed sign-in counts in fixed windows, by key (a user name or an address). */
+export interface ThrottleStore {
+  /** The key's count, or undefined when its window ended by `now`. */
+  get(key: string, now: number): Promise<FailureCount | undefined>;
+  /** Counts one failure for each key, starting a window of `windowMs` where none runs. */
+  fail(keys: string[], now: number, windowMs: number): Promise<void>;
+  clear(key: string): Promise<void>;
+  /** Forgets the windows that ended by `now`. */
+  prune(now: number): Promise<void>;
+}
+
 export interface Store {
   records: RecordStore;
+  throttle: ThrottleStore;
   users: UserStore;
   sessions: SessionStore;
   files: FileStore;
