@@ -66,6 +66,14 @@ export class Attachments {
     return path.join(this.dir, name);
   }
 
+  /** Whether any top-level field is a data URL large enough to go to a file. */
+  holdsLarge(fields: Fields): boolean {
+    return Object.values(fields).some(
+      (value) =>
+        typeof value === 'string' && value.length >= MIN_ATTACHMENT_LENGTH && DATA_URL.test(value),
+    );
+  }
+
   /**
    * Writes each large data URL among the top-level fields to a file, flushed with its folder before this
    * resolves, and answers the fields with markers in their place and the names of the new files. A data URL

@@ -325,6 +325,8 @@ class SqliteRecords implements RecordStore {
     fields: Fields,
     commit: (stored: Fields, names: string[]) => T,
   ): Promise<T> {
+    // Without large fields this commits before the first await, inside a transaction the caller may hold.
+    if (!this.attachments.holdsLarge(fields)) return commit(fields, []);
     const { fields: stored, names } = await this.attachments.externalize(fields);
     try {
       return commit(stored, names);
@@ -357,21 +359,17 @@ class SqliteRecords implements RecordStore {
     where?: Filter,
   ): Promise<StoredRecord | undefined> {
     const changes = withoutSystemFields(fields);
-    const { fields: stored, names } = await this.attachments.externalize(changes);
-    let result: { record: StoredRecord; replaced: string[] } | undefined;
-    try {
-      result = this.updateTx.immediate(collection, id, stored, names, where);
-    } catch (error) {
-      await this.attachments.remove(names);
-      throw error;
-    }
-    if (!result) {
-      await this.attachments.remove(names);
+    const result = await this.withFiles(changes, (stored, names) => ({
+      names,
+      outcome: this.updateTx.immediate(collection, id, stored, names, where),
+    }));
+    if (!result.outcome) {
+      await this.attachments.remove(result.names);
       return undefined;
     }
     // Deleted once the row no longer refers to them; a crash before this leaves orphans for the sweep.
-    await this.attachments.remove(result.replaced);
-    return this.attachments.inline({ ...result.record, ...changes });
+    await this.attachments.remove(result.outcome.replaced);
+    return this.attachments.inline({ ...result.outcome.record, ...changes });
   }
 
   async remove(collection: string, id: string, where?: Filter): Promise<boolean> {
