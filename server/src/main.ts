@@ -1,7 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import os from 'node:os';
 import { buildApp } from './app';
-import { hashPool } from './auth/hash-pool';
+import { hashPool } from './thread-pool';
 import { DEFAULT_COST } from './auth/passwords';
 import { ConfigError, loadConfig, type ServerConfig } from './config';
 import { DEMO_DRIVER } from './seed';

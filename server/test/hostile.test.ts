@@ -232,6 +232,16 @@ const CASES: { name: string; send: Send; status?: number }[] = [
     ),
   },
   { name: 'a batch that is no list', send: asOffice('POST', '/batch', { method: 'POST' }) },
+  // Bodies this large are parsed on a worker thread, which must refuse the same.
+  ...[
+    { name: 'a large record with __proto__', tail: ',"__proto__":{"admin":true}}' },
+    { name: 'a large record with constructor.prototype', tail: ',"constructor":{"prototype":{}}}' },
+    { name: 'a large malformed record', tail: ',' },
+  ].map(({ name, tail }) => ({
+    name,
+    send: raw('POST', '/collections/activities', `{"pad":"${'x'.repeat(300_000)}"${tail}`),
+    status: 400,
+  })),
   ...[1_000, 10_000].flatMap((levels) => [
     {
       name: `a record nested ${levels} levels deep`,

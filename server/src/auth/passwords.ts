@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { hashPool } from './hash-pool';
+import { hashPool } from '../thread-pool';
 
 /** scrypt: CPU and memory cost N (a power of two), block size r, parallelism p. */
 export interface ScryptCost {

@@ -2,7 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-type Operation = 'scrypt' | 'argon2Hash' | 'argon2Verify';
+type Operation = 'scrypt' | 'argon2Hash' | 'argon2Verify' | 'parseJson';
 
 interface Task {
   id: number;
@@ -16,18 +16,20 @@ interface Reply {
   id: number;
   result?: unknown;
   error?: string;
+  syntax?: boolean;
 }
 
 /**
- * Worker threads for password hashing, one hash per thread at a time. A morning rush of sign-ins then uses the
- * machine's cores without filling Node's four-thread pool, which file reads also need.
+ * Worker threads, one task per thread at a time, for work that would hold up the event loop or Node's
+ * four-thread pool (which file reads also need): a morning rush of sign-ins then uses the machine's cores.
  */
-class HashPool {
+class ThreadPool {
   private readonly idle: Worker[] = [];
   private readonly busy = new Map<Worker, Task>();
   private readonly queue: Task[] = [];
-  private size = os.availableParallelism();
   private nextId = 0;
+
+  constructor(private size: number) {}
 
   /** How many threads may hash at once; a server with several processes gives each a share of the cores. */
   resize(size: number): void {
@@ -60,7 +62,7 @@ class HashPool {
   }
 
   private spawn(): Worker {
-    const worker = new Worker(path.join(__dirname, 'hash-worker.cjs'));
+    const worker = new Worker(path.join(__dirname, 'thread-worker.cjs'));
     worker.unref();
     worker.on('message', (reply: Reply) => {
       const task = this.busy.get(worker);
@@ -68,7 +70,8 @@ class HashPool {
       worker.unref();
       this.idle.push(worker);
       if (task) {
-        if (reply.error !== undefined) task.reject(new Error(reply.error));
+        if (reply.error !== undefined)
+          task.reject(reply.syntax ? new SyntaxError(reply.error) : new Error(reply.error));
         else task.resolve(reply.result);
       }
       this.dispatch();
@@ -83,4 +86,8 @@ class HashPool {
   }
 }
 
-export const hashPool = new HashPool();
+/** Password hashing, on as many threads as there are cores (a share of them in each of several processes). */
+export const hashPool = new ThreadPool(os.availableParallelism());
+
+/** The parse of large JSON bodies; two threads keep creates with photos flowing beside each other. */
+export const parsePool = new ThreadPool(2);
