@@ -18,16 +18,37 @@ function refusePrototypeKeys(key, value) {
   return value;
 }
 
+/** Mirrors attachments.ts: the data URLs that the store keeps in files of their own. */
+const MIN_ATTACHMENT_LENGTH = 64 * 1024;
+const DATA_URL = /^data:[A-Za-z0-9.+/-]*(;[A-Za-z0-9=.+-]+)*;base64,/;
+
+/**
+ * The body, and the decoded bytes of its large top-level data URLs whose base64 comes back exactly as sent:
+ * decoding megabytes of base64 is the costliest step of a create with a photo, so it is done here.
+ */
+function parseJson(bytes) {
+  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
+  const value = JSON.parse(text, refusePrototypeKeys);
+  const decoded = [];
+  if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
+    for (const [key, field] of Object.entries(value)) {
+      if (typeof field !== 'string' || field.length < MIN_ATTACHMENT_LENGTH) continue;
+      const prefix = DATA_URL.exec(field)?.[0];
+      if (!prefix) continue;
+      const base64 = field.slice(prefix.length);
+      const data = Buffer.from(base64, 'base64');
+      if (data.toString('base64') === base64) decoded.push({ key, prefix, bytes: data });
+    }
+  }
+  return { value, decoded };
+}
+
 const OPERATIONS = {
   scrypt: (password, salt, keyLength, options) =>
     crypto.scryptSync(password, salt, keyLength, options),
   argon2Hash: (password, options) => argon2.hashSync(password, options),
   argon2Verify: (hash, password) => argon2.verifySync(hash, password),
-  parseJson: (bytes) =>
-    JSON.parse(
-      Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8'),
-      refusePrototypeKeys,
-    ),
+  parseJson,
 };
 
 parentPort.on('message', ({ id, operation, args }) => {

@@ -1,6 +1,13 @@
 import type { FastifyInstance } from 'fastify';
+import { rememberDecoded } from '../store/attachments';
 import { parsePool } from '../thread-pool';
 import { ApiError } from './errors';
+
+interface Parsed {
+  value: unknown;
+  /** The large data URLs among the top-level fields, already decoded. */
+  decoded: { key: string; prefix: string; bytes: Uint8Array }[];
+}
 
 /** Bodies from this size on (a docket photo) are parsed on a worker thread rather than on the event loop. */
 export const OFF_LOOP_BYTES = 256 * 1024;
@@ -24,8 +31,14 @@ export function installJsonParser(app: FastifyInstance): void {
       return;
     }
     // Answered as Fastify's own parser answers, in the shape of every other error.
-    parsePool.run<unknown>('parseJson', [bytes]).then(
-      (value) => done(null, value),
+    parsePool.run<Parsed>('parseJson', [bytes]).then(
+      ({ value, decoded }) => {
+        for (const { key, prefix, bytes: data } of decoded) {
+          const field = (value as Record<string, unknown>)[key] as string;
+          rememberDecoded(value as object, key, { value: field, prefix, bytes: data });
+        }
+        done(null, value);
+      },
       (error: Error) =>
         done(
           error instanceof SyntaxError

@@ -18,6 +18,23 @@ const NAME = /^[0-9a-f]{32}$/;
 /** Files younger than this are left to the request that is writing them when the sweep runs. */
 const SWEEP_MIN_AGE_MS = 60_000;
 
+interface Decoded {
+  /** The data URL the bytes were decoded from; the same string, not merely an equal one. */
+  value: string;
+  prefix: string;
+  bytes: Uint8Array;
+}
+
+/** Data URLs of parsed request bodies that were already decoded (on a worker thread), by body and field. */
+const decodedBodies = new WeakMap<object, Map<string, Decoded>>();
+
+/** Notes that `body[key]` decodes to `bytes`, so that storing it needs no second decoding. */
+export function rememberDecoded(body: object, key: string, entry: Decoded): void {
+  let fields = decodedBodies.get(body);
+  if (!fields) decodedBodies.set(body, (fields = new Map()));
+  fields.set(key, entry);
+}
+
 interface Marker {
   [MARKER]: string;
   prefix: string;
@@ -79,17 +96,28 @@ export class Attachments {
    * resolves, and answers the fields with markers in their place and the names of the new files. A data URL
    * whose base64 would not come back exactly as sent stays in the document.
    */
-  async externalize(fields: Fields): Promise<{ fields: Fields; names: string[] }> {
+  async externalize(
+    fields: Fields,
+    body: object = fields,
+  ): Promise<{ fields: Fields; names: string[] }> {
     const out: Fields = { ...fields };
     const names: string[] = [];
     try {
       for (const [key, value] of Object.entries(fields)) {
         if (typeof value !== 'string' || value.length < MIN_ATTACHMENT_LENGTH) continue;
-        const prefix = DATA_URL.exec(value)?.[0];
-        if (!prefix) continue;
-        const base64 = value.slice(prefix.length);
-        const bytes = Buffer.from(base64, 'base64');
-        if (bytes.toString('base64') !== base64) continue;
+        const known = decodedBodies.get(body)?.get(key);
+        let prefix: string;
+        let bytes: Uint8Array;
+        if (known && known.value === value) {
+          ({ prefix, bytes } = known);
+        } else {
+          const found = DATA_URL.exec(value)?.[0];
+          if (!found) continue;
+          const base64 = value.slice(found.length);
+          const decoded = Buffer.from(base64, 'base64');
+          if (decoded.toString('base64') !== base64) continue;
+          [prefix, bytes] = [found, decoded];
+        }
         const name = crypto.randomBytes(16).toString('hex');
         const handle = await fs.promises.open(this.file(name), 'wx', 0o600);
         names.push(name);

@@ -323,11 +323,12 @@ class SqliteRecords implements RecordStore {
   /** Runs `commit` after the fields' large data URLs are in their files; the files go again if it fails. */
   private async withFiles<T>(
     fields: Fields,
+    body: object,
     commit: (stored: Fields, names: string[]) => T,
   ): Promise<T> {
     // Without large fields this commits before the first await, inside a transaction the caller may hold.
     if (!this.attachments.holdsLarge(fields)) return commit(fields, []);
-    const { fields: stored, names } = await this.attachments.externalize(fields);
+    const { fields: stored, names } = await this.attachments.externalize(fields, body);
     try {
       return commit(stored, names);
     } catch (error) {
@@ -343,7 +344,7 @@ class SqliteRecords implements RecordStore {
   ): Promise<StoredRecord> {
     const doc = withoutSystemFields(fields);
     const id = newId();
-    const now = await this.withFiles(doc, (stored, names) => {
+    const now = await this.withFiles(doc, fields, (stored, names) => {
       const stamp = this.clock.now();
       this.createTx.immediate(collection, id, stamp, JSON.stringify(acl), stored, names);
       return stamp;
@@ -359,7 +360,7 @@ class SqliteRecords implements RecordStore {
     where?: Filter,
   ): Promise<StoredRecord | undefined> {
     const changes = withoutSystemFields(fields);
-    const result = await this.withFiles(changes, (stored, names) => ({
+    const result = await this.withFiles(changes, fields, (stored, names) => ({
       names,
       outcome: this.updateTx.immediate(collection, id, stored, names, where),
     }));
