@@ -1,9 +1,13 @@
 // Load test of the embedded backend: `node --import tsx scripts/bench-backend.ts`.
-// Loads BENCH_TIMESHEETS timesheets (default 10,000) into a fresh data folder, starts the real server as its own
-// process, and measures the day's timesheet query and an activity create carrying a 6 MB docket photo.
+// Loads BENCH_TIMESHEETS timesheets (default 10,000) into a fresh data folder and the same timesheets into a
+// json-server, starts both as their own processes, and prints side by side: the day's timesheet query at 50
+// connections (default workers and WORKERS=1), our p99 at a steady 1,000 requests a second, activity creates
+// carrying a 6 MB docket photo and the query beside them, the query at 1,000 to 1,000,000 stored timesheets,
+// and a morning rush of 200 simultaneous sign-ins while the app's page is fetched.
 import autocannon from 'autocannon';
-import type { ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { hashPassword } from '../server/src/auth/passwords';
@@ -13,48 +17,210 @@ import { startServerProcess } from '../server/test/server-process';
 
 const TIMESHEETS = Number(process.env['BENCH_TIMESHEETS'] ?? 10_000);
 const DURATION = Number(process.env['BENCH_SECONDS'] ?? 10);
+const SCALES = (process.env['BENCH_SCALES'] ?? '1000,100000,1000000').split(',').map(Number);
 const DRIVERS = 200;
 const DATABASE_ID = 'bvdrivers-demo';
 const LOGIN_SCRIPT_ID = '8d3f2a61-5c4e-4b7a-9e0d-2f1c6b8a7d45';
 const PASSWORD = 'Bench-Password-1';
+const ROOT = path.resolve(__dirname, '..');
 
 function dayOf(index: number): string {
   const date = new Date(2024, 0, 1 + Math.floor(index / DRIVERS));
   return `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()}`;
 }
 
-async function load(dataDir: string): Promise<void> {
+function timesheet(i: number) {
+  return {
+    timesheetID: i + 1,
+    driverName: `Driver ${i % DRIVERS}`,
+    date: dayOf(i),
+    rego: 'BV-101',
+    truckType: 'Tipper',
+    kmStart: '1000',
+  };
+}
+
+/** A data folder with `count` timesheets and the 200 drivers, all with one password hash of the default cost. */
+async function load(count: number): Promise<string> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-bench-'));
   const store = SqliteStore.open(dataDir);
-  await store.users.create({
-    username: 'bench@example.com',
-    name: 'Driver 0',
-    role: 'driver',
-    passwordHash: await hashPassword(PASSWORD),
-    ...PROFILE_DEFAULTS,
-    email: 'bench@example.com',
-  });
-  const started = Date.now();
+  const passwordHash = await hashPassword(PASSWORD);
+  for (let d = 0; d < DRIVERS; d++) {
+    await store.users.create({
+      ...PROFILE_DEFAULTS,
+      username: `driver${d}@example.com`,
+      name: `Driver ${d}`,
+      role: 'driver',
+      passwordHash,
+    });
+  }
   // One transaction per ten thousand: the SQLite store answers at once, so each create runs inside it.
   const insert = store.db.transaction((from: number, to: number) => {
-    for (let i = from; i < to; i++) {
-      void store.records.create(
-        'driverTimesheet',
-        {
-          timesheetID: i + 1,
-          driverName: `Driver ${i % DRIVERS}`,
-          date: dayOf(i),
-          rego: 'BV-101',
-          truckType: 'Tipper',
-          kmStart: '1000',
-        },
-        { creator: 'bench' },
-      );
-    }
+    for (let i = from; i < to; i++)
+      void store.records.create('driverTimesheet', timesheet(i), { creator: 'bench' });
   });
-  for (let from = 0; from < TIMESHEETS; from += 10_000)
-    insert(from, Math.min(TIMESHEETS, from + 10_000));
-  console.log(`Loaded ${TIMESHEETS} timesheets in ${Date.now() - started} ms`);
+  for (let from = 0; from < count; from += 10_000) insert(from, Math.min(count, from + 10_000));
   await store.close();
+  return dataDir;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+    server.once('error', reject);
+  });
+}
+
+async function waitFor(url: string): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`${url} did not answer`);
+}
+
+/** json-server on the same timesheets, without its request log (its fastest setting). */
+async function startJsonServer(dir: string): Promise<{ child: ChildProcess; base: string }> {
+  const file = path.join(dir, 'db.json');
+  fs.writeFileSync(
+    file,
+    JSON.stringify({
+      driverTimesheet: Array.from({ length: TIMESHEETS }, (_, i) => ({
+        id: i + 1,
+        ...timesheet(i),
+      })),
+    }),
+  );
+  const port = await freePort();
+  const child = spawn(
+    process.execPath,
+    [
+      path.join(ROOT, 'node_modules/json-server/lib/cli/bin.js'),
+      file,
+      '--port',
+      String(port),
+      '--quiet',
+    ],
+    { stdio: 'ignore' },
+  );
+  const base = `http://127.0.0.1:${port}`;
+  await waitFor(`${base}/driverTimesheet?id=1`);
+  return { child, base };
+}
+
+interface Ours {
+  child: ChildProcess;
+  base: string;
+  headers: Record<string, string>;
+}
+
+async function startOurs(dataDir: string, env: Record<string, string> = {}): Promise<Ours> {
+  const appDir = path.join(dataDir, 'app');
+  fs.mkdirSync(appDir, { recursive: true });
+  fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>BV Drivers</title>');
+  const spawned = startServerProcess({
+    DATA_DIR: dataDir,
+    DEMO_DATA: 'false',
+    APP_DIR: appDir,
+    LOG_LEVEL: 'info',
+    ...env,
+  });
+  const base = await spawned.base;
+  const session = await signIn(base, 0);
+  if (!session) throw new Error('sign-in failed');
+  return {
+    child: spawned.child,
+    base,
+    headers: {
+      'content-type': 'application/json',
+      'x-velmor-database-id': DATABASE_ID,
+      'x-velmor-session-token': session,
+    },
+  };
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+async function signIn(base: string, driver: number): Promise<string | undefined> {
+  const res = await fetch(
+    `${base}/rest/1/code/${LOGIN_SCRIPT_ID}/exec?username=driver${driver}%40example.com&password=${encodeURIComponent(PASSWORD)}`,
+    { method: 'POST', headers: { 'content-type': 'text/plain' }, body: '{}' },
+  );
+  return res.status === 200 ? ((await res.json()) as { session: string }).session : undefined;
+}
+
+/** The query for driver 0's timesheet on the last day of `count` timesheets. */
+const asked = (count = TIMESHEETS) => ({ driverName: 'Driver 0', date: dayOf(count - DRIVERS) });
+
+function ourQuery(ours: Ours, options: Partial<autocannon.Options> = {}, count = TIMESHEETS) {
+  return autocannon({
+    url: `${ours.base}/rest/1/db/collections/driverTimesheet/query`,
+    method: 'POST',
+    headers: ours.headers,
+    body: JSON.stringify({ where: asked(count) }),
+    connections: 50,
+    duration: DURATION,
+    ...options,
+  });
+}
+
+const photoBody = () =>
+  JSON.stringify({
+    driverName: 'Driver 0',
+    date: '2024-3-7',
+    timesheetID: 1,
+    tipdocImage: `data:image/jpeg;base64,${Buffer.alloc(6 * 1024 * 1024, 0xa5).toString('base64')}`,
+  });
+
+function createWithPhoto(ours: Ours) {
+  return autocannon({
+    url: `${ours.base}/rest/1/db/collections/activities?full_object=false`,
+    method: 'POST',
+    headers: ours.headers,
+    body: photoBody(),
+    connections: 4,
+    duration: DURATION,
+  });
+}
+
+/**
+ * The same creates from a load generator of their own: sending megabytes would otherwise hold up the timers of
+ * the query load beside them and add to the latencies it measures.
+ */
+async function createWithPhotoApart(ours: Ours, dir: string): Promise<autocannon.Result> {
+  const file = path.join(dir, 'photo-body.json');
+  fs.writeFileSync(file, photoBody());
+  const args = [
+    path.join(ROOT, 'node_modules/autocannon/autocannon.js'),
+    '--json',
+    '-c',
+    '4',
+    '-d',
+    String(DURATION),
+    '-m',
+    'POST',
+    '-i',
+    file,
+    ...Object.entries(ours.headers).flatMap(([name, value]) => ['-H', `${name}=${value}`]),
+    `${ours.base}/rest/1/db/collections/activities?full_object=false`,
+  ];
+  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  await new Promise((resolve) => child.once('exit', resolve));
+  return JSON.parse(out) as autocannon.Result;
 }
 
 interface Row {
@@ -62,7 +228,49 @@ interface Row {
   result: autocannon.Result;
 }
 
-function report(rows: Row[]): void {
+const rows: Row[] = [];
+const notes: string[] = [];
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+/** 200 drivers sign in at once while the app's page is fetched every 50 ms. */
+async function morningRush(ours: Ours): Promise<void> {
+  const started = performance.now();
+  const pageTimes: number[] = [];
+  let rushing = true;
+  const pages = (async () => {
+    while (rushing) {
+      const t = performance.now();
+      await (await fetch(`${ours.base}/`)).arrayBuffer();
+      pageTimes.push(performance.now() - t);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  })();
+  const times = await Promise.all(
+    Array.from({ length: DRIVERS }, async (_, d) => {
+      const t = performance.now();
+      if (!(await signIn(ours.base, d))) throw new Error(`sign-in of driver ${d} failed`);
+      return performance.now() - t;
+    }),
+  );
+  const total = performance.now() - started;
+  rushing = false;
+  await pages;
+  times.sort((a, b) => a - b);
+  const t = performance.now();
+  await hashPassword('one more hash to time');
+  const perHash = performance.now() - t;
+  notes.push(
+    `Morning rush: ${DRIVERS} simultaneous sign-ins done in ${(total / 1000).toFixed(2)} s ` +
+      `(p50 ${(percentile(times, 50) / 1000).toFixed(2)} s, p99 ${(percentile(times, 99) / 1000).toFixed(2)} s) ` +
+      `on ${os.availableParallelism()} cores, ${perHash.toFixed(0)} ms per new hash; ` +
+      `GET / meanwhile: max ${Math.max(...pageTimes).toFixed(0)} ms over ${pageTimes.length} fetches`,
+  );
+}
+
+function report(): void {
   console.log('\n| Request | Requests/s | p50 ms | p99 ms | Requests | Non-2xx | Errors |');
   console.log('|---|---|---|---|---|---|---|');
   for (const { name, result } of rows) {
@@ -70,65 +278,73 @@ function report(rows: Row[]): void {
       `| ${name} | ${result.requests.average.toFixed(1)} | ${result.latency.p50} | ${result.latency.p99} | ${result.requests.total} | ${result.non2xx} | ${result.errors} |`,
     );
   }
+  console.log('');
+  for (const note of notes) console.log(note);
 }
 
 async function main(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-bench-'));
-  let server: ChildProcess | undefined;
+  const children: ChildProcess[] = [];
+  const dirs: string[] = [];
+  const cores = os.availableParallelism();
   try {
-    await load(dataDir);
-    const spawned = startServerProcess({
-      DATA_DIR: dataDir,
-      DEMO_DATA: 'false',
-      APP_DIR: path.join(dataDir, 'none'),
-    });
-    server = spawned.child;
-    const base = await spawned.base;
-    const login = await fetch(
-      `${base}/rest/1/code/${LOGIN_SCRIPT_ID}/exec?username=bench%40example.com&password=${encodeURIComponent(PASSWORD)}`,
-      { method: 'POST', headers: { 'content-type': 'text/plain' }, body: '{}' },
-    );
-    if (login.status !== 200) throw new Error(`sign-in failed: ${login.status}`);
-    const { session } = (await login.json()) as { session: string };
-    const headers = {
-      'content-type': 'application/json',
-      'x-velmor-database-id': DATABASE_ID,
-      'x-velmor-session-token': session,
-    };
-
-    const query = await autocannon({
-      url: `${base}/rest/1/db/collections/driverTimesheet/query`,
-      method: 'POST',
-      headers,
-      body: JSON.stringify({
-        where: { driverName: 'Driver 0', date: dayOf(TIMESHEETS - DRIVERS) },
-      }),
-      connections: 10,
+    console.log(`${cores} cores; ${TIMESHEETS} timesheets; ${DURATION} s per run`);
+    const dataDir = await load(TIMESHEETS);
+    dirs.push(dataDir);
+    const json = await startJsonServer(dataDir);
+    children.push(json.child);
+    const theirs = await autocannon({
+      url: `${json.base}/driverTimesheet?${new URLSearchParams(asked()).toString()}`,
+      connections: 50,
       duration: DURATION,
     });
+    rows.push({ name: 'json-server: timesheet query', result: theirs });
+    await stop(json.child);
 
-    const photo = `data:image/jpeg;base64,${Buffer.alloc(6 * 1024 * 1024, 0xa5).toString('base64')}`;
-    const create = await autocannon({
-      url: `${base}/rest/1/db/collections/activities?full_object=false`,
-      method: 'POST',
-      headers,
-      body: JSON.stringify({
-        driverName: 'Driver 0',
-        date: '2024-3-7',
-        timesheetID: 1,
-        tipdocImage: photo,
-      }),
-      connections: 4,
-      duration: DURATION,
-    });
-
-    report([
-      { name: `timesheet query (${TIMESHEETS} timesheets)`, result: query },
-      { name: 'activity create, 6 MB docket photo', result: create },
+    const ours = await startOurs(dataDir);
+    children.push(ours.child);
+    const workers = await ourQuery(ours);
+    rows.push({ name: 'ours, default workers: timesheet query', result: workers });
+    const steady = await ourQuery(ours, { overallRate: 1000 });
+    rows.push({ name: 'ours, default workers: query at 1,000 req/s', result: steady });
+    const creates = await createWithPhoto(ours);
+    rows.push({ name: 'ours: activity create, 6 MB docket photo, alone', result: creates });
+    const [besideCreates, withQueries] = await Promise.all([
+      ourQuery(ours, { overallRate: 1000 }),
+      createWithPhotoApart(ours, dataDir),
     ]);
+    rows.push({ name: 'ours: query at 1,000 req/s beside the creates', result: besideCreates });
+    rows.push({ name: 'ours: activity create beside the queries', result: withQueries });
+    await morningRush(ours);
+    await stop(ours.child);
+
+    const single = await startOurs(dataDir, { WORKERS: '1' });
+    children.push(single.child);
+    const one = await ourQuery(single);
+    rows.push({ name: 'ours, WORKERS=1: timesheet query', result: one });
+    await stop(single.child);
+
+    const ratio = (r: autocannon.Result) =>
+      (r.requests.average / theirs.requests.average).toFixed(1);
+    notes.push(
+      `Query throughput against json-server: ${ratio(workers)}x with the default workers, ${ratio(one)}x with WORKERS=1`,
+    );
+
+    for (const count of SCALES) {
+      const dir = await load(count);
+      dirs.push(dir);
+      const scaled = await startOurs(dir, { WORKERS: '1' });
+      children.push(scaled.child);
+      rows.push({
+        name: `ours, WORKERS=1: query among ${count} timesheets, 10 connections`,
+        result: await ourQuery(scaled, { connections: 10, duration: Math.min(DURATION, 5) }, count),
+      });
+      await stop(scaled.child);
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+    report();
   } finally {
-    server?.kill('SIGTERM');
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    for (const child of children) await stop(child);
+    for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 

@@ -1,12 +1,17 @@
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { Authenticator } from './auth/login';
 import { DEFAULT_COST, type PasswordCost } from './auth/passwords';
 import { loadOrCreateSecret } from './auth/secret';
 import { Sessions } from './auth/sessions';
 import { DEFAULT_LIMITS, LoginThrottle, type ThrottleLimits } from './auth/throttle';
 import { loadConfig, type ServerConfig } from './config';
-import { installErrorHandler } from './http/errors';
+import { answerClientError, installErrorHandler } from './http/errors';
 import { installJsonParser } from './http/json-body';
 import { RecordService } from './records/service';
 import { appFiles } from './routes/app-files';
@@ -16,8 +21,8 @@ import { fileReadRoutes } from './routes/files';
 import { loginScriptRoutes } from './routes/login-script';
 import { officePage } from './routes/office-page';
 import { proxyRoutes } from './routes/proxy';
-import { ensureDemoData } from './seed';
 import { SqliteStore } from './store/sqlite';
+import { prepareData, startUpkeep } from './upkeep';
 
 export interface LogOptions {
   level?: string;
@@ -36,9 +41,12 @@ export interface BuildOptions {
   throttle?: ThrottleLimits;
   /** The clock of sessions and throttling. */
   now?: () => number;
+  /**
+   * Whether this process keeps the data folder: the start-up sweep, the demo data and the periodic upkeep. The
+   * workers of a server of several processes leave it to the primary.
+   */
+  upkeep?: boolean;
 }
-
-const SWEEP_INTERVAL_MS = 10 * 60 * 1000;
 
 /** The request as a log line shows it: the path without its query, where the login's credentials travel. */
 function requestForLog(request: FastifyRequest) {
@@ -79,9 +87,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   const app = Fastify({
     logger: loggerOptions(options.logger),
+    // Two synchronous log lines per request cost as much as the query itself; refusals and errors are logged
+    // by the error handler, and every request at the debug level below.
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: config.trustProxy,
     // The hosted interface's addresses end in "/" (".../login/", ".../users/me/"); both forms are one route.
     routerOptions: { ignoreTrailingSlash: true },
+    clientErrorHandler: answerClientError,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     // The router's own refusals (an over-long path parameter, a bad encoding) in the shape of every other error.
     frameworkErrors: (error, _request, reply: FastifyReply) => {
@@ -92,6 +104,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     },
   });
   installErrorHandler(app);
+  if (options.logger && ['debug', 'trace'].includes(options.logger.level ?? 'info')) {
+    app.addHook('onResponse', async (request, reply) => {
+      request.log.debug(
+        { req: request, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+        'request completed',
+      );
+    });
+  }
   installJsonParser(app);
   await app.register(cors, {
     origin: config.allowedOrigins,
@@ -108,13 +128,18 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   const store = SqliteStore.open(config.dataDir);
   app.addHook('onClose', async () => store.close());
+  if (options.upkeep ?? true) {
+    await prepareData(store, config, passwordCost, app.log);
+    const stop = startUpkeep(store, config, passwordCost, now, app.log);
+    app.addHook('onClose', async () => stop());
+  }
   const sessions = new Sessions(
     store,
     loadOrCreateSecret(config.dataDir),
     config.sessionIdleHours * 3600_000,
     now,
   );
-  const throttle = new LoginThrottle(options.throttle ?? DEFAULT_LIMITS, now);
+  const throttle = new LoginThrottle(store.throttle, options.throttle ?? DEFAULT_LIMITS, now);
   const ctx: RouteContext = {
     config,
     store,
@@ -123,29 +148,6 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     records: new RecordService(store.records),
     passwordCost,
   };
-  if (config.demoData)
-    await ensureDemoData(store, {
-      password: config.demoDriverPassword,
-      officePassword: config.demoOfficePassword,
-      cost: passwordCost,
-    });
-  // Ends expired sessions, and keeps a demo server that runs past midnight with a timesheet for the new day.
-  const sweep = setInterval(() => {
-    const chores = [store.sessions.endExpired(now())];
-    if (config.demoData)
-      chores.push(
-        ensureDemoData(store, {
-          password: config.demoDriverPassword,
-          officePassword: config.demoOfficePassword,
-          cost: passwordCost,
-        }),
-      );
-    Promise.all(chores).catch((error: unknown) =>
-      app.log.error({ err: error }, 'periodic upkeep failed'),
-    );
-  }, SWEEP_INTERVAL_MS);
-  sweep.unref();
-  app.addHook('onClose', async () => clearInterval(sweep));
 
   app.get('/healthz', async () => ({ status: 'ok' }));
   await app.register(loginScriptRoutes, ctx);

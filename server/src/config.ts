@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 
 export interface ServerConfig {
@@ -31,6 +32,13 @@ export interface ServerConfig {
   openSignup: boolean;
   /** Social sign-in providers with their client credentials; a provider left out is not configured. */
   oauthProviders: Partial<Record<OAuthProviderName, OAuthProviderConfig>>;
+  /** Server processes sharing the port and the database; 1 runs everything in one process. */
+  workers: number;
+}
+
+/** One process per core up to four: the database's one writer at a time gains little from more. */
+export function defaultWorkers(): number {
+  return Math.min(os.availableParallelism(), 4);
 }
 
 export type OAuthProviderName = 'google' | 'facebook';
@@ -206,5 +214,6 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     logLevel,
     openSignup: flag(env, 'OPEN_SIGNUP', false),
     oauthProviders: oauthProviders(env),
+    workers: wholeNumber(env, 'WORKERS', defaultWorkers(), 1, 64),
   };
 }

@@ -137,34 +137,21 @@ describe('access matrix', () => {
 });
 
 describe('a driver and other drivers’ timesheets', () => {
-  it('finds only their own timesheets, whatever name the query asks for', async () => {
+  beforeAll(async () => {
     await server.store.records.create('driverTimesheet', { driverName: B, date: '2024-4-1' }, {});
     await server.store.records.create('driverTimesheet', { driverName: A, date: '2024-4-1' }, {});
-    for (const where of [
-      { date: '2024-4-1' },
-      { driverName: A, date: '2024-4-1' },
-      { driverName: B, date: '2024-4-1' },
-    ]) {
-      const res = await dbRequest(
-        server.app,
-        tokens['driver B'],
-        'POST',
-        '/collections/driverTimesheet/query',
-        { where },
-      );
-      expect(res.json<{ driverName: string }[]>().every((r) => r.driverName === B)).toBe(true);
-    }
-    const count = await dbRequest(
-      server.app,
-      tokens['driver B'],
-      'POST',
-      '/collections/driverTimesheet/query',
-      {
-        where: { date: '2024-4-1' },
-        count: true,
-      },
-    );
-    expect(count.json()).toEqual({ count: 1 });
+  });
+
+  it.each([
+    { name: 'no driver', where: { date: '2024-4-1' }, found: [B] },
+    { name: 'themselves', where: { driverName: B, date: '2024-4-1' }, found: [B] },
+    { name: 'another driver', where: { driverName: A, date: '2024-4-1' }, found: [] },
+  ])('finds only their own timesheets when the query asks for $name', async ({ where, found }) => {
+    const ask = (body: object) =>
+      dbRequest(server.app, tokens['driver B'], 'POST', '/collections/driverTimesheet/query', body);
+    const res = await ask({ where });
+    expect(res.json<{ driverName: string }[]>().map((r) => r.driverName)).toEqual(found);
+    expect((await ask({ where, count: true })).json()).toEqual({ count: found.length });
   });
 
   it.each([

@@ -70,6 +70,29 @@ describe('serving the built app', () => {
     expect(res.headers['cache-control']).toBe('no-cache');
   });
 
+  it('answers 304 to the tag it gave, per coding', async () => {
+    const headers = { 'accept-encoding': 'br' };
+    const first = await app.inject({ url: '/main-ABCDEFGH.js', headers });
+    expect(first.headers['content-type']).toMatch(/^text\/javascript/);
+    const etag = String(first.headers['etag']);
+    const again = await app.inject({
+      url: '/main-ABCDEFGH.js',
+      headers: { ...headers, 'if-none-match': etag },
+    });
+    expect(again.statusCode).toBe(304);
+    const plain = await app.inject({
+      url: '/main-ABCDEFGH.js',
+      headers: { 'accept-encoding': 'identity', 'if-none-match': etag },
+    });
+    expect(plain.statusCode).toBe(200);
+  });
+
+  it('answers an unknown file with a 404 in the shape of every error', async () => {
+    const res = await app.inject({ url: '/missing.js' });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toMatchObject({ statusCode: 404, code: 'NOT_FOUND' });
+  });
+
   it('refuses paths outside the app folder', async () => {
     const res = await app.inject({ url: '/..%2f..%2fetc%2fpasswd' });
     expect([400, 403, 404]).toContain(res.statusCode);

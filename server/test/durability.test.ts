@@ -4,18 +4,19 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { DATABASE_FILE } from '../src/store/sqlite';
+import { DATABASE_FILE, SqliteStore } from '../src/store/sqlite';
 import { DB_ID, SCRIPT_ID } from './helper';
 import { startServerProcess } from './server-process';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-durable-'));
 const running: ChildProcess[] = [];
 
-/** Starts the real server process on the shared data folder. */
+/** Starts the real server, three worker processes, on the shared data folder. */
 async function start(): Promise<{ child: ChildProcess; base: string }> {
   const { child, base } = startServerProcess({
     DATA_DIR: dataDir,
     APP_DIR: path.join(dataDir, 'no-app'),
+    WORKERS: '3',
   });
   running.push(child);
   return { child, base: await base };
@@ -46,10 +47,12 @@ describe('durability', () => {
     expect(login.status).toBe(200);
     const { session } = (await login.json()) as { session: string };
 
-    const answered: string[] = [];
+    /** The answered creates: id and the docket photo that was sent, large enough to be kept out of line. */
+    const answered: { id: string; photo: string }[] = [];
     let stop = false;
     const worker = async (n: number) => {
       for (let i = 0; !stop; i++) {
+        const photo = `data:image/jpeg;base64,${Buffer.alloc(100_000, n * 16 + (i % 16)).toString('base64')}`;
         try {
           const res = await fetch(
             `${first.base}/rest/1/db/collections/activities?full_object=false`,
@@ -63,11 +66,12 @@ describe('durability', () => {
               body: JSON.stringify({
                 driverName: 'Demo Driver',
                 comments: `worker ${n} item ${i}`,
-                tipdocImage: 'x'.repeat(20_000),
+                tipdocImage: photo,
               }),
             },
           );
-          if (res.status === 201) answered.push(((await res.json()) as { _id: string })._id);
+          if (res.status === 201)
+            answered.push({ id: ((await res.json()) as { _id: string })._id, photo });
         } catch {
           return;
         }
@@ -95,9 +99,18 @@ describe('durability', () => {
           }[]
         ).map((r) => r.id),
       );
-      expect(answered.filter((id) => !stored.has(id))).toEqual([]);
+      expect(answered.filter(({ id }) => !stored.has(id))).toEqual([]);
     } finally {
       db.close();
+    }
+    const store = SqliteStore.open(dataDir);
+    try {
+      for (const { id, photo } of answered) {
+        const record = await store.records.get('activities', id);
+        expect(record?.['tipdocImage'] === photo, `photo of ${id}`).toBe(true);
+      }
+    } finally {
+      await store.close();
     }
     second.child.kill('SIGTERM');
     await exited(second.child);

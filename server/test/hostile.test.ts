@@ -1,3 +1,4 @@
+import net, { type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config';
 import {
@@ -67,6 +68,8 @@ const raw =
       },
       payload,
     });
+/** A record body whose one field nests `levels` objects deep. */
+const nested = (levels: number) => `{"a":${'{"b":'.repeat(levels - 1)}1${'}'.repeat(levels)}`;
 const q = (where: string) => `/collections/driverTimesheet?where=${encodeURIComponent(where)}`;
 
 const CASES: { name: string; send: Send; status?: number }[] = [
@@ -229,6 +232,38 @@ const CASES: { name: string; send: Send; status?: number }[] = [
     ),
   },
   { name: 'a batch that is no list', send: asOffice('POST', '/batch', { method: 'POST' }) },
+  // Bodies this large are parsed on a worker thread, which must refuse the same.
+  ...[
+    { name: 'a large record with __proto__', tail: ',"__proto__":{"admin":true}}' },
+    { name: 'a large record with constructor.prototype', tail: ',"constructor":{"prototype":{}}}' },
+    { name: 'a large malformed record', tail: ',' },
+  ].map(({ name, tail }) => ({
+    name,
+    send: raw('POST', '/collections/activities', `{"pad":"${'x'.repeat(300_000)}"${tail}`),
+    status: 400,
+  })),
+  ...[1_000, 10_000].flatMap((levels) => [
+    {
+      name: `a record nested ${levels} levels deep`,
+      send: raw('POST', '/collections/activities', nested(levels)),
+      status: 400,
+    },
+    {
+      name: `an update nested ${levels} levels deep`,
+      send: raw('PUT', sheet, nested(levels)),
+      status: 400,
+    },
+    {
+      name: `a batch whose second create nests ${levels} levels deep`,
+      send: raw(
+        'POST',
+        '/batch',
+        `[{"method":"POST","collection":"activities","data":{"a":1}},` +
+          `{"method":"POST","collection":"activities","data":${nested(levels)}}]`,
+      ),
+      status: 400,
+    },
+  ]),
 ];
 
 describe('hostile input', () => {
@@ -275,6 +310,30 @@ describe('hostile input', () => {
       expect(stored?.['tipdocImage']).toBe(photo);
     } finally {
       await big.close();
+    }
+  });
+});
+
+describe('an oversized header block', () => {
+  it('is answered 431 with Connection: close, since the server closes that socket', async () => {
+    const own = await build();
+    try {
+      await own.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = own.app.server.address() as AddressInfo;
+      const socket = net.connect(port, '127.0.0.1');
+      let answer = '';
+      socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+      const closed = new Promise((resolve) => socket.once('close', resolve));
+      socket.write(
+        `GET /healthz HTTP/1.1\r\nHost: x\r\nConnection: keep-alive\r\nX-Big: ${'a'.repeat(64 * 1024)}\r\n\r\n`,
+      );
+      await closed;
+      const [head, body] = answer.split('\r\n\r\n');
+      expect(head).toMatch(/^HTTP\/1\.1 431 /);
+      expect(head!.toLowerCase().split('\r\n')).toContain('connection: close');
+      expect(JSON.parse(body!)).toMatchObject({ statusCode: 431, code: 'HEADERS_TOO_LARGE' });
+    } finally {
+      await own.close();
     }
   });
 });

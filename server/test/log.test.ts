@@ -61,3 +61,32 @@ describe('the log', () => {
     }
   });
 });
+
+describe('the log at the default level', () => {
+  it('holds refusals with their path, and no request line for one that went well', async () => {
+    const own: string[] = [];
+    const quiet = await build({
+      logger: { level: 'info', stream: { write: (line: string) => void own.push(line) } },
+    });
+    try {
+      await addUser(quiet.store, 'driver', 'bob@example.com', 'Bob');
+      const token = (await loginScript(quiet.app, 'bob@example.com', PASSWORD)).json<{
+        session: string;
+      }>().session;
+      expect((await dbRequest(quiet.app, token, 'GET', '/collections/trucks')).statusCode).toBe(
+        200,
+      );
+      expect(
+        (await dbRequest(quiet.app, undefined, 'GET', '/collections/siteList')).statusCode,
+      ).toBe(401);
+      const lines = own
+        .map((line) => JSON.parse(line) as { msg: string; req?: { path: string } })
+        .filter((line) => line.req);
+      expect(lines.map((line) => [line.msg, line.req?.path])).toEqual([
+        ['request refused', '/rest/1/db/collections/siteList'],
+      ]);
+    } finally {
+      await quiet.close();
+    }
+  });
+});

@@ -163,6 +163,20 @@ describe('session tokens', () => {
         await dbRequest(server.app, clerk, 'PUT', `/users/${user!._id}`, { password: PASSWORD });
       },
     },
+    {
+      // The test's own store is a second connection to the file, as an office command or another worker has.
+      name: 'a sign-out made through another connection to the database',
+      end: async () => {
+        const user = await server.store.users.byUsername('ann@example.com');
+        await server.store.users.bumpSessionSerial(user!._id);
+      },
+    },
+    {
+      name: 'an expiry shortened through another connection',
+      end: async () => {
+        server.store.db.prepare('UPDATE sessions SET expires_at = 0').run();
+      },
+    },
   ])(
     'ends with $name: the old token is refused and the next sign-in gets a new one',
     async ({ end }) => {
@@ -175,6 +189,16 @@ describe('session tokens', () => {
       expect((await trucks(after)).statusCode).toBe(200);
     },
   );
+
+  it('hands every one of several sign-ins at the same moment after an expiry one live token', async () => {
+    await sessionOf(server.app, 'ann@example.com');
+    clock += 12 * HOUR + 1;
+    const tokens = await Promise.all(
+      Array.from({ length: 6 }, () => sessionOf(server.app, 'ann@example.com')),
+    );
+    expect(new Set(tokens).size).toBe(1);
+    for (const token of tokens) expect((await trucks(token)).statusCode).toBe(200);
+  });
 
   it('keeps a session alive while it is used', async () => {
     const token = await sessionOf(server.app, 'ann@example.com');

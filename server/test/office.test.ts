@@ -318,6 +318,26 @@ describe('listing and exporting what drivers submitted', () => {
 });
 
 describe('the npm command', () => {
+  it('writes every byte of a 6 MB docket photo to a pipe before it exits', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-office-pipe-'));
+    try {
+      const own = SqliteStore.open(dir);
+      const photo = `data:image/jpeg;base64,${Buffer.alloc(6 * 1024 * 1024, 3).toString('base64')}`;
+      await own.records.create('activities', { date: '2024-3-7', tipdocImage: photo }, {});
+      await own.close();
+      const out = execFileSync(
+        process.execPath,
+        ['--import', 'tsx', 'server/src/cli/office.ts', 'list', 'activities', '--json'],
+        { cwd: ROOT, env: { ...process.env, DATA_DIR: dir }, maxBuffer: 64 * 1024 * 1024 },
+      );
+      const lines = out.toString().trim().split('\n');
+      expect(lines).toHaveLength(1);
+      expect(JSON.parse(lines[0]!).tipdocImage).toBe(photo);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('adds a driver with a piped password and allocates through `npm run office`', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-office-npm-'));
     try {

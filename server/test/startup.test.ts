@@ -20,6 +20,7 @@ describe('settings', () => {
       demoData: true,
     });
     expect(config.allowedOrigins).toEqual(['capacitor://localhost', 'http://localhost']);
+    expect(config.workers).toBe(Math.min(os.availableParallelism(), 4));
   });
 
   it('adds configured origins', () => {
@@ -45,6 +46,7 @@ describe('settings', () => {
     { name: 'a flag that is no flag', env: { DEMO_DATA: 'maybe' } },
     { name: 'an unknown log level', env: { LOG_LEVEL: 'loud' } },
     { name: 'a proxy host with a scheme', env: { PROXY_ALLOWED_HOSTS: 'https://api.example.com' } },
+    { name: 'no workers', env: { WORKERS: '0' } },
   ])('refuses $name at start-up', ({ env }) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
   });

@@ -28,6 +28,9 @@ describe('field equality keeps JSON kinds apart', () => {
   it.each<{ where: Filter; count: number }>([
     { where: { n: 1 }, count: 1 },
     { where: { flag: true }, count: 1 },
+    { where: { flag: false }, count: 1 },
+    { where: { flag: 0 }, count: 0 },
+    { where: { n: false }, count: 0 },
     { where: { flag: 1 }, count: 0 },
     { where: { n: true }, count: 0 },
     { where: { text: 1 }, count: 0 },

@@ -4,6 +4,7 @@ import {
   DEFAULT_COST,
   hashPassword,
   MAX_PASSWORD_LENGTH,
+  needsRehash,
   type PasswordCost,
   verifyPassword,
 } from './passwords';
@@ -38,7 +39,7 @@ export class Authenticator {
     ) {
       throw BAD_CREDENTIALS();
     }
-    const wait = this.throttle.retryAfter(username, address);
+    const wait = await this.throttle.retryAfter(username, address);
     if (wait > 0) {
       throw new ApiError(
         429,
@@ -52,10 +53,21 @@ export class Authenticator {
     const hash = user?.passwordHash ?? (await this.dummyHash);
     const ok = password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(password, hash));
     if (!user || !ok) {
-      this.throttle.fail(username, address);
+      await this.throttle.fail(username, address);
       throw BAD_CREDENTIALS();
     }
-    this.throttle.succeed(username);
-    return { user, token: await this.sessions.issue(user) };
+    await this.throttle.succeed(username);
+    // Hashes from older settings (scrypt) move to the current one while the password is at hand.
+    if (needsRehash(user.passwordHash, this.cost)) {
+      await this.store.users.rehash(
+        user._id,
+        user.passwordHash,
+        await hashPassword(password, this.cost),
+      );
+    }
+    const token = await this.sessions.issue(user);
+    // The account was removed while its password was being checked.
+    if (!token) throw BAD_CREDENTIALS();
+    return { user, token };
   }
 }

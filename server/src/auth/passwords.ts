@@ -1,40 +1,74 @@
 import crypto from 'node:crypto';
-import { promisify } from 'node:util';
+import { hashPool } from '../thread-pool';
 
-const scrypt = promisify(crypto.scrypt) as (
-  password: crypto.BinaryLike,
-  salt: crypto.BinaryLike,
-  keylen: number,
-  options: crypto.ScryptOptions,
-) => Promise<Buffer>;
-
-export interface PasswordCost {
-  /** CPU and memory cost, a power of two. */
+/** scrypt: CPU and memory cost N (a power of two), block size r, parallelism p. */
+export interface ScryptCost {
   N: number;
   r: number;
   p: number;
 }
 
-/** scrypt at N=2^17, r=8, p=1: 128 MiB and a good tenth of a second per hash. */
-export const DEFAULT_COST: PasswordCost = { N: 2 ** 17, r: 8, p: 1 };
+/** Argon2id: memory in KiB, passes, lanes. */
+export interface Argon2Cost {
+  memoryKiB: number;
+  timeCost: number;
+  parallelism: number;
+}
+
+export type PasswordCost = ScryptCost | Argon2Cost;
+
+/**
+ * Argon2id at OWASP's first setting: 19 MiB, two passes, one lane. It stands as well as scrypt at N=2^17 for a
+ * fraction of the time and a seventh of the memory, which a morning rush of sign-ins needs.
+ */
+export const DEFAULT_COST: Argon2Cost = { memoryKiB: 19_456, timeCost: 2, parallelism: 1 };
 
 const KEY_LENGTH = 32;
-const FORMAT = /^scrypt\$(\d+)\$(\d+)\$(\d+)\$([A-Za-z0-9_-]+)\$([A-Za-z0-9_-]+)$/;
+const SCRYPT_FORMAT = /^scrypt\$(\d+)\$(\d+)\$(\d+)\$([A-Za-z0-9_-]+)\$([A-Za-z0-9_-]+)$/;
+const ARGON2_FORMAT = /^\$argon2id\$v=19\$m=(\d+),t=(\d+),p=(\d+)\$[A-Za-z0-9+/]+\$[A-Za-z0-9+/]+$/;
+/** Algorithm.Argon2id of @node-rs/argon2; a const enum, which does not cross into the worker thread. */
+const ARGON2ID = 2;
 
-function maxmem({ N, r, p }: PasswordCost): number {
+function isScrypt(cost: PasswordCost): cost is ScryptCost {
+  return 'N' in cost;
+}
+
+function maxmem({ N, r, p }: ScryptCost): number {
   return 128 * N * r * p + 16 * 1024 * 1024;
 }
 
-/** "scrypt$N$r$p$salt$hash", salt and hash in base64url; the cost travels with the hash. */
+async function scrypt(password: string, salt: Buffer, keyLength: number, cost: ScryptCost) {
+  const key = await hashPool.run<Uint8Array>('scrypt', [
+    password,
+    salt,
+    keyLength,
+    { ...cost, maxmem: maxmem(cost) },
+  ]);
+  return Buffer.from(key.buffer, key.byteOffset, key.byteLength);
+}
+
+/**
+ * Argon2id in its usual "$argon2id$v=19$m=…,t=…,p=…$salt$hash" form, or (for older settings and cheap tests)
+ * "scrypt$N$r$p$salt$hash", salt and hash in base64url. The cost travels with the hash.
+ */
 export async function hashPassword(
   password: string,
   cost: PasswordCost = DEFAULT_COST,
 ): Promise<string> {
+  const normalized = password.normalize('NFC');
+  if (!isScrypt(cost)) {
+    return hashPool.run<string>('argon2Hash', [
+      normalized,
+      {
+        algorithm: ARGON2ID,
+        memoryCost: cost.memoryKiB,
+        timeCost: cost.timeCost,
+        parallelism: cost.parallelism,
+      },
+    ]);
+  }
   const salt = crypto.randomBytes(16);
-  const key = await scrypt(password.normalize('NFC'), salt, KEY_LENGTH, {
-    ...cost,
-    maxmem: maxmem(cost),
-  });
+  const key = await scrypt(normalized, salt, KEY_LENGTH, cost);
   return [
     'scrypt',
     cost.N,
@@ -46,20 +80,36 @@ export async function hashPassword(
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const match = FORMAT.exec(stored);
+  const normalized = password.normalize('NFC');
+  if (ARGON2_FORMAT.test(stored)) {
+    return hashPool.run<boolean>('argon2Verify', [stored, normalized]).catch(() => false);
+  }
+  const match = SCRYPT_FORMAT.exec(stored);
   if (!match) return false;
   const cost = { N: Number(match[1]), r: Number(match[2]), p: Number(match[3]) };
   const expected = Buffer.from(match[5]!, 'base64url');
-  const key = await scrypt(
-    password.normalize('NFC'),
-    Buffer.from(match[4]!, 'base64url'),
-    expected.length,
-    {
-      ...cost,
-      maxmem: maxmem(cost),
-    },
-  );
+  const key = await scrypt(normalized, Buffer.from(match[4]!, 'base64url'), expected.length, cost);
   return crypto.timingSafeEqual(key, expected);
+}
+
+/** Whether a stored hash was made with another algorithm or cost than `cost`, so a good sign-in renews it. */
+export function needsRehash(stored: string, cost: PasswordCost): boolean {
+  if (isScrypt(cost)) {
+    const match = SCRYPT_FORMAT.exec(stored);
+    return (
+      !match ||
+      Number(match[1]) !== cost.N ||
+      Number(match[2]) !== cost.r ||
+      Number(match[3]) !== cost.p
+    );
+  }
+  const match = ARGON2_FORMAT.exec(stored);
+  return (
+    !match ||
+    Number(match[1]) !== cost.memoryKiB ||
+    Number(match[2]) !== cost.timeCost ||
+    Number(match[3]) !== cost.parallelism
+  );
 }
 
 export const MIN_PASSWORD_LENGTH = 8;

@@ -1,4 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import http from 'node:http';
+import type { Socket } from 'node:net';
 
 /** A refusal that the caller should see: a status, a stable code and a human text. */
 export class ApiError extends Error {
@@ -44,7 +46,7 @@ export function installErrorHandler(app: FastifyInstance): void {
         (error instanceof SyntaxError ? 'MALFORMED_JSON' : 'BAD_REQUEST');
       body = { statusCode: error.statusCode, code, message: error.message };
     } else {
-      request.log.error({ err: error }, 'request failed');
+      request.log.error({ req: request, err: error }, 'request failed');
       body = {
         statusCode: 500,
         code: 'INTERNAL',
@@ -52,7 +54,7 @@ export function installErrorHandler(app: FastifyInstance): void {
       };
     }
     if (body.statusCode >= 400 && body.statusCode < 500)
-      request.log.info({ code: body.code }, 'request refused');
+      request.log.info({ req: request, code: body.code }, 'request refused');
     return reply.status(body.statusCode).send(body);
   });
 
@@ -63,4 +65,30 @@ export function installErrorHandler(app: FastifyInstance): void {
       message: `No route ${request.method} for this address`,
     });
   });
+}
+
+const CLIENT_ERRORS: Record<string, [number, string, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'HEADERS_TOO_LARGE', 'The request headers are too large'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'TIMEOUT', 'The request took too long to arrive'],
+};
+
+/**
+ * Answers a request that Node's HTTP parser refused before any route saw it. Node closes such a socket, so the
+ * answer says `Connection: close`; a keep-alive client then does not send its next request on a dead socket.
+ */
+export function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [statusCode, code, message] = CLIENT_ERRORS[error.code ?? ''] ?? [
+    400,
+    'BAD_REQUEST',
+    'The request is not well-formed HTTP',
+  ];
+  const body = JSON.stringify({ statusCode, code, message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${statusCode} ${http.STATUS_CODES[statusCode]}\r\nConnection: close\r\n` +
+        `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
 }

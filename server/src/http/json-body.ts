@@ -1,4 +1,16 @@
 import type { FastifyInstance } from 'fastify';
+import { rememberDecoded } from '../store/attachments';
+import { parsePool } from '../thread-pool';
+import { ApiError } from './errors';
+
+interface Parsed {
+  value: unknown;
+  /** The large data URLs among the top-level fields, already decoded. */
+  decoded: { key: string; prefix: string; bytes: Uint8Array }[];
+}
+
+/** Bodies from this size on (a docket photo) are parsed on a worker thread rather than on the event loop. */
+export const OFF_LOOP_BYTES = 256 * 1024;
 
 /**
  * JSON bodies with prototype keys refused, and an empty body read as no body: the app's HTTP helpers send
@@ -7,12 +19,32 @@ import type { FastifyInstance } from 'fastify';
 export function installJsonParser(app: FastifyInstance): void {
   const parse = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = body.toString();
-    if (text.trim() === '') {
-      done(null, undefined);
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    const bytes = body as Buffer;
+    if (bytes.length < OFF_LOOP_BYTES) {
+      const text = bytes.toString();
+      if (text.trim() === '') {
+        done(null, undefined);
+        return;
+      }
+      void parse(request, text, done);
       return;
     }
-    void parse(request, text, done);
+    // Answered as Fastify's own parser answers, in the shape of every other error.
+    parsePool.run<Parsed>('parseJson', [bytes]).then(
+      ({ value, decoded }) => {
+        for (const { key, prefix, bytes: data } of decoded) {
+          const field = (value as Record<string, unknown>)[key] as string;
+          rememberDecoded(value as object, key, { value: field, prefix, bytes: data });
+        }
+        done(null, value);
+      },
+      (error: Error) =>
+        done(
+          error instanceof SyntaxError
+            ? new ApiError(400, 'MALFORMED_JSON', error.message)
+            : new ApiError(400, 'BAD_REQUEST', error.message),
+        ),
+    );
   });
 }

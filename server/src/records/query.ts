@@ -132,21 +132,43 @@ export function project<T extends Fields>(record: T, projection: Projection | un
 }
 
 /**
- * A record body: a JSON object whose keys, at any depth, never start with "$" and never reach the prototype
- * chain. Values are stored as sent.
+ * Deeper bodies are refused: SQLite's JSON functions call text nested about a thousand levels deep malformed,
+ * and JSON.stringify overflows the stack at some ten thousand. No record of the app nests a tenth of this.
+ */
+export const MAX_DEPTH = 64;
+
+/** Refuses a value that nests objects or arrays more than MAX_DEPTH levels deep. */
+export function checkDepth(value: unknown): void {
+  const pending: [unknown, number][] = [[value, 1]];
+  while (pending.length > 0) {
+    const [current, depth] = pending.pop()!;
+    if (current === null || typeof current !== 'object') continue;
+    if (depth > MAX_DEPTH)
+      throw badRequest(`the body nests deeper than ${MAX_DEPTH} levels of objects and lists`);
+    for (const inner of Array.isArray(current) ? current : Object.values(current))
+      if (inner !== null && typeof inner === 'object') pending.push([inner, depth + 1]);
+  }
+}
+
+/**
+ * A record body: a JSON object at most MAX_DEPTH levels deep whose keys, at any depth, never start with "$"
+ * and never reach the prototype chain. Values are stored as sent.
  */
 export function checkRecordBody(body: unknown): Fields {
   if (!isPlainObject(body)) throw badRequest('the body must be a JSON object');
-  const pending: unknown[] = [body];
+  const pending: [unknown, number][] = [[body, 1]];
   while (pending.length > 0) {
-    const value = pending.pop();
+    const [value, depth] = pending.pop()!;
+    if (depth > MAX_DEPTH)
+      throw badRequest(`the body nests deeper than ${MAX_DEPTH} levels of objects and lists`);
     if (Array.isArray(value)) {
-      pending.push(...value);
+      for (const inner of value)
+        if (inner !== null && typeof inner === 'object') pending.push([inner, depth + 1]);
     } else if (isPlainObject(value)) {
       for (const [key, inner] of Object.entries(value)) {
         if (FORBIDDEN_KEYS.has(key)) throw badRequest(`the field name "${key}" is refused`);
         if (key.startsWith('$')) throw badRequest(`field names may not start with "$" ("${key}")`);
-        if (inner !== null && typeof inner === 'object') pending.push(inner);
+        if (inner !== null && typeof inner === 'object') pending.push([inner, depth + 1]);
       }
     }
   }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError, badRequest } from '../http/errors';
+import { checkDepth } from '../records/query';
 import { callerOf } from './collections';
 import { DB_HEADERS, type RouteContext } from './context';
 
@@ -48,6 +49,8 @@ export async function batchRoutes(app: FastifyInstance, ctx: RouteContext): Prom
       for (const [index, op] of request.body.entries()) {
         if (op.method !== 'POST' && !op._id)
           throw badRequest(`operation ${index}: ${op.method} needs an _id`);
+        // Refused for the whole batch before anything is stored: such a body cannot be stored nor answered.
+        checkDepth(op.data);
       }
       const results: OperationResult[] = [];
       for (const op of request.body) {

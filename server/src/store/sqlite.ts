@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Attachments, markerNames, mayHoldMarkers } from './attachments';
 import { FIELD_NAME } from './field-names';
 import {
   ConflictError,
@@ -19,6 +20,8 @@ import {
   type Store,
   type StoredFile,
   type StoredRecord,
+  type FailureCount,
+  type ThrottleStore,
   type UserChanges,
   type UserProfile,
   type UserRecord,
@@ -67,11 +70,62 @@ CREATE TABLE IF NOT EXISTS files (
   owner_id TEXT NOT NULL,
   created_at TEXT NOT NULL
 );
+-- The files under attachments/ that records refer to (large data URLs kept out of line).
+CREATE TABLE IF NOT EXISTS attachments (
+  name TEXT PRIMARY KEY,
+  collection TEXT NOT NULL,
+  record_id TEXT NOT NULL
+);
+-- Failed sign-ins per user name and per address, shared by every server process.
+CREATE TABLE IF NOT EXISTS sign_in_failures (
+  key TEXT PRIMARY KEY,
+  count INTEGER NOT NULL,
+  reset_at INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS meta (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
 );
+-- Counts the changes to users and sessions that end or alter a signed-in session, made by any connection, so
+-- that every process can tell when its cache of sessions is stale. A sliding expiry that moves on counts not.
+CREATE TABLE IF NOT EXISTS versions (
+  name TEXT PRIMARY KEY,
+  n INTEGER NOT NULL
+);
+INSERT OR IGNORE INTO versions (name, n) VALUES ('auth', 0);
+CREATE TRIGGER IF NOT EXISTS users_updated AFTER UPDATE ON users
+  BEGIN UPDATE versions SET n = n + 1 WHERE name = 'auth'; END;
+CREATE TRIGGER IF NOT EXISTS users_deleted AFTER DELETE ON users
+  BEGIN UPDATE versions SET n = n + 1 WHERE name = 'auth'; END;
+CREATE TRIGGER IF NOT EXISTS sessions_deleted AFTER DELETE ON sessions
+  BEGIN UPDATE versions SET n = n + 1 WHERE name = 'auth'; END;
+CREATE TRIGGER IF NOT EXISTS sessions_moved AFTER UPDATE ON sessions
+  WHEN NEW.user_id IS NOT OLD.user_id OR NEW.serial IS NOT OLD.serial OR NEW.expires_at < OLD.expires_at
+  BEGIN UPDATE versions SET n = n + 1 WHERE name = 'auth'; END;
 `;
+
+/** Most distinct statements a connection keeps prepared; filters on ad-hoc fields make new ones. */
+const MAX_STATEMENTS = 500;
+
+/**
+ * Statements prepared once per connection and kept by SQL text. When full, the oldest is dropped: a flood of
+ * distinct filters costs preparing, never memory.
+ */
+class Statements {
+  private readonly cache = new Map<string, Database.Statement>();
+
+  constructor(readonly db: Database.Database) {}
+
+  get(sql: string): Database.Statement {
+    let statement = this.cache.get(sql);
+    if (!statement) {
+      if (this.cache.size >= MAX_STATEMENTS) this.cache.delete(this.cache.keys().next().value!);
+      statement = this.db.prepare(sql);
+      this.cache.set(sql, statement);
+    }
+    return statement;
+  }
+}
 
 const SYSTEM_COLUMNS: Record<string, string> = {
   _id: 'id',
@@ -132,10 +186,15 @@ export function listSql(
   options: ListOptions,
 ): { sql: string; params: unknown[] } {
   const params: unknown[] = [];
+  const limit = options.limit ?? -1;
+  const skip = options.skip ?? 0;
+  // Written into the text rather than bound: SQLite re-prepares a statement whose LIMIT is a parameter on every
+  // run. Only whole numbers get here, so the text stays a number.
+  if (!Number.isSafeInteger(limit) || !Number.isSafeInteger(skip) || limit < -1 || skip < 0)
+    throw new Error(`refused limit ${limit} or skip ${skip}`);
   const sql =
     `SELECT id, created_at, updated_at, acl, doc FROM records WHERE ${whereClause(collection, options.where, params)}` +
-    ` ORDER BY ${orderClause(options.sort)} LIMIT ? OFFSET ?`;
-  params.push(options.limit ?? -1, options.skip ?? 0);
+    ` ORDER BY ${orderClause(options.sort)} LIMIT ${limit} OFFSET ${skip}`;
   return { sql, params };
 }
 
@@ -177,32 +236,105 @@ class Clock {
 }
 
 class SqliteRecords implements RecordStore {
+  private readonly createTx;
+  private readonly updateTx;
+  private readonly removeTx;
+
   constructor(
-    private readonly db: Database.Database,
+    private readonly sql: Statements,
     private readonly clock: Clock,
-  ) {}
+    private readonly attachments: Attachments,
+  ) {
+    const attach = (names: string[], collection: string, id: string) => {
+      for (const name of names)
+        this.sql
+          .get('INSERT INTO attachments (name, collection, record_id) VALUES (?, ?, ?)')
+          .run(name, collection, id);
+    };
+    const detach = (names: string[]) => {
+      for (const name of names) this.sql.get('DELETE FROM attachments WHERE name = ?').run(name);
+    };
+    this.createTx = sql.db.transaction(
+      (collection: string, id: string, now: string, acl: string, doc: Fields, names: string[]) => {
+        this.sql
+          .get(
+            'INSERT INTO records (collection, id, created_at, updated_at, acl, doc) VALUES (?, ?, ?, ?, ?, ?)',
+          )
+          .run(collection, id, now, now, acl, JSON.stringify(doc));
+        attach(names, collection, id);
+      },
+    );
+    this.updateTx = sql.db.transaction(
+      (collection: string, id: string, fields: Fields, names: string[], where?: Filter) => {
+        const current = this.getSync(collection, id, where);
+        if (!current) return undefined;
+        const { _id, _createdAt, _updatedAt, acl, ...kept } = current;
+        const replaced = markerNames(
+          Object.fromEntries(Object.keys(fields).map((key) => [key, kept[key]])),
+        );
+        const doc = { ...kept, ...fields };
+        const updatedAt = this.clock.now();
+        this.sql
+          .get('UPDATE records SET doc = ?, updated_at = ? WHERE collection = ? AND id = ?')
+          .run(JSON.stringify(doc), updatedAt, collection, id);
+        detach(replaced);
+        attach(names, collection, id);
+        const record = { _id, ...doc, _createdAt, _updatedAt: updatedAt, acl } as StoredRecord;
+        return { record, replaced };
+      },
+    );
+    this.removeTx = sql.db.transaction((collection: string, id: string, where?: Filter) => {
+      const current = this.getSync(collection, id, where);
+      if (!current) return undefined;
+      this.sql.get('DELETE FROM records WHERE collection = ? AND id = ?').run(collection, id);
+      const names = markerNames(current);
+      detach(names);
+      return names;
+    });
+  }
 
   async list(collection: string, options: ListOptions): Promise<StoredRecord[]> {
     const { sql, params } = listSql(collection, options);
-    return (this.db.prepare(sql).all(...params) as RecordRow[]).map(toRecord);
+    const rows = this.sql.get(sql).all(...params) as RecordRow[];
+    if (!rows.some((row) => mayHoldMarkers(row.doc))) return rows.map(toRecord);
+    return Promise.all(rows.map((row) => this.attachments.inline(toRecord(row))));
   }
 
   async count(collection: string, where: Filter): Promise<number> {
     const params: unknown[] = [];
     const sql = `SELECT count(*) AS n FROM records WHERE ${whereClause(collection, where, params)}`;
-    return (this.db.prepare(sql).get(...params) as { n: number }).n;
+    return (this.sql.get(sql).get(...params) as { n: number }).n;
   }
 
   async get(collection: string, id: string, where?: Filter): Promise<StoredRecord | undefined> {
-    return this.getSync(collection, id, where);
+    const record = this.getSync(collection, id, where);
+    return record && this.attachments.inline(record);
   }
 
+  /** The record as stored: large data URLs still markers. */
   private getSync(collection: string, id: string, where?: Filter): StoredRecord | undefined {
     const params: unknown[] = [];
     const clause = whereClause(collection, where, params);
     const sql = `SELECT id, created_at, updated_at, acl, doc FROM records WHERE ${clause} AND id = ?`;
-    const row = this.db.prepare(sql).get(...params, id) as RecordRow | undefined;
+    const row = this.sql.get(sql).get(...params, id) as RecordRow | undefined;
     return row && toRecord(row);
+  }
+
+  /** Runs `commit` after the fields' large data URLs are in their files; the files go again if it fails. */
+  private async withFiles<T>(
+    fields: Fields,
+    body: object,
+    commit: (stored: Fields, names: string[]) => T,
+  ): Promise<T> {
+    // Without large fields this commits before the first await, inside a transaction the caller may hold.
+    if (!this.attachments.holdsLarge(fields)) return commit(fields, []);
+    const { fields: stored, names } = await this.attachments.externalize(fields, body);
+    try {
+      return commit(stored, names);
+    } catch (error) {
+      await this.attachments.remove(names);
+      throw error;
+    }
   }
 
   async create(
@@ -210,15 +342,14 @@ class SqliteRecords implements RecordStore {
     fields: Fields,
     acl: Record<string, unknown>,
   ): Promise<StoredRecord> {
-    const now = this.clock.now();
-    const id = newId();
     const doc = withoutSystemFields(fields);
-    this.db
-      .prepare(
-        'INSERT INTO records (collection, id, created_at, updated_at, acl, doc) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(collection, id, now, now, JSON.stringify(acl), JSON.stringify(doc));
-    // Built from what was stored rather than read back: a docket photo makes a second parse costly.
+    const id = newId();
+    const now = await this.withFiles(doc, fields, (stored, names) => {
+      const stamp = this.clock.now();
+      this.createTx.immediate(collection, id, stamp, JSON.stringify(acl), stored, names);
+      return stamp;
+    });
+    // Built from what was sent rather than read back: a docket photo makes a second read costly.
     return { _id: id, ...doc, _createdAt: now, _updatedAt: now, acl };
   }
 
@@ -228,29 +359,25 @@ class SqliteRecords implements RecordStore {
     fields: Fields,
     where?: Filter,
   ): Promise<StoredRecord | undefined> {
-    return this.db
-      .transaction(() => {
-        const current = this.getSync(collection, id, where);
-        if (!current) return undefined;
-        const { _id, _createdAt, _updatedAt, acl, ...kept } = current;
-        const doc = { ...kept, ...withoutSystemFields(fields) };
-        const updatedAt = this.clock.now();
-        this.db
-          .prepare('UPDATE records SET doc = ?, updated_at = ? WHERE collection = ? AND id = ?')
-          .run(JSON.stringify(doc), updatedAt, collection, id);
-        return { _id, ...doc, _createdAt, _updatedAt: updatedAt, acl } as StoredRecord;
-      })
-      .immediate();
+    const changes = withoutSystemFields(fields);
+    const result = await this.withFiles(changes, fields, (stored, names) => ({
+      names,
+      outcome: this.updateTx.immediate(collection, id, stored, names, where),
+    }));
+    if (!result.outcome) {
+      await this.attachments.remove(result.names);
+      return undefined;
+    }
+    // Deleted once the row no longer refers to them; a crash before this leaves orphans for the sweep.
+    await this.attachments.remove(result.outcome.replaced);
+    return this.attachments.inline({ ...result.outcome.record, ...changes });
   }
 
   async remove(collection: string, id: string, where?: Filter): Promise<boolean> {
-    return this.db
-      .transaction(() => {
-        if (!this.getSync(collection, id, where)) return false;
-        this.db.prepare('DELETE FROM records WHERE collection = ? AND id = ?').run(collection, id);
-        return true;
-      })
-      .immediate();
+    const names = this.removeTx.immediate(collection, id, where);
+    if (!names) return false;
+    await this.attachments.remove(names);
+    return true;
   }
 }
 
@@ -289,14 +416,54 @@ function isUniqueViolation(error: unknown): boolean {
   return error instanceof Error && (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
-class SqliteUsers implements UserStore {
-  constructor(
-    private readonly db: Database.Database,
-    private readonly clock: Clock,
-  ) {}
+/** Counts this connection's own changes to users and sessions, which PRAGMA data_version does not report. */
+class OwnChanges {
+  n = 0;
+}
 
-  private one(sql: string, value: string): UserRecord | undefined {
-    const row = this.db.prepare(`SELECT * FROM users WHERE ${sql}`).get(value) as
+class SqliteUsers implements UserStore {
+  private readonly updateTx;
+  private readonly bumpTx;
+
+  constructor(
+    private readonly sql: Statements,
+    private readonly clock: Clock,
+    private readonly own: OwnChanges,
+  ) {
+    this.updateTx = sql.db.transaction((id: string, changes: UserChanges) => {
+      const current = this.one('id = ?', id);
+      if (!current) return undefined;
+      const next = { ...current, ...changes };
+      const passwordChanged = next.passwordHash !== current.passwordHash;
+      try {
+        this.sql
+          .get(
+            `UPDATE users SET username = ?, name = ?, role = ?, password_hash = ?, profile = ?, updated_at = ?,
+               session_serial = session_serial + ? WHERE id = ?`,
+          )
+          .run(
+            next.username.toLowerCase(),
+            next.name,
+            next.role,
+            next.passwordHash,
+            profileOf(next),
+            this.clock.now(),
+            passwordChanged ? 1 : 0,
+            id,
+          );
+      } catch (error) {
+        if (isUniqueViolation(error))
+          throw new ConflictError('a user with this user name or display name exists');
+        throw error;
+      }
+      if (passwordChanged) this.sql.get('DELETE FROM sessions WHERE user_id = ?').run(id);
+      return this.one('id = ?', id);
+    });
+    this.bumpTx = sql.db.transaction((id: string) => bumpSerial(this.sql, id));
+  }
+
+  private one(where: string, value: string): UserRecord | undefined {
+    const row = this.sql.get(`SELECT * FROM users WHERE ${where}`).get(value) as
       UserRow | undefined;
     return row && toUser(row);
   }
@@ -305,8 +472,8 @@ class SqliteUsers implements UserStore {
     const now = this.clock.now();
     const id = newId();
     try {
-      this.db
-        .prepare(
+      this.sql
+        .get(
           `INSERT INTO users (id, username, name, role, password_hash, session_serial, profile, created_at, updated_at)
            VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?)`,
         )
@@ -341,69 +508,106 @@ class SqliteUsers implements UserStore {
   }
 
   async list(): Promise<UserRecord[]> {
-    return (this.db.prepare('SELECT * FROM users ORDER BY created_at, id').all() as UserRow[]).map(
+    return (this.sql.get('SELECT * FROM users ORDER BY created_at, id').all() as UserRow[]).map(
       toUser,
     );
   }
 
   async update(id: string, changes: UserChanges): Promise<UserRecord | undefined> {
-    return this.db
-      .transaction(() => {
-        const current = this.one('id = ?', id);
-        if (!current) return undefined;
-        const next = { ...current, ...changes };
-        const passwordChanged = next.passwordHash !== current.passwordHash;
-        try {
-          this.db
-            .prepare(
-              `UPDATE users SET username = ?, name = ?, role = ?, password_hash = ?, profile = ?, updated_at = ?,
-                 session_serial = session_serial + ? WHERE id = ?`,
-            )
-            .run(
-              next.username.toLowerCase(),
-              next.name,
-              next.role,
-              next.passwordHash,
-              profileOf(next),
-              this.clock.now(),
-              passwordChanged ? 1 : 0,
-              id,
-            );
-        } catch (error) {
-          if (isUniqueViolation(error))
-            throw new ConflictError('a user with this user name or display name exists');
-          throw error;
-        }
-        if (passwordChanged) this.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(id);
-        return this.one('id = ?', id);
-      })
-      .immediate();
+    try {
+      return this.updateTx.immediate(id, changes);
+    } finally {
+      this.own.n += 1;
+    }
   }
 
   async remove(id: string): Promise<boolean> {
-    return this.db.prepare('DELETE FROM users WHERE id = ?').run(id).changes > 0;
+    try {
+      return this.sql.get('DELETE FROM users WHERE id = ?').run(id).changes > 0;
+    } finally {
+      this.own.n += 1;
+    }
+  }
+
+  async rehash(id: string, current: string, next: string): Promise<void> {
+    try {
+      this.sql
+        .get('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?')
+        .run(next, id, current);
+    } finally {
+      this.own.n += 1;
+    }
   }
 
   async bumpSessionSerial(id: string): Promise<void> {
-    this.db
-      .transaction(() => {
-        this.db
-          .prepare('UPDATE users SET session_serial = session_serial + 1 WHERE id = ?')
-          .run(id);
-        this.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(id);
-      })
-      .immediate();
+    try {
+      this.bumpTx.immediate(id);
+    } finally {
+      this.own.n += 1;
+    }
   }
 }
 
-class SqliteSessions implements SessionStore {
-  constructor(private readonly db: Database.Database) {}
+/** Ends every session of the user: the serial moves on and the rows go. Runs inside a transaction. */
+function bumpSerial(sql: Statements, userId: string): void {
+  sql.get('UPDATE users SET session_serial = session_serial + 1 WHERE id = ?').run(userId);
+  sql.get('DELETE FROM sessions WHERE user_id = ?').run(userId);
+}
 
-  async find(tokenHash: string): Promise<SessionRow | undefined> {
-    const row = this.db
-      .prepare('SELECT token_hash, user_id, serial, expires_at FROM sessions WHERE token_hash = ?')
-      .get(tokenHash) as
-      { token_hash: string; user_id: string; serial: number; expires_at: number } | undefined;
+interface SessionDbRow {
+  token_hash: string;
+  user_id: string;
+  serial: number;
+  expires_at: number;
+}
+
+class SqliteSessions implements SessionStore {
+  private readonly issueTx;
+  private readonly endExpiredTx;
+
+  constructor(
+    private readonly sql: Statements,
+    private readonly own: OwnChanges,
+  ) {
+    this.issueTx = sql.db.transaction(
+      (userId: string, tokenHashOf: (serial: number) => string, now: number, expiresAt: number) => {
+        const user = this.sql.get('SELECT session_serial FROM users WHERE id = ?').get(userId) as
+          { session_serial: number } | undefined;
+        if (!user) return undefined;
+        let serial = user.session_serial;
+        const row = this.findSync(tokenHashOf(serial));
+        if (row && row.expiresAt > now && row.serial === serial) {
+          this.touchSync(row.tokenHash, expiresAt);
+          return serial;
+        }
+        if (row) {
+          bumpSerial(this.sql, userId);
+          serial += 1;
+        }
+        this.sql
+          .get(
+            `INSERT INTO sessions (token_hash, user_id, serial, expires_at) VALUES (?, ?, ?, ?)
+             ON CONFLICT (token_hash) DO UPDATE SET expires_at = excluded.expires_at`,
+          )
+          .run(tokenHashOf(serial), userId, serial, expiresAt);
+        return serial;
+      },
+    );
+    this.endExpiredTx = sql.db.transaction((now: number) => {
+      this.sql
+        .get(
+          `UPDATE users SET session_serial = session_serial + 1
+           WHERE id IN (SELECT user_id FROM sessions WHERE expires_at <= ?)`,
+        )
+        .run(now);
+      this.sql.get('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+    });
+  }
+
+  private findSync(tokenHash: string): SessionRow | undefined {
+    const row = this.sql
+      .get('SELECT token_hash, user_id, serial, expires_at FROM sessions WHERE token_hash = ?')
+      .get(tokenHash) as SessionDbRow | undefined;
     return (
       row && {
         tokenHash: row.token_hash,
@@ -414,49 +618,92 @@ class SqliteSessions implements SessionStore {
     );
   }
 
-  async put(row: SessionRow): Promise<void> {
-    this.db
-      .prepare(
-        `INSERT INTO sessions (token_hash, user_id, serial, expires_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (token_hash) DO UPDATE SET expires_at = excluded.expires_at`,
-      )
-      .run(row.tokenHash, row.userId, row.serial, row.expiresAt);
-  }
-
-  async touch(tokenHash: string, expiresAt: number): Promise<void> {
-    this.db
-      .prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?')
+  private touchSync(tokenHash: string, expiresAt: number): void {
+    this.sql
+      .get('UPDATE sessions SET expires_at = ? WHERE token_hash = ?')
       .run(expiresAt, tokenHash);
   }
 
+  async find(tokenHash: string): Promise<SessionRow | undefined> {
+    return this.findSync(tokenHash);
+  }
+
+  async issue(
+    userId: string,
+    tokenHashOf: (serial: number) => string,
+    now: number,
+    expiresAt: number,
+  ): Promise<number | undefined> {
+    try {
+      return this.issueTx.immediate(userId, tokenHashOf, now, expiresAt);
+    } finally {
+      this.own.n += 1;
+    }
+  }
+
+  async touch(tokenHash: string, expiresAt: number): Promise<void> {
+    this.touchSync(tokenHash, expiresAt);
+  }
+
   async endExpired(now: number): Promise<void> {
-    this.db
-      .transaction(() => {
-        this.db
-          .prepare(
-            `UPDATE users SET session_serial = session_serial + 1
-             WHERE id IN (SELECT user_id FROM sessions WHERE expires_at <= ?)`,
+    try {
+      this.endExpiredTx.immediate(now);
+    } finally {
+      this.own.n += 1;
+    }
+  }
+}
+
+class SqliteThrottle implements ThrottleStore {
+  private readonly failTx;
+
+  constructor(private readonly sql: Statements) {
+    this.failTx = sql.db.transaction((keys: string[], now: number, windowMs: number) => {
+      for (const key of keys)
+        this.sql
+          .get(
+            `INSERT INTO sign_in_failures (key, count, reset_at) VALUES (?, 1, ?)
+             ON CONFLICT (key) DO UPDATE SET
+               count = CASE WHEN reset_at <= ? THEN 1 ELSE count + 1 END,
+               reset_at = CASE WHEN reset_at <= ? THEN excluded.reset_at ELSE reset_at END`,
           )
-          .run(now);
-        this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
-      })
-      .immediate();
+          .run(key, now + windowMs, now, now);
+    });
+  }
+
+  async get(key: string, now: number): Promise<FailureCount | undefined> {
+    const row = this.sql
+      .get('SELECT count, reset_at FROM sign_in_failures WHERE key = ? AND reset_at > ?')
+      .get(key, now) as { count: number; reset_at: number } | undefined;
+    return row && { count: row.count, resetAt: row.reset_at };
+  }
+
+  async fail(keys: string[], now: number, windowMs: number): Promise<void> {
+    this.failTx.immediate(keys, now, windowMs);
+  }
+
+  async clear(key: string): Promise<void> {
+    this.sql.get('DELETE FROM sign_in_failures WHERE key = ?').run(key);
+  }
+
+  async prune(now: number): Promise<void> {
+    this.sql.get('DELETE FROM sign_in_failures WHERE reset_at <= ?').run(now);
   }
 }
 
 class SqliteFiles implements FileStore {
-  constructor(private readonly db: Database.Database) {}
+  constructor(private readonly sql: Statements) {}
 
   async put(file: StoredFile): Promise<void> {
-    this.db
-      .prepare(
+    this.sql
+      .get(
         'INSERT INTO files (name, content_type, data, owner_id, created_at) VALUES (?, ?, ?, ?, ?)',
       )
       .run(file.name, file.contentType, file.data, file.ownerId, file.createdAt);
   }
 
   async get(name: string): Promise<StoredFile | undefined> {
-    const row = this.db.prepare('SELECT * FROM files WHERE name = ?').get(name) as
+    const row = this.sql.get('SELECT * FROM files WHERE name = ?').get(name) as
       | { name: string; content_type: string; data: Buffer; owner_id: string; created_at: string }
       | undefined;
     return (
@@ -471,7 +718,7 @@ class SqliteFiles implements FileStore {
   }
 
   async remove(name: string): Promise<boolean> {
-    return this.db.prepare('DELETE FROM files WHERE name = ?').run(name).changes > 0;
+    return this.sql.get('DELETE FROM files WHERE name = ?').run(name).changes > 0;
   }
 }
 
@@ -480,37 +727,66 @@ export class SqliteStore implements Store {
   readonly users: UserStore;
   readonly sessions: SessionStore;
   readonly files: FileStore;
+  readonly throttle: ThrottleStore;
+  private readonly sql: Statements;
+  private readonly own = new OwnChanges();
+  private readonly dataVersion: Database.Statement;
+  private seen = { dataVersion: -1, own: -1, auth: 0 };
 
-  private constructor(readonly db: Database.Database) {
+  private constructor(
+    readonly db: Database.Database,
+    private readonly attachments: Attachments,
+  ) {
     const clock = new Clock();
-    this.records = new SqliteRecords(db, clock);
-    this.users = new SqliteUsers(db, clock);
-    this.sessions = new SqliteSessions(db);
-    this.files = new SqliteFiles(db);
+    this.sql = new Statements(db);
+    this.records = new SqliteRecords(this.sql, clock, attachments);
+    this.users = new SqliteUsers(this.sql, clock, this.own);
+    this.sessions = new SqliteSessions(this.sql, this.own);
+    this.files = new SqliteFiles(this.sql);
+    this.throttle = new SqliteThrottle(this.sql);
+    this.dataVersion = db.prepare('PRAGMA data_version').pluck();
   }
 
   /** Opens (and on first use creates) the database file in the data folder. */
   static open(dataDir: string): SqliteStore {
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const db = new Database(path.join(dataDir, DATABASE_FILE));
+    // Several processes share the file: whoever waits for the writer's lock waits up to this long.
+    db.pragma('busy_timeout = 5000');
     db.pragma('journal_mode = WAL');
     // An answered write must survive a crash of the process or the machine.
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
     db.exec(SCHEMA);
-    return new SqliteStore(db);
+    return new SqliteStore(db, new Attachments(dataDir));
+  }
+
+  /** Removes attachment files that no record refers to; answers how many. */
+  sweepAttachments(): number {
+    const referenced = this.db.prepare('SELECT 1 FROM attachments WHERE name = ?').pluck();
+    return this.attachments.sweep((name) => referenced.get(name) !== undefined);
+  }
+
+  async authVersion(): Promise<number> {
+    // PRAGMA data_version moves on when another connection commits; this connection counts its own changes.
+    // Only then is the counter itself read.
+    const dataVersion = this.dataVersion.get() as number;
+    if (dataVersion !== this.seen.dataVersion || this.own.n !== this.seen.own) {
+      const row = this.sql.get("SELECT n FROM versions WHERE name = 'auth'").get() as { n: number };
+      this.seen = { dataVersion, own: this.own.n, auth: row.n };
+    }
+    return this.seen.auth;
   }
 
   async getMeta(key: string): Promise<string | undefined> {
-    const row = this.db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as
+    const row = this.sql.get('SELECT value FROM meta WHERE key = ?').get(key) as
       { value: string } | undefined;
     return row?.value;
   }
 
   async setMeta(key: string, value: string): Promise<void> {
-    this.db
-      .prepare(
+    this.sql
+      .get(
         'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
       )
       .run(key, value);

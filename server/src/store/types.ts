@@ -109,6 +109,11 @@ export interface UserStore {
   /** Throws ConflictError when the new user name or display name is taken. A new password ends all sessions. */
   update(id: string, changes: UserChanges): Promise<UserRecord | undefined>;
   remove(id: string): Promise<boolean>;
+  /**
+   * Replaces the password hash by another of the same password, sessions kept; only while the stored hash is
+   * still `current`, so that a password changed meanwhile stays changed.
+   */
+  rehash(id: string, current: string, next: string): Promise<void>;
   /** Ends every session of the user. */
   bumpSessionSerial(id: string): Promise<void>;
 }
@@ -122,8 +127,17 @@ export interface SessionRow {
 
 export interface SessionStore {
   find(tokenHash: string): Promise<SessionRow | undefined>;
-  /** Stores the session, or moves the expiry of an existing one. */
-  put(row: SessionRow): Promise<void>;
+  /**
+   * In one transaction: keeps the user's live session, the one whose token `tokenHashOf` makes of the user's
+   * current serial, until `expiresAt`; or, when that session ended or expired, moves the serial on and starts a
+   * new session. Answers the serial of the session's token, or undefined when the user is gone.
+   */
+  issue(
+    userId: string,
+    tokenHashOf: (serial: number) => string,
+    now: number,
+    expiresAt: number,
+  ): Promise<number | undefined>;
   touch(tokenHash: string, expiresAt: number): Promise<void>;
   /** Ends the sessions that expired by `now`: their users' serials move on, so no old token comes back. */
   endExpired(now: number): Promise<void>;
@@ -143,11 +157,33 @@ export interface FileStore {
   remove(name: string): Promise<boolean>;
 }
 
+export interface FailureCount {
+  count: number;
+  resetAt: number;
+}
+
+/** Failed sign-in counts in fixed windows, by key (a user name or an address). */
+export interface ThrottleStore {
+  /** The key's count, or undefined when its window ended by `now`. */
+  get(key: string, now: number): Promise<FailureCount | undefined>;
+  /** Counts one failure for each key, starting a window of `windowMs` where none runs. */
+  fail(keys: string[], now: number, windowMs: number): Promise<void>;
+  clear(key: string): Promise<void>;
+  /** Forgets the windows that ended by `now`. */
+  prune(now: number): Promise<void>;
+}
+
 export interface Store {
   records: RecordStore;
+  throttle: ThrottleStore;
   users: UserStore;
   sessions: SessionStore;
   files: FileStore;
+  /**
+   * A number that moves on whenever any process changes a user or ends or moves a session (not when a session's
+   * expiry is pushed later), so that a cache of sessions can tell it is stale. Cheap enough for every request.
+   */
+  authVersion(): Promise<number>;
   /** A small key-value table for the server's own markers, such as "demo data seeded". */
   getMeta(key: string): Promise<string | undefined>;
   setMeta(key: string, value: string): Promise<void>;

@@ -1,0 +1,64 @@
+// Runs work for thread-pool.ts on a worker thread, so that neither the event loop nor the libuv thread pool
+// (file reads, DNS) waits behind it: password hashes, and the parse of large JSON bodies (docket photos).
+// Plain CommonJS: it loads the same under tsx, Vitest and Node.
+const { parentPort } = require('node:worker_threads');
+const crypto = require('node:crypto');
+const argon2 = require('@node-rs/argon2');
+
+/** Keys that would reach an object's prototype, refused as Fastify's own JSON parser refuses them. */
+function refusePrototypeKeys(key, value) {
+  if (key === '__proto__') throw new Error('Object contains forbidden prototype property');
+  if (
+    key === 'constructor' &&
+    value !== null &&
+    typeof value === 'object' &&
+    Object.prototype.hasOwnProperty.call(value, 'prototype')
+  )
+    throw new Error('Object contains forbidden prototype property');
+  return value;
+}
+
+/** Mirrors attachments.ts: the data URLs that the store keeps in files of their own. */
+const MIN_ATTACHMENT_LENGTH = 64 * 1024;
+const DATA_URL = /^data:[A-Za-z0-9.+/-]*(;[A-Za-z0-9=.+-]+)*;base64,/;
+
+/**
+ * The body, and the decoded bytes of its large top-level data URLs whose base64 comes back exactly as sent:
+ * decoding megabytes of base64 is the costliest step of a create with a photo, so it is done here.
+ */
+function parseJson(bytes) {
+  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
+  const value = JSON.parse(text, refusePrototypeKeys);
+  const decoded = [];
+  if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
+    for (const [key, field] of Object.entries(value)) {
+      if (typeof field !== 'string' || field.length < MIN_ATTACHMENT_LENGTH) continue;
+      const prefix = DATA_URL.exec(field)?.[0];
+      if (!prefix) continue;
+      const base64 = field.slice(prefix.length);
+      const data = Buffer.from(base64, 'base64');
+      if (data.toString('base64') === base64) decoded.push({ key, prefix, bytes: data });
+    }
+  }
+  return { value, decoded };
+}
+
+const OPERATIONS = {
+  scrypt: (password, salt, keyLength, options) =>
+    crypto.scryptSync(password, salt, keyLength, options),
+  argon2Hash: (password, options) => argon2.hashSync(password, options),
+  argon2Verify: (hash, password) => argon2.verifySync(hash, password),
+  parseJson,
+};
+
+parentPort.on('message', ({ id, operation, args }) => {
+  try {
+    parentPort.postMessage({ id, result: OPERATIONS[operation](...args) });
+  } catch (error) {
+    parentPort.postMessage({
+      id,
+      error: error instanceof Error ? error.message : String(error),
+      syntax: error instanceof SyntaxError,
+    });
+  }
+});

@@ -1,0 +1,62 @@
+import type { PasswordCost } from './auth/passwords';
+import { loadOrCreateSecret } from './auth/secret';
+import type { ServerConfig } from './config';
+import { ensureDemoData } from './seed';
+import type { SqliteStore } from './store/sqlite';
+
+export interface UpkeepLog {
+  warn(details: object, message: string): void;
+  error(details: object, message: string): void;
+}
+
+const UPKEEP_INTERVAL_MS = 10 * 60 * 1000;
+
+/**
+ * What one process does for the data folder before serving: the session key, the sweep of orphaned attachment
+ * files and the demo data. A server of several processes does it once, in the primary, before the workers start.
+ */
+export async function prepareData(
+  store: SqliteStore,
+  config: ServerConfig,
+  cost: PasswordCost,
+  log: UpkeepLog,
+): Promise<void> {
+  loadOrCreateSecret(config.dataDir);
+  const swept = store.sweepAttachments();
+  if (swept > 0) log.warn({ swept }, 'removed attachment files that no record refers to');
+  if (config.demoData)
+    await ensureDemoData(store, {
+      password: config.demoDriverPassword,
+      officePassword: config.demoOfficePassword,
+      cost,
+    });
+}
+
+/**
+ * Every ten minutes: ends expired sessions, forgets ended sign-in throttle windows, and keeps a demo server that
+ * runs past midnight with a timesheet for the new day. Answers the function that stops it.
+ */
+export function startUpkeep(
+  store: SqliteStore,
+  config: ServerConfig,
+  cost: PasswordCost,
+  now: () => number,
+  log: UpkeepLog,
+): () => void {
+  const timer = setInterval(() => {
+    const chores = [store.sessions.endExpired(now()), store.throttle.prune(now())];
+    if (config.demoData)
+      chores.push(
+        ensureDemoData(store, {
+          password: config.demoDriverPassword,
+          officePassword: config.demoOfficePassword,
+          cost,
+        }),
+      );
+    Promise.all(chores).catch((error: unknown) =>
+      log.error({ err: error }, 'periodic upkeep failed'),
+    );
+  }, UPKEEP_INTERVAL_MS);
+  timer.unref();
+  return () => clearInterval(timer);
+}

@@ -1,0 +1,110 @@
+import type { ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appDate } from '../src/dates';
+import { DEMO_DRIVER } from '../src/seed';
+import { SqliteStore } from '../src/store/sqlite';
+import { DB_ID, SCRIPT_ID } from './helper';
+import { startServerProcess } from './server-process';
+
+const ROOT = path.resolve(__dirname, '../..');
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-workers-'));
+const DEMO_PASSWORD = 'Drive-2024!';
+let child: ChildProcess;
+let base: string;
+
+beforeAll(async () => {
+  const started = startServerProcess({
+    DATA_DIR: dataDir,
+    APP_DIR: path.join(dataDir, 'no-app'),
+    WORKERS: '3',
+  });
+  child = started.child;
+  base = await started.base;
+}, 30_000);
+
+afterAll(async () => {
+  if (child.exitCode === null && child.signalCode === null) {
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+  }
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Each request on a connection of its own, so that the primary hands them to different workers. */
+function send(url: string, init: RequestInit = {}) {
+  return fetch(`${base}${url}`, {
+    ...init,
+    headers: { connection: 'close', ...(init.headers as Record<string, string>) },
+  });
+}
+
+const signIn = (username: string, password: string) =>
+  send(`/rest/1/code/${SCRIPT_ID}/exec?${new URLSearchParams({ username, password }).toString()}`, {
+    method: 'POST',
+    headers: { 'content-type': 'text/plain' },
+    body: '{}',
+  });
+
+const trucks = (token: string) =>
+  send('/rest/1/db/collections/trucks', {
+    headers: { 'x-velmor-database-id': DB_ID, 'x-velmor-session-token': token },
+  });
+
+async function statuses(times: number, request: () => Promise<Response>): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; i < times; i++) out.push((await request()).status);
+  return out;
+}
+
+describe('a server of several worker processes', () => {
+  it('creates the demo day’s timesheet once', async () => {
+    const store = SqliteStore.open(dataDir);
+    try {
+      const today = await store.records.list('driverTimesheet', {
+        where: { driverName: DEMO_DRIVER.name, date: appDate() },
+      });
+      expect(today).toHaveLength(1);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('takes an office command while it runs, and every worker answers what it added', async () => {
+    execFileSync(
+      process.execPath,
+      ['--import', 'tsx', 'server/src/cli/office.ts', 'add-truck', 'WK-1', 'Tipper', '26'],
+      { cwd: ROOT, env: { ...process.env, DATA_DIR: dataDir } },
+    );
+    const login = await signIn(DEMO_DRIVER.username, DEMO_PASSWORD);
+    const { session } = (await login.json()) as { session: string };
+    for (let i = 0; i < 4; i++) {
+      const listed = (await (await trucks(session)).json()) as { rego: string }[];
+      expect(listed.map((truck) => truck.rego)).toContain('WK-1');
+    }
+  });
+
+  it('ends a session in every worker at once when one of them signs it out', async () => {
+    const login = await signIn(DEMO_DRIVER.username, DEMO_PASSWORD);
+    const { session } = (await login.json()) as { session: string };
+    expect(await statuses(6, () => trucks(session))).toEqual([200, 200, 200, 200, 200, 200]);
+    const logout = await send('/rest/1/db/logout', {
+      headers: { 'x-velmor-database-id': DB_ID, 'x-velmor-session-token': session },
+    });
+    expect(logout.status).toBe(200);
+    expect(await statuses(6, () => trucks(session))).toEqual([401, 401, 401, 401, 401, 401]);
+  });
+
+  it('holds off a user name after five failures, whichever workers counted them', async () => {
+    expect(await statuses(5, () => signIn(DEMO_DRIVER.username, 'Wrong-Password-1'))).toEqual([
+      401, 401, 401, 401, 401,
+    ]);
+    expect(await statuses(3, () => signIn(DEMO_DRIVER.username, DEMO_PASSWORD))).toEqual([
+      429, 429, 429,
+    ]);
+  });
+});
