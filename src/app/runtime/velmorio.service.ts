@@ -411,13 +411,16 @@ export class Velmorio {
     exposeLibraries(window, shown).catch((error: unknown) => console.error(error));
     void shown.then(() => this.translate.load()).catch((error: unknown) => console.error(error));
     void shown.then(() => loadPurifier()).catch((error: unknown) => console.error(error));
-    // The overlays the screens use most, so that they still open once the connection has dropped.
-    void shown.then(() =>
-      Promise.all([
-        this.controllers.warmUp(['alert', 'loading', 'toast']),
-        this.dialogs().catch(() => undefined),
-      ]),
-    );
+    // The overlays the screens use most, so that they still open once the connection has dropped. A failed
+    // warm-up costs nothing: each controller loads its code again on first use.
+    void shown
+      .then(() =>
+        Promise.all([
+          this.controllers.warmUp(['alert', 'loading', 'toast']),
+          this.dialogs().catch(() => undefined),
+        ]),
+      )
+      .catch(() => undefined);
   }
 
   // HTTP helpers, the generic database client and the app-client bridge
