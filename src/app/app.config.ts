@@ -7,7 +7,7 @@ import {
 } from '@angular/core';
 import { provideHttpClient, withJsonpSupport } from '@angular/common/http';
 import { RouteReuseStrategy, provideRouter, withHashLocation } from '@angular/router';
-import { IonicRouteStrategy } from '@ionic/angular';
+import { IonicRouteStrategy } from '@ionic/angular/common';
 import { provideIonic } from './shell/ionic';
 import { routes } from './app.routes';
 import { provideAppSanitizer } from './shell/sanitizer';

@@ -1,7 +1,8 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { DomSanitizer } from '@angular/platform-browser';
 import { ActivatedRoute, Router } from '@angular/router';
-import { Platform, type ModalOptions } from '@ionic/angular';
+import { type ModalOptions } from '@ionic/angular';
+import { Platform } from '@ionic/angular/common';
 import { Capacitor } from '@capacitor/core';
 import { AppSettings, SettingsGroups, appClientConfigured } from '../settings';
 import type { Clients } from '../clients';

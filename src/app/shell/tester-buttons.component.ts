@@ -1,5 +1,5 @@
 import { Component, DoCheck, InjectionToken, OnInit, inject } from '@angular/core';
-import { IonIcon } from '@ionic/angular';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { arrowBackCircle, construct, contract, home, refresh } from 'ionicons/icons';
 import {

@@ -1,5 +1,6 @@
 import { Injectable, Injector, Type, inject } from '@angular/core';
-import { MenuController, type ModalOptions } from '@ionic/angular';
+import { type ModalOptions } from '@ionic/angular';
+import { MenuController } from '@ionic/angular/menu-controller';
 import {
   LazyActionSheetController,
   LazyAlertController,
