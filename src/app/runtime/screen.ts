@@ -1,6 +1,7 @@
 import { ChangeDetectorRef, Directive, ElementRef, OnInit, inject } from '@angular/core';
 import type { ViewDidEnter, ViewWillEnter } from '@ionic/angular';
 import { MappingHelper } from '../pipeline/mapping-helper';
+import type { DataService } from '../pipeline/service-contract';
 import { Velmorio } from './velmorio.service';
 
 declare global {
@@ -9,6 +10,11 @@ declare global {
     currentScreen?: ScreenBase;
   }
 }
+
+/** The completion callback every `invokeService_...` method takes, called with the service's result. */
+export type Done = (answer: unknown) => void;
+
+const SERVICE_NOT_FOUND = 'Error. Service was not found.';
 
 /** A screen's record of control-property values, keyed by control identifier and property name. */
 export type MappingData = Record<string, unknown>;
@@ -72,6 +78,18 @@ export abstract class ScreenBase implements OnInit, ViewWillEnter, ViewDidEnter 
       value,
     ) as MappingData;
     this.$cdx_changeDetector.detectChanges();
+  }
+
+  /** The named service; when there is none the console says so and the result is undefined. */
+  protected async lookUp(name: string): Promise<DataService | undefined> {
+    const service = await this.Velmorio.getService(name);
+    if (!service) console.log(SERVICE_NOT_FOUND);
+    return service;
+  }
+
+  /** The string in the current language, keyed by its English wording. */
+  t(text: string): string {
+    return this.Velmorio.translate.instant(text);
   }
 
   ngOnInit(): void {

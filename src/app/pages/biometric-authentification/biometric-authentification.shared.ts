@@ -1,11 +1,6 @@
 import { Directive } from '@angular/core';
 import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
-import { ScreenBase, type MappingData } from '../../runtime/screen';
-import type { DataService } from '../../pipeline/service-contract';
-
-type Done = (answer: unknown) => void;
-
-const SERVICE_NOT_FOUND = 'Error. Service was not found.';
+import { ScreenBase, type Done, type MappingData } from '../../runtime/screen';
 
 export const AVAILABILITY_KEY = 'availabilityStatus__text';
 export const LOGIN_KEY = 'loginStatus__text';
@@ -71,11 +66,8 @@ export abstract class BiometricScreenBase extends ScreenBase {
   }
 
   private async askStatus(serviceName: string, key: string, done?: Done): Promise<void> {
-    const service: DataService | undefined = await this.$a.getService(serviceName);
-    if (!service) {
-      console.log(SERVICE_NOT_FOUND);
-      return;
-    }
+    const service = await this.lookUp(serviceName);
+    if (!service) return;
     await new Promise<void>((settle) =>
       service.execute({ data: {} }).subscribe({
         next: (answer) => {

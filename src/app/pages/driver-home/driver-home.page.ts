@@ -22,10 +22,9 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { logOutOutline } from 'ionicons/icons';
-import { ScreenBase } from '../../runtime/screen';
+import { ScreenBase, type Done } from '../../runtime/screen';
 import { StorageKeys } from '../../storage/storage-keys';
 import { clockTime } from '../../utils/record-formats';
-import type { DataService } from '../../pipeline/service-contract';
 import {
   homeDate,
   prestartCount,
@@ -35,7 +34,6 @@ import {
   type ShiftState,
 } from './driver-home.rules';
 
-type Done = (answer: unknown) => void;
 type Record_ = Record<string, unknown>;
 
 /** The summary the pre-start checklist stores under "vehichle_prestart". */
@@ -45,7 +43,6 @@ export interface PrestartSummary {
   time?: string;
 }
 
-const SERVICE_NOT_FOUND = 'Error. Service was not found.';
 const UPDATE_SERVICE = 'BorvaneAppDB_driverTimesheet_update_service';
 
 function isRecord(value: unknown): value is Record_ {
@@ -118,10 +115,6 @@ export class DriverHomePage extends ScreenBase {
 
   get state(): ShiftState {
     return shiftState(this.shiftStart, this.shiftFinish);
-  }
-
-  t(text: string): string {
-    return this.$a.translate.instant(text);
   }
 
   protected override onCreate(): void {
@@ -259,12 +252,6 @@ export class DriverHomePage extends ScreenBase {
       StorageKeys.vehichle_prestart,
     )) as PrestartSummary | null;
     this.$cdx_changeDetector.detectChanges();
-  }
-
-  private async lookUp(name: string): Promise<DataService | undefined> {
-    const service = await this.$a.getService(name);
-    if (!service) console.log(SERVICE_NOT_FOUND);
-    return service;
   }
 }
 

@@ -10,16 +10,13 @@ import dayjs from 'dayjs/esm';
 import { addIcons } from 'ionicons';
 import { eye, eyeOff, person } from 'ionicons/icons';
 import { recordDate } from '../../utils/record-formats';
-import { ScreenBase } from '../../runtime/screen';
+import { ScreenBase, type Done } from '../../runtime/screen';
 import { CdxControlValidationDirective } from '../../forms/cdx-control-validation.directive';
 import { CdxFormChangeDirective } from '../../forms/cdx-form-change.directive';
 import { CdxPasswordShowDirective } from '../../forms/cdx-password-show.directive';
 import { StorageKeys } from '../../storage/storage-keys';
-import type { DataService, ServiceRequest } from '../../pipeline/service-contract';
+import type { ServiceRequest } from '../../pipeline/service-contract';
 
-type Done = (answer: unknown) => void;
-
-const SERVICE_NOT_FOUND = 'Error. Service was not found.';
 const RELOAD_NOTICE = 'New session re-load data';
 const NOT_ALLOCATED = 'You are not allocated for today!';
 
@@ -255,11 +252,5 @@ export class LoginPage extends ScreenBase {
         },
       }),
     );
-  }
-
-  private async lookUp(name: string): Promise<DataService | undefined> {
-    const service = await this.$a.getService(name);
-    if (!service) console.log(SERVICE_NOT_FOUND);
-    return service;
   }
 }

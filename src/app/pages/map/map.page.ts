@@ -1,7 +1,7 @@
 import { Component, ViewChild, inject } from '@angular/core';
 import { GoogleMap, MapInfoWindow, MapMarker } from '@angular/google-maps';
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
-import { ScreenBase } from '../../runtime/screen';
+import { ScreenBase, type Done } from '../../runtime/screen';
 import {
   DEFAULT_CENTRE,
   YOU_ARE_HERE,
@@ -14,10 +14,6 @@ import {
   type MapsState,
 } from './map.rules';
 import { MAPS_LOADER } from './maps-loader';
-
-type Done = (answer: unknown) => void;
-
-const SERVICE_NOT_FOUND = 'Error. Service was not found.';
 
 @Component({
   selector: 'app-map',
@@ -133,11 +129,8 @@ export class MapPage extends ScreenBase {
 
   /** Every showing asks for the position again and marks it, so markers add up while the screen lives. */
   async invokeService_geoService(done?: Done): Promise<void> {
-    const service = await this.$a.getService('GeoService_Google_Map');
-    if (!service) {
-      console.log(SERVICE_NOT_FOUND);
-      return;
-    }
+    const service = await this.lookUp('GeoService_Google_Map');
+    if (!service) return;
     service.execute({ data: {} }).subscribe({
       next: (answer) => {
         const here = positionOf(answer);

@@ -23,9 +23,8 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { barcode, camera, pin, returnUpBack, trashBin } from 'ionicons/icons';
-import { ScreenBase } from '../../runtime/screen';
+import { ScreenBase, type Done } from '../../runtime/screen';
 import { StorageKeys } from '../../storage/storage-keys';
-import type { DataService } from '../../pipeline/service-contract';
 import { clockTime, recordDate } from '../../utils/record-formats';
 import { selectCustomComparator } from '../../utils/collections';
 import { MapsAdapter, type MapsReadiness } from './maps.adapter';
@@ -55,9 +54,6 @@ import {
   type WorkingActivity,
 } from './new-activity.rules';
 
-type Done = (answer: unknown) => void;
-
-const SERVICE_NOT_FOUND = 'Error. Service was not found.';
 const START_MARKER = 'Activity started from here';
 const PHOTO_PREFIX = 'data:image/jpeg;base64,';
 
@@ -169,10 +165,6 @@ export class NewActivityPage extends ScreenBase {
   constructor() {
     super();
     addIcons({ returnUpBack, pin, barcode, camera, trashBin });
-  }
-
-  t(text: string): string {
-    return this.$a.translate.instant(text);
   }
 
   get hasStartPosition(): boolean {
@@ -530,12 +522,6 @@ export class NewActivityPage extends ScreenBase {
 
   private opps(text: string): void {
     void this.$a.alertDialog.message(OPPS, text, 'error');
-  }
-
-  private async lookUp(name: string): Promise<DataService | undefined> {
-    const service = await this.$a.getService(name);
-    if (!service) console.log(SERVICE_NOT_FOUND);
-    return service;
   }
 }
 

@@ -14,14 +14,9 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { ScreenBase } from '../../runtime/screen';
+import { ScreenBase, type Done } from '../../runtime/screen';
 import { StorageKeys } from '../../storage/storage-keys';
-import type { DataService } from '../../pipeline/service-contract';
 import { RESET_WRITES } from './profile.rules';
-
-type Done = (answer: unknown) => void;
-
-const SERVICE_NOT_FOUND = 'Error. Service was not found.';
 
 export const PROFILE_TEXTS = {
   cardTitle: 'Rest App',
@@ -105,10 +100,6 @@ export class ProfilePage extends ScreenBase {
     BiometricLoginService: 'invokeService_BiometricLoginService',
   };
 
-  t(text: string): string {
-    return this.$a.translate.instant(text);
-  }
-
   /** Drops the stored timesheet and lists after a confirmation, so that the next login loads them again. */
   async ResetApp(): Promise<void> {
     const confirmed = await this.$a.alertDialog.confirm(
@@ -151,11 +142,5 @@ export class ProfilePage extends ScreenBase {
         },
       }),
     );
-  }
-
-  private async lookUp(name: string): Promise<DataService | undefined> {
-    const service = await this.$a.getService(name);
-    if (!service) console.log(SERVICE_NOT_FOUND);
-    return service;
   }
 }

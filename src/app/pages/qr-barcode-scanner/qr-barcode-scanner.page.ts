@@ -9,12 +9,8 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { ScreenBase } from '../../runtime/screen';
+import { ScreenBase, type Done } from '../../runtime/screen';
 import { NO_SCAN, scanView, type ScanView } from './qr-barcode-scanner.rules';
-
-type Done = (answer: unknown) => void;
-
-const SERVICE_NOT_FOUND = 'Error. Service was not found.';
 
 @Component({
   selector: 'app-qr-barcode-scanner',
@@ -73,11 +69,8 @@ export class QrBarcodeScannerPage extends ScreenBase {
   };
 
   async invokeService_BarcodeScanner(done?: Done): Promise<void> {
-    const service = await this.$a.getService('QR_BarcodeScannerService');
-    if (!service) {
-      console.log(SERVICE_NOT_FOUND);
-      return;
-    }
+    const service = await this.lookUp('QR_BarcodeScannerService');
+    if (!service) return;
     service.execute({ data: {} }).subscribe({
       next: (answer) => {
         this.scan = scanView(answer);

@@ -23,16 +23,12 @@ import {
 import { addIcons } from 'ionicons';
 import { close, pencil, trash } from 'ionicons/icons';
 import SignaturePad from 'signature_pad';
-import { ScreenBase } from '../../runtime/screen';
+import { ScreenBase, type Done } from '../../runtime/screen';
 import { StorageKeys } from '../../storage/storage-keys';
 import { recordDate } from '../../utils/record-formats';
-import type { DataService } from '../../pipeline/service-contract';
 import { CHECKLIST, checklistItems } from './checklist';
 import { prestartBody, prestartSummary, timesheetFields } from './vehicle-prestart.rules';
 
-type Done = (answer: unknown) => void;
-
-const SERVICE_NOT_FOUND = 'Error. Service was not found.';
 const RULE_LINES = [
   'Speed limits',
   'Mass limits',
@@ -115,10 +111,6 @@ export class VehiclePrestartPage extends ScreenBase {
   constructor() {
     super();
     addIcons({ trash, pencil, close });
-  }
-
-  t(text: string): string {
-    return this.$a.translate.instant(text);
   }
 
   protected override onCreate(): void {
@@ -235,11 +227,5 @@ export class VehiclePrestartPage extends ScreenBase {
       // A web view without a 2D canvas still lets the driver submit the checklist.
       console.error(error);
     }
-  }
-
-  private async lookUp(name: string): Promise<DataService | undefined> {
-    const service = await this.$a.getService(name);
-    if (!service) console.log(SERVICE_NOT_FOUND);
-    return service;
   }
 }
