@@ -178,6 +178,10 @@ test('without a stored timesheet the checklist says so and still submits what it
   await page.clock.setFixedTime(new Date(2024, 2, 16, 10, 0, 5));
   await signInToHome(page);
   await home(page).locator('ion-button.start-shift').click();
+  // The start update stores the timesheet when it returns; it is removed only after that.
+  await expect
+    .poll(async () => ((await stored(page, 'timesheetObj')) as any)?.shiftStart)
+    .toBe('10:00');
   await page.evaluate(() => (window as any).currentScreen.$a.setStorage('timesheetObj', null));
   await openPrestart(page);
   await expect.poll(() => alerts).toEqual(['New session re-load data', 'No timesheet is stored.']);
