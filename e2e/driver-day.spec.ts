@@ -1,6 +1,16 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { officeList } from './support/office';
-import { DEMO, DEPOT, allocate, home, signInToHome, storedTimesheet } from './support/driver';
+import {
+  DEMO,
+  DEPOT,
+  allocate,
+  answerLoadPrompt,
+  choose,
+  closeDialog,
+  home,
+  signInToHome,
+  storedTimesheet,
+} from './support/driver';
 import { waitForScreen } from './support/screen';
 
 const DAY = '2024-6-18';
@@ -20,21 +30,6 @@ const mainButton = (page: Page) => activity(page).locator('ion-button.main-butto
 const card = (page: Page, name: string) => activity(page).locator(`ion-card[data-card="${name}"]`);
 const field = (page: Page, name: string) =>
   activity(page).locator(`[name="${name}"] input, [name="${name}"] textarea`);
-const dialog = (page: Page) => page.locator('.swal2-popup');
-
-async function choose(page: Page, select: Locator, entry: string): Promise<void> {
-  await select.click();
-  const alert = page.locator('ion-alert');
-  await alert.locator('.alert-radio-button', { hasText: entry }).click();
-  await alert.locator('.alert-button', { hasText: 'OK' }).click();
-  await expect(alert).toHaveCount(0);
-}
-
-async function closeDialog(page: Page, title: string): Promise<void> {
-  await expect(dialog(page).locator('.swal2-title')).toHaveText(title);
-  await dialog(page).locator('.swal2-confirm').click();
-  await expect(dialog(page)).toHaveCount(0);
-}
 
 function ofTheDay(collection: string): Record<string, unknown>[] {
   return officeList(collection, collection === 'activities' ? undefined : DAY).filter(
@@ -86,10 +81,7 @@ test("a driver's whole day through the screens: shift, pre-start, one activity, 
   await field(page, 'material').fill('Road base');
   await choose(page, card(page, 'pickup').locator('ion-select[name="rego"]'), 'BV-202');
   await mainButton(page).click();
-  await dialog(page).locator('input.swal2-input').fill('39.8');
-  await dialog(page).locator('.swal2-confirm', { hasText: 'Next →' }).click();
-  await dialog(page).locator('.swal2-radio input[value="Yes"]').check();
-  await dialog(page).locator('.swal2-confirm').click();
+  await answerLoadPrompt(page, '39.8', 'Yes');
   await expect(mainButton(page)).toHaveText('Arrinving Destination');
 
   await page.clock.setFixedTime(at(8, 15));

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { answerLoadPrompt, choose, closeDialog, home, signInToHome } from './support/driver';
 import { office, officeList } from './support/office';
+import { waitForScreen } from './support/screen';
 
 const DB = { 'X-Velmor-Database-Id': 'bvdrivers-demo' };
 const SCRIPT_ID = '8d3f2a61-5c4e-4b7a-9e0d-2f1c6b8a7d45';
@@ -65,6 +67,7 @@ test('a driver’s session is refused on every office operation, on the page and
 test('the office adds a driver and a truck, allocates the day and sees what the driver records', async ({
   page,
   request,
+  browser,
 }) => {
   const tag = Date.now().toString(36).slice(-5).toUpperCase();
   const driver = {
@@ -136,102 +139,69 @@ test('the office adds a driver and a truck, allocates the day and sees what the 
   );
   await page.getByRole('button', { name: 'Cancel' }).click();
 
-  // The driver's day, through the REST interface as the app sends it.
-  const token = await driverSession(request, driver.username, driver.password);
-  const headers = { ...DB, 'X-Velmor-Session-Token': token };
-  const [sheet] = (await (
-    await request.post('/rest/1/db/collections/driverTimesheet/query', {
-      headers,
-      data: { where: { driverName: driver.name, date: today } },
-    })
-  ).json()) as { _id: string }[];
-  expect(sheet).toBeDefined();
-  expect(
-    (
-      await request.put(`/rest/1/db/collections/driverTimesheet/${sheet!._id}?full_object=false`, {
-        headers,
-        data: { shiftStart: '6:05', sLat: -33.8688, sLon: 151.2093 },
-      })
-    ).status(),
-  ).toBe(200);
-  const answers: Record<string, boolean> = {};
-  for (const [prefix, count] of [
-    ['driver_q', 5],
-    ['vehicle_q', 9],
-    ['wheel_q', 6],
-    ['windows_q', 7],
-    ['gauges_q', 6],
-    ['fluid_q', 6],
-    ['exterrior_q', 13],
-    ['interior_q', 12],
-  ] as const)
-    for (let i = 1; i <= count; i++) answers[`${prefix}${i}`] = true;
-  answers['wheel_q4'] = false;
-  expect(
-    (
-      await request.post('/rest/1/db/collections/vehiclePrestart?full_object=false', {
-        headers,
-        data: {
-          date: today,
-          driver: driver.name,
-          rego,
-          vehicleType: 'Tipper',
-          odometer: '120450',
-          certify: true,
-          agree: true,
-          ...answers,
-        },
-      })
-    ).status(),
-  ).toBe(201);
-  const photo = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 320;
-    canvas.height = 200;
-    const ctx = canvas.getContext('2d')!;
-    ctx.fillStyle = '#f4e9c8';
-    ctx.fillRect(0, 0, 320, 200);
-    ctx.fillStyle = '#222';
-    ctx.font = '28px sans-serif';
-    ctx.fillText('DOCKET 4411', 40, 110);
-    return canvas.toDataURL('image/jpeg', 0.8);
+  // The driver's day on the app, in a second browser context with the clock at 6:05 today.
+  const phone = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    geolocation: { latitude: -33.8688, longitude: 151.2093 },
+    permissions: ['geolocation'],
   });
-  expect(
-    (
-      await request.post('/rest/1/db/collections/activities?full_object=false', {
-        headers,
-        data: {
-          timesheetID,
-          driverName: driver.name,
-          date: today,
-          rego,
-          activityType: 'Cartage',
-          clientId: 'C001',
-          siteName: 'S-101',
-          from: 'Ridgeway Quarry',
-          destination: 'Wharf Road, "gate 2"',
-          material: 'Road base',
-          timeIn1: '6:40',
-          timeOut1: '7:05',
-          timeIn2: '7:50',
-          timeOut2: '8:10',
-          lat1: -33.9,
-          lat2: 151.1,
-          lon1: -33.86,
-          lon2: 151.2,
-          gross: 38.5,
-          tare: 14.25,
-          netTonne: 24.25,
-          scaleReading: 38.5,
-          scaleCrossChecked: true,
-          tipdocNo: '4411',
-          tipdocImage: photo,
-          totalHours: 1.5,
-          comments: 'Wet, slow unload',
-        },
-      })
-    ).status(),
-  ).toBe(201);
+  const app = await phone.newPage();
+  app.on('dialog', (d) => void d.accept());
+  const now = new Date();
+  await app.clock.setFixedTime(new Date(now.getFullYear(), now.getMonth(), now.getDate(), 6, 5));
+  await signInToHome(app, driver);
+  await home(app).locator('ion-button.start-shift').click();
+  await expect(home(app).locator('ion-chip.started')).toHaveText('Started at 6:05');
+
+  // A pre-start with every item ticked but one, which is ticked and unticked again (false).
+  await home(app).locator('ion-button.prestart').click();
+  await waitForScreen(app, 'VehiclePrestart');
+  const boxes = app.locator('[data-screen="VehiclePrestart"] .checklist-section ion-checkbox');
+  await expect(boxes).toHaveCount(64);
+  for (let i = 0; i < 64; i++) await boxes.nth(i).click();
+  await app.locator('[data-screen="VehiclePrestart"] ion-checkbox[data-field="wheel_q4"]').click();
+  await app.locator('[data-screen="VehiclePrestart"] ion-button.submit').click();
+  await waitForScreen(app, 'DriverHome');
+  await closeDialog(app, 'Submitted!');
+
+  // One activity through its five stages, with a docket number and the camera's photo.
+  const activity = app.locator('[data-screen="NewActivity"]');
+  const card = (name: string) => activity.locator(`ion-card[data-card="${name}"]`);
+  const field = (name: string) =>
+    activity.locator(`[name="${name}"] input, [name="${name}"] textarea`);
+  const main = activity.locator('ion-button.main-button');
+  await home(app).locator('ion-button.activity').click();
+  await waitForScreen(app, 'NewActivity');
+  await choose(app, card('client').locator('ion-select[name="clientID"]'), 'Harbour Civil');
+  await choose(app, card('client').locator('ion-select[name="siteNo"]'), 'S-101');
+  await main.click();
+  await expect(main).toHaveText('Leaving Pickup');
+  await field('pickupFrom').fill('Ridgeway Quarry');
+  await field('material').fill('Road base');
+  await choose(app, card('pickup').locator('ion-select[name="rego"]'), rego);
+  await main.click();
+  await answerLoadPrompt(app, '26', 'Yes');
+  await expect(main).toHaveText('Arrinving Destination');
+  await main.click();
+  await expect(main).toHaveText('Leaving Destination');
+  await field('deliverTo').fill('Wharf Road, "gate 2"');
+  await choose(
+    app,
+    card('deliver').locator('ion-select[name="activityType"]'),
+    'Tipping at landfill',
+  );
+  await main.click();
+  await expect(main).toHaveText('Submit Activity');
+  await field('tippingDocketNo').fill('4411');
+  await card('docket').locator('ion-button.camera-button').click();
+  await expect(card('docket').locator('img.docket-photo')).toBeVisible();
+  await field('gross').fill('26');
+  await field('tare').fill('1.75');
+  await field('comments').fill('Wet, slow unload');
+  await main.click();
+  await waitForScreen(app, 'DriverHome');
+  await closeDialog(app, 'Submitted!');
+  await phone.close();
 
   // Without a reload the board shows the shift start, the pre-start with the false item, the activity.
   await expect(row.locator('[data-col="shiftStart"]')).toContainText('6:05', { timeout: 15_000 });
@@ -253,10 +223,11 @@ test('the office adds a driver and a truck, allocates the day and sees what the 
   await expect(dialog).toContainText('Wharf Road, "gate 2"');
   const thumb = dialog.getByRole('img', { name: 'Docket photo, thumbnail' });
   await expect(thumb).toBeVisible();
-  expect(await thumb.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(320);
+  // A desktop browser's camera gives the 50 by 50 PNG sample picture.
+  expect(await thumb.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(50);
   await expect(dialog.getByRole('link', { name: 'Download the docket photo' })).toHaveAttribute(
     'download',
-    'docket-4411.jpg',
+    'docket-4411.png',
   );
   await dialog.getByRole('button', { name: 'Show the docket photo full size' }).click();
   const full = page.getByRole('dialog', { name: 'Docket photo' });
@@ -285,7 +256,7 @@ test('the office adds a driver and a truck, allocates the day and sees what the 
   const csv = fs.readFileSync((await download.path())!, 'utf8');
   const line = csv.split('\r\n').find((l) => l.includes(driver.name));
   expect(line).toBeDefined();
-  expect(line).toContain(`${iso},${driver.name},${timesheetID},${rego},Cartage`);
+  expect(line).toContain(`${iso},${driver.name},${timesheetID},${rego},Tipping at landfill`);
   expect(line).toContain('"Wharf Road, ""gate 2"""');
   expect(line).toContain(',24.25,');
 

@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import { office, officeList } from './office';
 import { openScreen } from './screen';
 
@@ -33,12 +33,15 @@ export function collectAlerts(page: Page): string[] {
   return seen;
 }
 
-/** Signs the demo driver in on a page whose clock is already set, and waits for the driver home. */
-export async function signInToHome(page: Page): Promise<void> {
+/** Signs a driver (the demo driver unless given) in on a page whose clock is already set, and waits for the driver home. */
+export async function signInToHome(
+  page: Page,
+  who: { username: string; password: string } = DEMO,
+): Promise<void> {
   await openScreen(page, '/#/login', 'Login');
   const login = page.locator('[data-screen="Login"]');
-  await login.locator('ion-input[name="username"] input').fill(DEMO.username);
-  await login.locator('ion-input[name="password"] input').fill(DEMO.password);
+  await login.locator('ion-input[name="username"] input').fill(who.username);
+  await login.locator('ion-input[name="password"] input').fill(who.password);
   await login.locator('ion-button.login-button').click();
   await expect(page).toHaveURL(/#\/driverhome$/);
   await expect(home(page).locator('.timesheet-line')).toContainText('Timesheet#');
@@ -57,4 +60,35 @@ export async function shiftControls(page: Page): Promise<{ buttons: string[]; ch
 
 export async function stored(page: Page, key: string): Promise<unknown> {
   return page.evaluate((k) => (window as any).currentScreen.$a.getStorage(k), key);
+}
+
+/** Picks an entry of an Ionic select, which opens its choices in an alert. */
+export async function choose(page: Page, select: Locator, entry: string): Promise<void> {
+  await select.click();
+  const alert = page.locator('ion-alert');
+  await alert.locator('.alert-radio-button', { hasText: entry }).click();
+  await alert.locator('.alert-button', { hasText: 'OK' }).click();
+  await expect(alert).toHaveCount(0);
+}
+
+/** The sweetalert2 dialog on the page. */
+export const dialog = (page: Page) => page.locator('.swal2-popup');
+
+/** Checks the open dialog's title and closes it with its confirm button. */
+export async function closeDialog(page: Page, title: string): Promise<void> {
+  await expect(dialog(page).locator('.swal2-title')).toHaveText(title);
+  await dialog(page).locator('.swal2-confirm').click();
+  await expect(dialog(page)).toHaveCount(0);
+}
+
+/** Answers the two-step load prompt: the gross weight, then whether the load is safe. */
+export async function answerLoadPrompt(
+  page: Page,
+  gross: string,
+  safe: 'Yes' | 'No',
+): Promise<void> {
+  await dialog(page).locator('input.swal2-input').fill(gross);
+  await dialog(page).locator('.swal2-confirm', { hasText: 'Next →' }).click();
+  await dialog(page).locator(`.swal2-radio input[value="${safe}"]`).check();
+  await dialog(page).locator('.swal2-confirm').click();
 }

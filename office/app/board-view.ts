@@ -258,7 +258,7 @@ export class BoardView {
 
   docketFileName(activity: Activity): string {
     const number = (activity.tipdocNo ?? activity._id).replace(/[^A-Za-z0-9_-]/g, '_');
-    return `docket-${number}.jpg`;
+    return `docket-${number}.${activity.docketPhoto?.startsWith('data:image/png') ? 'png' : 'jpg'}`;
   }
 
   answerText(answer: boolean | null): string {

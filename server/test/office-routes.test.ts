@@ -486,7 +486,21 @@ describe('the day board and the details', () => {
     expect(res).not.toHaveProperty('tipdocImage');
   });
 
-  it('passes on no docket that is not a JPEG picture', async () => {
+  it('gives the PNG sample picture of a desktop browser as a PNG data URL, whatever its label', async () => {
+    const png = Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      Buffer.from('IHDR'),
+    ]);
+    const sample = await server.store.records.create(
+      'activities',
+      { date: '2024-3-9', tipdocImage: `data:image/jpeg;base64,${png.toString('base64')}` },
+      {},
+    );
+    const res = (await asOffice('GET', `/office/activities/${sample._id}`)).json();
+    expect(res.docketPhoto).toBe(`data:image/png;base64,${png.toString('base64')}`);
+  });
+
+  it('passes on no docket that is not a JPEG or PNG picture', async () => {
     const bad = await server.store.records.create(
       'activities',
       { date: '2024-3-9', tipdocImage: 'data:text/html;base64,PHNjcmlwdD4=' },

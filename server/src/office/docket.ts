@@ -18,12 +18,25 @@ export function docketBytes(value: unknown): Buffer {
   return bytes;
 }
 
-/** The docket photo as a JPEG data URL for the office page, or null when there is none or it is no JPEG. */
+/**
+ * The docket photo as an image data URL for the office page (a JPEG from a phone's camera, or the PNG sample
+ * picture a desktop browser's camera stands in with), or null when there is none or it is neither.
+ */
 export function docketDataUrl(value: unknown): string | null {
   try {
     return `data:image/jpeg;base64,${docketBytes(value).toString('base64')}`;
   } catch (error) {
-    if (error instanceof RuleError) return null;
-    throw error;
+    if (!(error instanceof RuleError)) throw error;
   }
+  const bytes = typeof value === 'string' ? pictureBytes(value) : undefined;
+  return bytes && PNG_SIGNATURE.equals(bytes.subarray(0, PNG_SIGNATURE.length))
+    ? `data:image/png;base64,${bytes.toString('base64')}`
+    : null;
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+function pictureBytes(value: string): Buffer | undefined {
+  const match = /^data:[^;,]*;base64,(.*)$/s.exec(value);
+  return match ? Buffer.from(match[1]!, 'base64') : undefined;
 }
