@@ -1,9 +1,7 @@
-import { test as base, expect, type Locator, type Page } from '@playwright/test';
-import fs from 'node:fs';
-import os from 'node:os';
+import { expect, type Locator, type Page } from '@playwright/test';
 import path from 'node:path';
-import { writeQrVideo } from './qr-video';
 import { office, officeList } from './support/office';
+import { withQrCamera } from './support/fake-camera';
 import { openScreen, waitForScreen } from './support/screen';
 
 const DOCKET = 'DOCKET-4711';
@@ -16,26 +14,8 @@ const DESTINATION = { latitude: -27.5212, longitude: 152.9633, accuracy: 12 };
 const CREATE_ACTIVITY = /\/rest\/1\/db\/collections\/activities(\?|$)/;
 const SHOTS = process.env['E2E_SHOTS_DIR'];
 
-/** Chromium's fake camera plays a video of a QR code that this file writes before the browser starts. */
-const test = base.extend<object, object>({
-  launchOptions: [
-    async ({ launchOptions }, use) => {
-      const video = path.join(os.tmpdir(), `bv-activity-qr-${process.pid}.y4m`);
-      writeQrVideo(video, DOCKET);
-      await use({
-        ...launchOptions,
-        args: [
-          ...(launchOptions.args ?? []),
-          '--use-fake-device-for-media-stream',
-          '--use-fake-ui-for-media-stream',
-          `--use-file-for-fake-video-capture=${video}`,
-        ],
-      });
-      fs.rmSync(video, { force: true });
-    },
-    { scope: 'worker' },
-  ],
-});
+/** Chromium's fake camera plays a video of a QR code holding DOCKET. */
+const test = withQrCamera(DOCKET, 'activity');
 
 test.use({
   viewport: { width: 412, height: 915 },

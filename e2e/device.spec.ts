@@ -1,32 +1,11 @@
-import { test as base, expect, type Page } from '@playwright/test';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { writeQrVideo } from './qr-video';
+import { expect, type Page } from '@playwright/test';
+import { withQrCamera } from './support/fake-camera';
 import { openScreen } from './support/screen';
 
 const DOCKET = 'DOCKET-0815';
 
-/** Chromium's fake camera plays a video of a QR code that this file writes before the browser starts. */
-const test = base.extend<object, object>({
-  launchOptions: [
-    async ({ launchOptions }, use) => {
-      const video = path.join(os.tmpdir(), `bv-docket-qr-${process.pid}.y4m`);
-      writeQrVideo(video, DOCKET);
-      await use({
-        ...launchOptions,
-        args: [
-          ...(launchOptions.args ?? []),
-          '--use-fake-device-for-media-stream',
-          '--use-fake-ui-for-media-stream',
-          `--use-file-for-fake-video-capture=${video}`,
-        ],
-      });
-      fs.rmSync(video, { force: true });
-    },
-    { scope: 'worker' },
-  ],
-});
+/** Chromium's fake camera plays a video of a QR code holding DOCKET. */
+const test = withQrCamera(DOCKET, 'docket');
 
 async function openLogin(page: Page): Promise<void> {
   await openScreen(page, '/#/login', 'Login');

@@ -1,10 +1,7 @@
-import { test as base, expect, type Page, type Request } from '@playwright/test';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { expect, type Page, type Request } from '@playwright/test';
 import { installFakeMaps } from './fake-maps';
-import { writeQrVideo } from './qr-video';
 import { office } from './support/office';
+import { withQrCamera } from './support/fake-camera';
 import { openScreen, waitForScreen } from './support/screen';
 
 const PHONE = { width: 412, height: 915 };
@@ -31,26 +28,8 @@ const ALL_KEYS = [
   'rememberMe',
 ];
 
-/** Chromium's fake camera plays a QR code video that this file writes before the browser starts. */
-const test = base.extend<object, object>({
-  launchOptions: [
-    async ({ launchOptions }, use) => {
-      const video = path.join(os.tmpdir(), `bv-secondary-qr-${process.pid}.y4m`);
-      writeQrVideo(video, QR_TEXT);
-      await use({
-        ...launchOptions,
-        args: [
-          ...(launchOptions.args ?? []),
-          '--use-fake-device-for-media-stream',
-          '--use-fake-ui-for-media-stream',
-          `--use-file-for-fake-video-capture=${video}`,
-        ],
-      });
-      fs.rmSync(video, { force: true });
-    },
-    { scope: 'worker' },
-  ],
-});
+/** Chromium's fake camera plays a video of a QR code holding QR_TEXT. */
+const test = withQrCamera(QR_TEXT, 'secondary');
 
 test.use({ viewport: PHONE });
 
