@@ -7,10 +7,12 @@
 import autocannon from 'autocannon';
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { hashPassword } from '../server/src/auth/passwords';
+import { defaultWorkers } from '../server/src/config';
 import { SqliteStore } from '../server/src/store/sqlite';
 import { PROFILE_DEFAULTS } from '../server/src/store/types';
 import { startServerProcess } from '../server/test/server-process';
@@ -199,9 +201,17 @@ function createWithPhoto(ours: Ours) {
  * The same creates from a load generator of their own: sending megabytes would otherwise hold up the timers of
  * the query load beside them and add to the latencies it measures.
  */
-async function createWithPhotoApart(ours: Ours, dir: string): Promise<autocannon.Result> {
+function writePhotoBody(dir: string): string {
   const file = path.join(dir, 'photo-body.json');
   fs.writeFileSync(file, photoBody());
+  return file;
+}
+
+/**
+ * The body file is written beforehand (`writePhotoBody`): building 8 MB of JSON here would hold up the query load
+ * started beside it, and its latencies would measure this process rather than the server.
+ */
+async function createWithPhotoApart(ours: Ours, file: string): Promise<autocannon.Result> {
   const args = [
     path.join(ROOT, 'node_modules/autocannon/autocannon.js'),
     '--json',
@@ -223,6 +233,117 @@ async function createWithPhotoApart(ours: Ours, dir: string): Promise<autocannon
   return JSON.parse(out) as autocannon.Result;
 }
 
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+interface Paced {
+  rate: number;
+  p50: number;
+  p90: number;
+  p99: number;
+  max: number;
+  errors: number;
+}
+
+/**
+ * Requests sent at evenly spaced moments, `rate` a second over `connections` keep-alive connections, each
+ * latency counted from the moment its request was due (so time spent waiting for a free connection counts).
+ * autocannon's `overallRate` lets every connection send its share of a second at once when the second begins,
+ * and then corrects for coordinated omission with an expected interval of 1 ms; its p99 there is mostly the
+ * queue of that burst, and reads about the same for a bare route (see the floor rows).
+ */
+function pacedLoad(
+  url: string,
+  headers: Record<string, string>,
+  body: string,
+  { rate = 1000, seconds = DURATION, connections = 50 } = {},
+): Promise<Paced> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+  const target = new URL(url);
+  const total = rate * seconds;
+  const latencies: number[] = [];
+  let sent = 0;
+  let finished = 0;
+  let errors = 0;
+  return new Promise((resolve) => {
+    const start = performance.now() + 20;
+    const finish = () => {
+      if (++finished < total) return;
+      agent.destroy();
+      latencies.sort((a, b) => a - b);
+      resolve({
+        rate: total / ((performance.now() - start) / 1000),
+        p50: percentile(latencies, 50),
+        p90: percentile(latencies, 90),
+        p99: percentile(latencies, 99),
+        max: latencies.at(-1) ?? 0,
+        errors,
+      });
+    };
+    const tick = () => {
+      const now = performance.now();
+      while (sent < total && start + (sent * 1000) / rate <= now) {
+        const due = start + (sent * 1000) / rate;
+        sent += 1;
+        const request = http.request(
+          {
+            agent,
+            host: target.hostname,
+            port: target.port,
+            path: target.pathname + target.search,
+            method: 'POST',
+            headers: { ...headers, 'content-length': Buffer.byteLength(body) },
+          },
+          (response) => {
+            if (response.statusCode !== 200) errors += 1;
+            response.resume();
+            response.on('end', () => {
+              latencies.push(performance.now() - due);
+              finish();
+            });
+          },
+        );
+        request.on('error', () => {
+          errors += 1;
+          finish();
+        });
+        request.end(body);
+      }
+      if (sent < total) setTimeout(tick, 0.5);
+    };
+    setTimeout(tick, 20);
+  });
+}
+
+interface PacedRow {
+  name: string;
+  result: Paced;
+}
+
+const pacedRows: PacedRow[] = [];
+
+/** The bare route of bench-bare-route.cjs in `workers` processes, answering `answer`. */
+async function startBareRoute(
+  workers: number,
+  answer: string,
+): Promise<{ child: ChildProcess; url: string }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, [path.join(ROOT, 'scripts/bench-bare-route.cjs')], {
+    env: { ...process.env, PORT: String(port), WORKERS: String(workers), ANSWER: answer },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes('listening')) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`the bare route exited (${code})`)));
+  });
+  return { child, url: `http://127.0.0.1:${port}/q` };
+}
+
 interface Row {
   name: string;
   result: autocannon.Result;
@@ -230,10 +351,6 @@ interface Row {
 
 const rows: Row[] = [];
 const notes: string[] = [];
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
 
 /** 200 drivers sign in at once while the app's page is fetched every 50 ms. */
 async function morningRush(ours: Ours): Promise<void> {
@@ -278,6 +395,16 @@ function report(): void {
       `| ${name} | ${result.requests.average.toFixed(1)} | ${result.latency.p50} | ${result.latency.p99} | ${result.requests.total} | ${result.non2xx} | ${result.errors} |`,
     );
   }
+  console.log(
+    '\nEvenly paced, 1,000 requests a second over 50 connections (latency from when each was due):\n',
+  );
+  console.log('| Request | Requests/s | p50 ms | p90 ms | p99 ms | max ms | Errors |');
+  console.log('|---|---|---|---|---|---|---|');
+  for (const { name, result: r } of pacedRows) {
+    console.log(
+      `| ${name} | ${r.rate.toFixed(1)} | ${r.p50.toFixed(1)} | ${r.p90.toFixed(1)} | ${r.p99.toFixed(1)} | ${r.max.toFixed(1)} | ${r.errors} |`,
+    );
+  }
   console.log('');
   for (const note of notes) console.log(note);
 }
@@ -308,12 +435,57 @@ async function main(): Promise<void> {
     rows.push({ name: 'ours, default workers: query at 1,000 req/s', result: steady });
     const creates = await createWithPhoto(ours);
     rows.push({ name: 'ours: activity create, 6 MB docket photo, alone', result: creates });
+    const photoFile = writePhotoBody(dataDir);
     const [besideCreates, withQueries] = await Promise.all([
       ourQuery(ours, { overallRate: 1000 }),
-      createWithPhotoApart(ours, dataDir),
+      createWithPhotoApart(ours, photoFile),
     ]);
     rows.push({ name: 'ours: query at 1,000 req/s beside the creates', result: besideCreates });
     rows.push({ name: 'ours: activity create beside the queries', result: withQueries });
+
+    const queryUrl = `${ours.base}/rest/1/db/collections/driverTimesheet/query`;
+    const queryBody = JSON.stringify({ where: asked() });
+    pacedRows.push({
+      name: 'ours, default workers: query',
+      result: await pacedLoad(queryUrl, ours.headers, queryBody),
+    });
+    const [pacedBeside] = await Promise.all([
+      pacedLoad(queryUrl, ours.headers, queryBody),
+      createWithPhotoApart(ours, photoFile),
+    ]);
+    pacedRows.push({ name: 'ours: query beside the photo creates', result: pacedBeside });
+
+    // The floor: the same answer from a bare route in as many processes, under the same two loads.
+    const answer = await (
+      await fetch(queryUrl, { method: 'POST', headers: ours.headers, body: queryBody })
+    ).text();
+    const bare = await startBareRoute(defaultWorkers(), answer);
+    children.push(bare.child);
+    // Warmed as our server was by the runs before, so that neither side counts its first compilations.
+    await autocannon({
+      url: bare.url,
+      method: 'POST',
+      body: queryBody,
+      connections: 50,
+      duration: 3,
+    });
+    rows.push({
+      name: `floor: bare Fastify route, ${defaultWorkers()} processes, at 1,000 req/s`,
+      result: await autocannon({
+        url: bare.url,
+        method: 'POST',
+        headers: ours.headers,
+        body: queryBody,
+        connections: 50,
+        duration: DURATION,
+        overallRate: 1000,
+      }),
+    });
+    pacedRows.push({
+      name: `floor: bare Fastify route, ${defaultWorkers()} processes`,
+      result: await pacedLoad(bare.url, ours.headers, queryBody),
+    });
+    await stop(bare.child);
     await morningRush(ours);
     await stop(ours.child);
 
