@@ -47,6 +47,7 @@ describe('shell', () => {
 
   async function start(phone: FakePhoneShell) {
     TestBed.configureTestingModule({
+      imports: [AppComponent],
       providers: [
         provideIonicAngular(),
         provideRouter([
@@ -60,6 +61,8 @@ describe('shell', () => {
         },
       ],
     });
+    // The menu's content is a deferred block, whose code the test bed resolves here.
+    await TestBed.compileComponents();
     const fixture = TestBed.createComponent(AppComponent);
     fixture.detectChanges();
     await expect.poll(() => phone.calls.length).toBeGreaterThanOrEqual(3);

@@ -1,40 +1,19 @@
-import { Component, HostBinding, OnInit, inject } from '@angular/core';
+import { Component, HostBinding, OnInit, inject, signal } from '@angular/core';
 import { DestroyRef } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { NavigationEnd, Router, RouterLink } from '@angular/router';
+import { NavigationEnd, Router } from '@angular/router';
 import { Capacitor } from '@capacitor/core';
 import { Platform } from '@ionic/angular/common';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { alertCircle, home, person } from 'ionicons/icons';
 import { filter } from 'rxjs';
+import { afterFirstScreen } from './shell/first-screen';
 import { PHONE_SHELL } from './shell/phone-shell';
+import { MenuContentComponent } from './menu-content.component';
 import { CdxTesterButtonsComponent } from './shell/tester-buttons.component';
 import { Velmorio } from './runtime/velmorio.service';
-
-export interface MenuEntry {
-  label: string;
-  icon: string;
-  target: string;
-}
-
-export const MENU_ENTRIES: readonly MenuEntry[] = [
-  { label: 'Home', icon: 'home', target: '/home' },
-  { label: 'Profile', icon: 'person', target: '/profile' },
-  { label: 'Info', icon: 'alert-circle', target: '/info' },
-];
 
 /** The first segment of a URL after redirects, without its leading "/". */
 export function firstSegment(url: string): string {
@@ -49,17 +28,8 @@ export function firstSegment(url: string): string {
     IonApp,
     IonSplitPane,
     IonMenu,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItem,
-    IonIcon,
-    IonLabel,
-    IonFooter,
     IonRouterOutlet,
-    RouterLink,
+    MenuContentComponent,
     CdxTesterButtonsComponent,
   ],
 })
@@ -71,10 +41,15 @@ export class AppComponent implements OnInit {
   private readonly phone = inject(PHONE_SHELL);
   private readonly destroyRef = inject(DestroyRef);
 
-  readonly menuEntries = MENU_ENTRIES;
   readonly deviceType: 'mobile' | 'web-browser' = Capacitor.isNativePlatform()
     ? 'mobile'
     : 'web-browser';
+  /**
+   * Set a moment after the first screen has entered: the menu's content and the tester buttons wait for it, so
+   * that neither their code nor their elements compete with the login form (on a phone the menu is off-screen
+   * until opened).
+   */
+  readonly firstScreenShown = signal(false);
   hideMenu = false;
   hideMenuPages: string[] = [];
   currentItem: unknown = null;
@@ -91,17 +66,12 @@ export class AppComponent implements OnInit {
   }
 
   constructor() {
-    addIcons({ home, person, alertCircle });
     void this.platform.ready().then(() => this.onPlatformReady());
+    void afterFirstScreen(this.router).then(() => this.firstScreenShown.set(true));
   }
 
   ngOnInit(): void {
     this.Velmorio.setThinScrollIfNeeded();
-  }
-
-  /** A click anywhere in the menu's list closes it; the entry's own link does the navigation. */
-  closeMenuOnClick(): void {
-    void this.Velmorio.getController('menu')?.close();
   }
 
   private async onPlatformReady(): Promise<void> {

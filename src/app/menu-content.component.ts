@@ -1,0 +1,83 @@
+import { Component, inject } from '@angular/core';
+import { RouterLink } from '@angular/router';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { alertCircle, home, person } from 'ionicons/icons';
+import { Velmorio } from './runtime/velmorio.service';
+
+export interface MenuEntry {
+  label: string;
+  icon: string;
+  target: string;
+}
+
+export const MENU_ENTRIES: readonly MenuEntry[] = [
+  { label: 'Home', icon: 'home', target: '/home' },
+  { label: 'Profile', icon: 'person', target: '/profile' },
+  { label: 'Info', icon: 'alert-circle', target: '/info' },
+];
+
+/**
+ * What the side menu shows. The shell renders it once the first screen is up (its own chunk): on a phone the
+ * menu is off-screen until it is opened, and its elements would otherwise add to the start-up's one long task.
+ */
+@Component({
+  selector: 'app-menu-content',
+  template: `
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-title>Menu</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      <ion-list (click)="closeMenuOnClick()">
+        @for (entry of entries; track entry.target) {
+          <ion-item
+            [routerLink]="entry.target"
+            button
+            detail="false"
+            [attr.data-menu]="entry.label"
+          >
+            <ion-icon slot="start" [name]="entry.icon"></ion-icon>
+            <ion-label>{{ entry.label }}</ion-label>
+          </ion-item>
+        }
+      </ion-list>
+    </ion-content>
+    <ion-footer></ion-footer>
+  `,
+  styles: ':host { display: contents; }',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonFooter,
+    RouterLink,
+  ],
+})
+export class MenuContentComponent {
+  private readonly Velmorio = inject(Velmorio);
+  readonly entries = MENU_ENTRIES;
+
+  constructor() {
+    addIcons({ home, person, alertCircle });
+  }
+
+  /** A click anywhere in the menu's list closes it; the entry's own link does the navigation. */
+  closeMenuOnClick(): void {
+    void this.Velmorio.getController('menu')?.close();
+  }
+}
