@@ -74,12 +74,10 @@ try {
     let requests = 0;
     const scripts = [];
     const urls = new Map();
-    const done = [];
     const encodings = new Set();
     cdp.on('Network.loadingFinished', (e) => {
       bytes += e.encodedDataLength;
       requests++;
-      if (urls.has(e.requestId)) done.push(urls.get(e.requestId));
     });
     cdp.on('Network.responseReceived', (e) => {
       const url = e.response.url.replace(base, '');
@@ -90,14 +88,38 @@ try {
     });
     const start = Date.now();
     await page.goto(`${base}/`);
-    // Usable: the login screen is shown and its user name field takes typing.
-    const field = page.locator('[data-screen="Login"] ion-input input').first();
-    await field.waitFor({ state: 'visible' });
-    await field.fill('x');
+    // Usable: the login screen's user name field is shown and takes input. The moment is taken in the page, on
+    // the first frame it holds, so that files requested after it (chunks fetched once the first screen is up)
+    // are not counted however late the check below returns.
+    const usableAt = await (
+      await page.waitForFunction(
+        () => {
+          const input = globalThis.document.querySelector('[data-screen="Login"] ion-input input');
+          if (!input || input.disabled) return false;
+          const box = input.getBoundingClientRect();
+          const shown =
+            box.width > 0 &&
+            box.height > 0 &&
+            globalThis.getComputedStyle(input).visibility !== 'hidden';
+          return shown ? performance.now() : false;
+        },
+        null,
+        { polling: 'raf', timeout: 30_000 },
+      )
+    ).jsonValue();
+    await page.locator('[data-screen="Login"] ion-input input').first().fill('x');
     const shownMs = Date.now() - start;
-    const shownBytes = bytes;
-    const shownRequests = requests;
-    const shownFiles = [...new Set(done)];
+    const before = await page.evaluate((at) => {
+      const [document] = performance.getEntriesByType('navigation');
+      const resources = performance.getEntriesByType('resource').filter((e) => e.startTime <= at);
+      return {
+        paths: [new URL(document.name).pathname, ...resources.map((e) => new URL(e.name).pathname)],
+        bytes: [document, ...resources].reduce((n, e) => n + e.transferSize, 0),
+      };
+    }, usableAt);
+    const shownBytes = before.bytes;
+    const shownRequests = before.paths.length;
+    const shownFiles = [...new Set(before.paths)];
     const sum = (ext) => shownFiles.reduce((n, u) => n + (encodedSize(u, ext) ?? 0), 0);
     const shownBrotli = sum('.br');
     const shownGzip = sum('.gz');
