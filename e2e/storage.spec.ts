@@ -159,8 +159,9 @@ test.describe('data that earlier versions of the app stored', () => {
   }) => {
     // A page of the same origin, so the data is there before the app starts.
     await page.goto('/healthz');
+    // Installs of earlier versions hold version 2: the library created the database empty, then added its stores.
     await page.evaluate(seedEarlierDatabase, {
-      version: 1,
+      version: 2,
       stores: ['keyvalue', 'local-forage-detect-blob-support'],
       store: 'keyvalue',
     });
@@ -176,7 +177,7 @@ test.describe('data that earlier versions of the app stored', () => {
     });
     const dump = await page.evaluate(dumpDatabase);
     expect(dump).toEqual({
-      version: 1,
+      version: 2,
       stores: ['keyvalue', 'local-forage-detect-blob-support'],
       keyPath: null,
       entries: {
@@ -191,6 +192,7 @@ test.describe('data that earlier versions of the app stored', () => {
     );
   });
 
+  // Earlier versions made version 2 with a second store; they open this one without an upgrade.
   test('a fresh install creates the database at version 1 with out-of-line keys', async ({
     page,
   }) => {

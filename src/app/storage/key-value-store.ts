@@ -1,8 +1,9 @@
 /**
  * The app's persistent key-value store: IndexedDB, or localStorage where IndexedDB cannot be opened.
  * The on-disk layout is the one earlier versions of the app wrote, so installs keep their data:
- * - IndexedDB: database `name` (version 1 when created here), object store `storeName`, string keys kept
- *   out of line, values as structured clones;
+ * - IndexedDB: database `name`, object store `storeName`, string keys kept out of line, values as structured
+ *   clones. Earlier installs hold version 2 (with one more store we do not use); a fresh one gets version 1,
+ *   which earlier versions also open without an upgrade;
  * - localStorage: key `name/storeName/key`, value as JSON.
  */
 
