@@ -82,26 +82,29 @@ async function openDatabase(name: string, storeName: string, version?: number) {
 /** Resolves once the database is open, so that a failure to open selects the next back end. */
 async function indexedDbStore(name: string, storeName: string): Promise<KeyValueEngine> {
   let current: Promise<IDBDatabase> | undefined;
-  const connect = () => {
-    current ??= openDatabase(name, storeName).then((db) => {
-      // Another tab upgrading or deleting the database waits for us to close; reopen on next use.
-      db.onversionchange = () => {
-        db.close();
+  const connect = () =>
+    (current ??= openDatabase(name, storeName).then(
+      (db) => {
+        // Another tab upgrading or deleting the database waits for us to close; reopen on next use.
+        db.onversionchange = () => {
+          db.close();
+          current = undefined;
+        };
+        db.onclose = () => (current = undefined);
+        return db;
+      },
+      (error: unknown) => {
         current = undefined;
-      };
-      db.onclose = () => (current = undefined);
-      return db;
-    });
-    current.catch(() => (current = undefined));
-    return current;
-  };
+        throw error;
+      },
+    ));
   const run = async <T>(mode: IDBTransactionMode, action: (s: IDBObjectStore) => IDBRequest<T>) => {
     const tx = (await connect()).transaction(storeName, mode);
     const req = action(tx.objectStore(storeName));
     // Settled when the transaction is, so a write has landed when the promise resolves.
     return new Promise<T>((resolve, reject) => {
       tx.oncomplete = () => resolve(req.result);
-      tx.onabort = tx.onerror = () => reject(tx.error ?? req.error);
+      tx.onabort = tx.onerror = () => reject(tx.error ?? new DOMException('aborted', 'AbortError'));
     });
   };
   await connect();
