@@ -2,7 +2,7 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
-import { Drivers } from '@ionic/storage';
+import { StorageDriver } from './storage/key-value-store';
 import { AppComponent, firstSegment } from './app.component';
 import { PHONE_SHELL, type PhoneShellAdapter } from './shell/phone-shell';
 import { STORAGE_CONFIG } from './storage/variables.service';
@@ -57,7 +57,7 @@ describe('shell', () => {
         { provide: PHONE_SHELL, useValue: phone },
         {
           provide: STORAGE_CONFIG,
-          useValue: { name: 'bv-shell-test', driverOrder: [Drivers.LocalStorage] },
+          useValue: { name: 'bv-shell-test', driverOrder: [StorageDriver.LocalStorage] },
         },
       ],
     });

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { Drivers } from '@ionic/storage';
+import { StorageDriver } from '../storage/key-value-store';
 import { IGNORED_VALUE, MappingHelper, type Path } from './mapping-helper';
 import {
   STORAGE_CONFIG,
@@ -18,7 +18,10 @@ describe('MappingHelper', () => {
       providers: [
         {
           provide: STORAGE_CONFIG,
-          useValue: { name: `mapping-test-${++storeCount}`, driverOrder: [Drivers.LocalStorage] },
+          useValue: {
+            name: `mapping-test-${++storeCount}`,
+            driverOrder: [StorageDriver.LocalStorage],
+          },
         },
         { provide: STORAGE_DEFAULT_VALUES, useValue: { activityStage: 0 } },
       ],

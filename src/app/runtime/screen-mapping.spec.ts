@@ -3,7 +3,7 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
-import { Drivers } from '@ionic/storage';
+import { StorageDriver } from '../storage/key-value-store';
 import { ScreenBase } from './screen';
 import { SECURE_STORE_ADAPTER } from '../storage/secure-store';
 import { STORAGE_CONFIG } from '../storage/variables.service';
@@ -25,7 +25,7 @@ describe('screen mapping forwarders', () => {
         { provide: SECURE_STORE_ADAPTER, useValue: {} },
         {
           provide: STORAGE_CONFIG,
-          useValue: { name: 'screen-mapping-test', driverOrder: [Drivers.LocalStorage] },
+          useValue: { name: 'screen-mapping-test', driverOrder: [StorageDriver.LocalStorage] },
         },
       ],
     });

@@ -4,7 +4,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
-import { Drivers } from '@ionic/storage';
+import { StorageDriver } from '../storage/key-value-store';
 import { EntityClient } from '../clients/entity-client';
 import { DEMO_DATABASE_ID, SettingsGroups } from '../settings';
 import { STORAGE_CONFIG } from '../storage/variables.service';
@@ -27,7 +27,7 @@ describe('runtime object: HTTP helpers and database clients', () => {
         provideHttpClientTesting(),
         {
           provide: STORAGE_CONFIG,
-          useValue: { name: 'bv-velmorio-clients-test', driverOrder: [Drivers.LocalStorage] },
+          useValue: { name: 'bv-velmorio-clients-test', driverOrder: [StorageDriver.LocalStorage] },
         },
       ],
     });

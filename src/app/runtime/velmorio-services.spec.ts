@@ -3,7 +3,7 @@ import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
-import { Drivers } from '@ionic/storage';
+import { StorageDriver } from '../storage/key-value-store';
 import { RestService } from '../pipeline/rest-service';
 import { SettingsGroups } from '../settings';
 import { SECURE_STORE_ADAPTER } from '../storage/secure-store';
@@ -23,7 +23,7 @@ describe('Velmorio services members', () => {
         { provide: SECURE_STORE_ADAPTER, useValue: {} },
         {
           provide: STORAGE_CONFIG,
-          useValue: { name: 'velmorio-services-test', driverOrder: [Drivers.LocalStorage] },
+          useValue: { name: 'velmorio-services-test', driverOrder: [StorageDriver.LocalStorage] },
         },
       ],
     });

@@ -6,7 +6,7 @@ import {
   LazyAlertController as AlertController,
   LazyToastController as ToastController,
 } from '../ui/overlay-controllers';
-import { Drivers } from '@ionic/storage';
+import { StorageDriver } from '../storage/key-value-store';
 import { STORAGE_CONFIG } from '../storage/variables.service';
 import { Velmorio } from './velmorio.service';
 
@@ -20,7 +20,7 @@ function setUp(): Velmorio {
       provideRouter([{ path: 'login', component: Blank }]),
       {
         provide: STORAGE_CONFIG,
-        useValue: { name: 'bv-velmorio-test', driverOrder: [Drivers.LocalStorage] },
+        useValue: { name: 'bv-velmorio-test', driverOrder: [StorageDriver.LocalStorage] },
       },
     ],
   });

@@ -1,16 +1,18 @@
 import { EnvironmentInjector, Injector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { Drivers, Storage } from '@ionic/storage';
+import { StorageDriver, type KeyValueEngine } from './key-value-store';
 import { StorageKeys } from './storage-keys';
-import { STORAGE_CONFIG, VariablesService } from './variables.service';
+import { STORAGE_CONFIG, STORAGE_ENGINE, VariablesService } from './variables.service';
 
 let storeCount = 0;
 
 /** A service over its own store in the browser's localStorage, the engine's second driver. */
-function serviceOn(name: string, driver: string = Drivers.LocalStorage): VariablesService {
+function serviceOn(name: string, engine?: KeyValueEngine): VariablesService {
+  const driverOrder = [StorageDriver.LocalStorage];
   const injector = Injector.create({
     providers: [
-      { provide: STORAGE_CONFIG, useValue: { name, storeName: 'keyvalue', driverOrder: [driver] } },
+      { provide: STORAGE_CONFIG, useValue: { name, storeName: 'keyvalue', driverOrder } },
+      engine ? [{ provide: STORAGE_ENGINE, useValue: engine }] : [],
       { provide: VariablesService },
     ],
     parent: TestBed.inject(EnvironmentInjector),
@@ -123,21 +125,15 @@ describe('variables and storage', () => {
 });
 
 /** An engine whose listing or writing fails, as a full or locked store does. */
-function failingDriver(name: string, fails: 'keys' | 'setItem') {
+function failingEngine(fails: 'keys' | 'set'): KeyValueEngine {
   const broken = () => Promise.reject(new Error('store unavailable'));
-  const empty = () => Promise.resolve(null);
+  const empty = () => Promise.resolve();
   return {
-    _driver: name,
-    _support: true,
-    _initStorage: () => Promise.resolve(),
-    getItem: () => Promise.resolve(false),
-    setItem: fails === 'setItem' ? broken : empty,
-    removeItem: empty,
+    get: () => Promise.resolve(false),
+    set: fails === 'set' ? broken : empty,
+    remove: empty,
     clear: empty,
-    length: () => Promise.resolve(0),
-    key: empty,
     keys: fails === 'keys' ? broken : () => Promise.resolve([]),
-    iterate: empty,
   };
 }
 
@@ -148,11 +144,9 @@ describe('storage start-up that fails', () => {
 
   it.each([
     { name: 'the key list cannot be read', fails: 'keys' as const },
-    { name: 'a default cannot be written', fails: 'setItem' as const },
+    { name: 'a default cannot be written', fails: 'set' as const },
   ])('ends initialisation and releases waiting reads when $name', async ({ fails }) => {
-    const driver = `failing-${fails}`;
-    await new Storage().defineDriver(failingDriver(driver, fails));
-    const data = serviceOn(freshStoreName(), driver);
+    const data = serviceOn(freshStoreName(), failingEngine(fails));
     const read = data.getStorage(StorageKeys.biometricLogin);
     data.init({ $a: null });
     await expect(read).resolves.toBe(false);

@@ -1,16 +1,24 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { Drivers, Storage, type StorageConfig } from '@ionic/storage';
+import {
+  StorageDriver,
+  createKeyValueStore,
+  type KeyValueConfig,
+  type KeyValueEngine,
+} from './key-value-store';
 import { STORAGE_DEFAULTS } from './storage-keys';
 
-/** The key-value engine the service works on; tests give each case a store of its own. */
-export const STORAGE_CONFIG = new InjectionToken<StorageConfig>('STORAGE_CONFIG', {
+/** Where the service keeps its values; tests give each case a store of its own. */
+export const STORAGE_CONFIG = new InjectionToken<KeyValueConfig>('STORAGE_CONFIG', {
   providedIn: 'root',
   factory: () => ({
     name: 'bvdrivers',
     storeName: 'keyvalue',
-    driverOrder: [Drivers.IndexedDB, Drivers.LocalStorage],
+    driverOrder: [StorageDriver.IndexedDB, StorageDriver.LocalStorage],
   }),
 });
+
+/** An engine to use instead of the one STORAGE_CONFIG describes, for tests of failing storage. */
+export const STORAGE_ENGINE = new InjectionToken<KeyValueEngine>('STORAGE_ENGINE');
 
 /** Compiled-in variables and functions; both lists are empty in this app. */
 export const VARIABLE_DEFAULTS = new InjectionToken<Record<string, unknown>>('VARIABLE_DEFAULTS', {
@@ -45,10 +53,11 @@ export class VariablesService {
   initialized = false;
 
   private readonly config = inject(STORAGE_CONFIG);
+  private readonly engineOverride = inject(STORAGE_ENGINE, { optional: true });
   private readonly variableDefaults = inject(VARIABLE_DEFAULTS);
   private readonly variableFunctions = inject(VARIABLE_FUNCTIONS);
   private readonly storageDefaults = inject(STORAGE_DEFAULT_VALUES);
-  private engine?: Promise<Storage>;
+  private engine?: KeyValueEngine;
   private releaseReaders!: () => void;
   private readonly ready = new Promise<void>((resolve) => (this.releaseReaders = resolve));
 
@@ -78,30 +87,29 @@ export class VariablesService {
 
   async getStorage<T = unknown>(key: string): Promise<T | null> {
     if (!this.initialized) await this.ready;
-    const value = await (await this.store()).get(key);
+    const value = await this.store().get(key);
     return value === undefined ? null : (value as T);
   }
 
   async setStorage(key: string, value: unknown): Promise<void> {
-    // Copied now, so that a change to the caller's record before the write lands is not stored.
-    const copy = value === undefined ? null : structuredClone(value);
-    await (await this.store()).set(key, copy);
+    // The engine copies the value at once, so a change to the caller's record before the write lands is not stored.
+    await this.store().set(key, value === undefined ? null : value);
   }
 
   async removeStorage(key: string): Promise<void> {
-    await (await this.store()).remove(key);
+    await this.store().remove(key);
   }
 
   async clearStorage(): Promise<void> {
-    await (await this.store()).clear();
+    await this.store().clear();
   }
 
   async getStorageKeys(): Promise<string[]> {
-    return (await this.store()).keys();
+    return this.store().keys();
   }
 
-  private store(): Promise<Storage> {
-    this.engine ??= new Storage(this.config).create();
+  private store(): KeyValueEngine {
+    this.engine ??= this.engineOverride ?? createKeyValueStore(this.config);
     return this.engine;
   }
 

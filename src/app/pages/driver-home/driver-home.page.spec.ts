@@ -8,7 +8,7 @@ import {
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
-import { Drivers } from '@ionic/storage';
+import { StorageDriver } from '../../storage/key-value-store';
 import { routes } from '../../app.routes';
 import { Velmorio } from '../../runtime/velmorio.service';
 import { GEOLOCATION, type GeolocationAdapter } from '../../device/adapters';
@@ -69,7 +69,7 @@ describe('DriverHome screen', () => {
         { provide: SECURE_STORE_ADAPTER, useValue: {} },
         {
           provide: STORAGE_CONFIG,
-          useValue: { name: 'driver-home-test', driverOrder: [Drivers.LocalStorage] },
+          useValue: { name: 'driver-home-test', driverOrder: [StorageDriver.LocalStorage] },
         },
       ],
     });

@@ -7,7 +7,7 @@ import {
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
-import { Drivers } from '@ionic/storage';
+import { StorageDriver } from '../../storage/key-value-store';
 import { routes } from '../../app.routes';
 import { Velmorio } from '../../runtime/velmorio.service';
 import { AppSettings } from '../../settings';
@@ -59,7 +59,7 @@ describe('VehiclePrestart screen', () => {
         { provide: SECURE_STORE_ADAPTER, useValue: {} },
         {
           provide: STORAGE_CONFIG,
-          useValue: { name: 'vehicle-prestart-test', driverOrder: [Drivers.LocalStorage] },
+          useValue: { name: 'vehicle-prestart-test', driverOrder: [StorageDriver.LocalStorage] },
         },
       ],
     });
