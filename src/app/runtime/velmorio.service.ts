@@ -19,10 +19,9 @@ import { Controllers, type ControllerKind, type ControllerOf } from '../ui/contr
 import { OverlayLoadError } from '../ui/overlay-controllers';
 import { Preload } from '../ui/preload';
 import { applyThinScroll, detectPreview } from '../shell/preview';
-import { armReloadPopup } from '../shell/reload-popup';
 import { afterFirstScreen } from '../shell/first-screen';
 import { loadPurifier } from '../shell/sanitizer';
-import { SecureStore } from '../storage/secure-store';
+import type { SecureStore } from '../storage/secure-store';
 import { VariablesService, type RuntimeContext } from '../storage/variables.service';
 import dayjs from 'dayjs/esm';
 import { AlertDialog } from '../ui/alert-dialog.service';
@@ -61,7 +60,7 @@ export class Velmorio {
   private readonly platform = inject(Platform);
   private readonly sanitizer = inject(DomSanitizer);
   private readonly runMode = inject(RunMode);
-  private readonly secureStore = inject(SecureStore);
+  private secureStoreLoaded?: Promise<SecureStore>;
   private readonly controllers = inject(Controllers);
 
   readonly data = inject(VariablesService);
@@ -72,7 +71,9 @@ export class Velmorio {
 
   constructor() {
     this.data.init(this.context);
-    if (location.href.includes(AppSettings.hostedViewerLocation)) armReloadPopup(window);
+    // Only the hosted viewer has the popup, so its code loads only there.
+    if (location.href.includes(AppSettings.hostedViewerLocation))
+      void import('../shell/reload-popup').then((m) => m.armReloadPopup(window));
     if (!Capacitor.isNativePlatform())
       void this.platform.ready().then(() => armKeyboardOffset(window));
     this.isInPreview = detectPreview(window);
@@ -158,19 +159,32 @@ export class Velmorio {
     return this.data.removeStorage(key);
   }
 
+  /** The secure store, whose code (and the browser's cipher set-up) loads on the first secure call. */
+  private secureStore(): Promise<SecureStore> {
+    this.secureStoreLoaded ??= import('../storage/secure-store').then(
+      (m) => this.injector.get(m.SecureStore),
+      (error: unknown) => {
+        // Not cached when offline: the next call tries again.
+        this.secureStoreLoaded = undefined;
+        throw error;
+      },
+    );
+    return this.secureStoreLoaded;
+  }
+
   async ssSet(name: string, value: unknown): Promise<void> {
     await this.phoneReady();
-    return this.secureStore.set(name, value);
+    return (await this.secureStore()).set(name, value);
   }
 
   async ssGet(name: string): Promise<unknown> {
     await this.phoneReady();
-    return this.secureStore.get(name);
+    return (await this.secureStore()).get(name);
   }
 
   async ssRemove(name: string): Promise<void> {
     await this.phoneReady();
-    return this.secureStore.remove(name);
+    return (await this.secureStore()).remove(name);
   }
 
   setLocal(key: string, value: unknown): void {
