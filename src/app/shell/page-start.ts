@@ -1,5 +1,15 @@
 import { AppSettings } from '../settings';
 
+let startAddress: string | undefined;
+
+/**
+ * The page's URL as it was loaded. The router's first navigation rewrites it (a fragment URL resolves against
+ * the base element, so the query goes), and the query is what tells a preview or tester build.
+ */
+export function pageStartAddress(win: Window = window): string {
+  return startAddress ?? win.location.href;
+}
+
 /**
  * First steps of the page, before the app starts: the start-up picture stays only in the builder's preview,
  * and a live-debug build loads Capacitor from the device's local web server (or, on Apple's browser,
@@ -7,6 +17,7 @@ import { AppSettings } from '../settings';
  */
 export function runPageStart(win: Window, settings = AppSettings): boolean {
   const doc = win.document;
+  startAddress = win.location.href;
   if (win.location.host !== settings.previewHost)
     doc.documentElement.classList.remove('cdx-preview-loading');
   const href = win.location.href;

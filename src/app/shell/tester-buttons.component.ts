@@ -8,6 +8,7 @@ import {
   testerButtonsState,
   testerStartAddress,
 } from './tester-buttons.rules';
+import { pageStartAddress } from './page-start';
 
 declare global {
   interface Window {
@@ -30,8 +31,9 @@ export interface TesterPage {
 export const TESTER_PAGE = new InjectionToken<TesterPage>('TESTER_PAGE', {
   providedIn: 'root',
   factory: () => ({
+    // The URL the app was started with: the query that names a tester build is gone after the first navigation.
     get href() {
-      return window.location.href;
+      return pageStartAddress();
     },
     get vendor() {
       return window.navigator.vendor || '';
