@@ -9,7 +9,7 @@ import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { filter } from 'rxjs';
-import { afterFirstScreen } from './shell/first-screen';
+import { AfterFirstScreen } from './shell/first-screen';
 import { PHONE_SHELL } from './shell/phone-shell';
 import { MenuContentComponent } from './menu-content.component';
 import { CdxTesterButtonsComponent } from './shell/tester-buttons.component';
@@ -67,7 +67,8 @@ export class AppComponent implements OnInit {
 
   constructor() {
     void this.platform.ready().then(() => this.onPlatformReady());
-    void afterFirstScreen(this.router).then(() => this.firstScreenShown.set(true));
+    // The first piece after the first screen: on a wide window the menu is in view.
+    void inject(AfterFirstScreen).run(() => this.firstScreenShown.set(true), true);
   }
 
   ngOnInit(): void {

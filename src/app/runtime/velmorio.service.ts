@@ -19,7 +19,7 @@ import { Controllers, type ControllerKind, type ControllerOf } from '../ui/contr
 import { OverlayLoadError } from '../ui/overlay-controllers';
 import { Preload } from '../ui/preload';
 import { applyThinScroll, detectPreview } from '../shell/preview';
-import { afterFirstScreen } from '../shell/first-screen';
+import { AfterFirstScreen } from '../shell/first-screen';
 import { loadPurifier } from '../shell/sanitizer';
 import type { SecureStore } from '../storage/secure-store';
 import { VariablesService, type RuntimeContext } from '../storage/variables.service';
@@ -39,7 +39,7 @@ import { Translation } from '../ui/translation';
 import { utils } from '../utils';
 import { getConfig } from '../utils/config';
 import { markFormAsTouched, type FormLike } from '../forms/mark-touched';
-import { exposeLibraries } from '../utils/globals';
+import { exposeDayjs, exposeLodash } from '../utils/globals';
 import { Roles } from '../utils/roles';
 import { RunMode } from '../shell/run-mode';
 import { WindowSize, type WindowSizeRecord } from '../shell/window-size';
@@ -420,22 +420,18 @@ export class Velmorio {
       this.clients()
         .then((c) => c.entity.startStateTracking())
         .catch((error: unknown) => console.error(error));
-    // dayjs is set at once; lodash and the translation engine come in their own chunks once the first
-    // screen is shown.
-    const shown = afterFirstScreen(this.router);
-    exposeLibraries(window, shown).catch((error: unknown) => console.error(error));
-    void shown.then(() => this.translate.load()).catch((error: unknown) => console.error(error));
-    void shown.then(() => loadPurifier()).catch((error: unknown) => console.error(error));
-    // The overlays the screens use most, so that they still open once the connection has dropped. A failed
-    // warm-up costs nothing: each controller loads its code again on first use.
-    void shown
-      .then(() =>
-        Promise.all([
-          this.controllers.warmUp(['alert', 'loading', 'toast']),
-          this.dialogs().catch(() => undefined),
-        ]),
-      )
-      .catch(() => undefined);
+    // dayjs is set at once; the rest comes in chunks of its own once the first screen is shown, one at a time:
+    // lodash, the translation engine and DOMPurify, then the overlays the screens use most, so that they still
+    // open once the connection has dropped (a failed warm-up costs nothing: each controller loads its code
+    // again on first use).
+    exposeDayjs(window);
+    const later = inject(AfterFirstScreen);
+    later.run(() => exposeLodash(window)).catch((error: unknown) => console.error(error));
+    void later.run(() => this.translate.load()).catch((error: unknown) => console.error(error));
+    void later.run(() => loadPurifier()).catch((error: unknown) => console.error(error));
+    for (const kind of ['alert', 'loading', 'toast'] as const)
+      void later.run(() => this.controllers.warmUp([kind]));
+    void later.run(() => this.dialogs()).catch(() => undefined);
   }
 
   // HTTP helpers, the generic database client and the app-client bridge

@@ -1,4 +1,5 @@
-import { NavigationStart, type Router } from '@angular/router';
+import { Injectable, inject } from '@angular/core';
+import { NavigationStart, Router } from '@angular/router';
 import { whenIdle } from '../utils/async';
 
 /** Longest wait for the first screen's enter transition, should its event never come (a failed navigation). */
@@ -36,4 +37,49 @@ export function afterFirstScreen(router: Router, doc: Document = document): Prom
       if (!started) finish();
     });
   });
+}
+
+/**
+ * Work held back until the first screen is up, one piece per idle moment and each after the one before has
+ * finished: chunks that arrive together are evaluated together, and one long task of them would hold up the
+ * driver's first taps as the start-up task did.
+ */
+@Injectable({ providedIn: 'root' })
+export class AfterFirstScreen {
+  private readonly pieces: (() => Promise<void>)[] = [];
+  private running = false;
+  private shown = false;
+
+  constructor() {
+    void afterFirstScreen(inject(Router)).then(() => {
+      this.shown = true;
+      this.next();
+    });
+  }
+
+  /**
+   * Runs `work` in an idle moment after the first screen, after the pieces queued before it; `first` puts it
+   * ahead of them (what is in view).
+   */
+  run<T>(work: () => T | Promise<T>, first = false): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const piece = () =>
+        new Promise<void>((idle) => whenIdle(idle)).then(work).then(resolve, reject);
+      if (first) this.pieces.unshift(piece);
+      else this.pieces.push(piece);
+      this.next();
+    });
+  }
+
+  private next(): void {
+    if (!this.shown || this.running) return;
+    const piece = this.pieces.shift();
+    if (!piece) return;
+    this.running = true;
+    // A failed piece has told its caller; it does not hold up the next.
+    void piece().finally(() => {
+      this.running = false;
+      this.next();
+    });
+  }
 }

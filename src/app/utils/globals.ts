@@ -11,15 +11,15 @@ declare global {
   }
 }
 
-/**
- * Makes dayjs reachable at once (the app carries it anyway) and lodash once `later` has completed and
- * its own chunk has loaded, so the first screen does not wait for it.
- */
-export function exposeLibraries(win: Window, later: Promise<void>): Promise<Lodash> {
+/** Makes dayjs reachable from every script at once; the app carries it anyway. */
+export function exposeDayjs(win: Window): void {
   win.dayjs = dayjs;
+}
+
+/** Loads lodash in its own chunk and makes it reachable from every script; called once the first screen is up. */
+export function exposeLodash(win: Window): Promise<Lodash> {
   return (
-    later
-      .then(() => import('lodash-es'))
+    import('lodash-es')
       // The default export is the chainable `_` carrying every method; the type declarations only list the methods.
       .then((module) => (win._ = (module as { default?: Lodash }).default ?? module))
   );
