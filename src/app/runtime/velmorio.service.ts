@@ -421,17 +421,17 @@ export class Velmorio {
         .then((c) => c.entity.startStateTracking())
         .catch((error: unknown) => console.error(error));
     // dayjs is set at once; the rest comes in chunks of its own once the first screen is shown, one at a time:
-    // lodash, the translation engine and DOMPurify, then the overlays the screens use most, so that they still
-    // open once the connection has dropped (a failed warm-up costs nothing: each controller loads its code
-    // again on first use).
+    // lodash, the translation engine and DOMPurify, then the dialogs and the overlays the screens use most, so
+    // that they still open once the connection has dropped (a failed warm-up costs nothing: each controller
+    // loads its code again on first use).
     exposeDayjs(window);
     const later = inject(AfterFirstScreen);
     later.run(() => exposeLodash(window)).catch((error: unknown) => console.error(error));
     void later.run(() => this.translate.load()).catch((error: unknown) => console.error(error));
     void later.run(() => loadPurifier()).catch((error: unknown) => console.error(error));
+    void later.run(() => this.dialogs()).catch(() => undefined);
     for (const kind of ['alert', 'loading', 'toast'] as const)
       void later.run(() => this.controllers.warmUp([kind]));
-    void later.run(() => this.dialogs()).catch(() => undefined);
   }
 
   // HTTP helpers, the generic database client and the app-client bridge
