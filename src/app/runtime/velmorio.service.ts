@@ -431,7 +431,7 @@ export class Velmorio {
     void later.run(() => loadPurifier()).catch((error: unknown) => console.error(error));
     void later.run(() => this.dialogs()).catch(() => undefined);
     for (const kind of ['alert', 'loading', 'toast'] as const)
-      void later.run(() => this.controllers.warmUp([kind]));
+      void later.run(() => this.controllers.warmUp([kind])).catch(() => undefined);
   }
 
   // HTTP helpers, the generic database client and the app-client bridge

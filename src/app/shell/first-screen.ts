@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { DestroyRef, Injectable, inject } from '@angular/core';
 import { NavigationStart, Router } from '@angular/router';
 import { whenIdle } from '../utils/async';
 
@@ -49,11 +49,17 @@ export class AfterFirstScreen {
   private readonly pieces: (() => Promise<void>)[] = [];
   private running = false;
   private shown = false;
+  private destroyed = false;
 
   constructor() {
     void afterFirstScreen(inject(Router)).then(() => {
       this.shown = true;
       this.next();
+    });
+    // Pieces not yet run when the app (or a test's injector) goes are dropped: what they would use is gone.
+    inject(DestroyRef).onDestroy(() => {
+      this.destroyed = true;
+      this.pieces.length = 0;
     });
   }
 
@@ -64,7 +70,9 @@ export class AfterFirstScreen {
   run<T>(work: () => T | Promise<T>, first = false): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const piece = () =>
-        new Promise<void>((idle) => whenIdle(idle)).then(work).then(resolve, reject);
+        new Promise<void>((idle) => whenIdle(idle)).then(() =>
+          this.destroyed ? undefined : Promise.resolve().then(work).then(resolve, reject),
+        );
       if (first) this.pieces.unshift(piece);
       else this.pieces.push(piece);
       this.next();
@@ -72,7 +80,7 @@ export class AfterFirstScreen {
   }
 
   private next(): void {
-    if (!this.shown || this.running) return;
+    if (!this.shown || this.running || this.destroyed) return;
     const piece = this.pieces.shift();
     if (!piece) return;
     this.running = true;
