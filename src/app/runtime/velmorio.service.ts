@@ -62,6 +62,7 @@ export class Velmorio {
   private readonly runMode = inject(RunMode);
   private secureStoreLoaded?: Promise<SecureStore>;
   private readonly controllers = inject(Controllers);
+  private readonly afterFirstScreen = inject(AfterFirstScreen);
 
   readonly data = inject(VariablesService);
   readonly navigation = inject(ScreenNavigation);
@@ -425,7 +426,7 @@ export class Velmorio {
     // that they still open once the connection has dropped (a failed warm-up costs nothing: each controller
     // loads its code again on first use).
     exposeDayjs(window);
-    const later = inject(AfterFirstScreen);
+    const later = this.afterFirstScreen;
     later.run(() => exposeLodash(window)).catch((error: unknown) => console.error(error));
     void later.run(() => this.translate.load()).catch((error: unknown) => console.error(error));
     void later.run(() => loadPurifier()).catch((error: unknown) => console.error(error));

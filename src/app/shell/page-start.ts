@@ -17,10 +17,9 @@ export function pageStartAddress(win: Window = window): string {
  */
 export function runPageStart(win: Window, settings = AppSettings): boolean {
   const doc = win.document;
-  startAddress = win.location.href;
+  const href = (startAddress = win.location.href);
   if (win.location.host !== settings.previewHost)
     doc.documentElement.classList.remove('cdx-preview-loading');
-  const href = win.location.href;
   if (!href.includes('preview_build=true') && !href.includes('hot_reload=true')) return true;
   if ((win.navigator.vendor || '').includes('Apple') && href.startsWith('https://')) {
     win.location.replace('http://' + href.slice('https://'.length));
