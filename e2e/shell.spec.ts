@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { AppSettings } from '../src/app/settings';
 import { openScreen, waitForScreen } from './support/screen';
 
 /** Runs a navigation through the runtime object of the screen that is shown. */
@@ -78,4 +79,30 @@ test.describe('app frame', () => {
     await page.evaluate(() => (window as any).currentScreen.$a.navigation.back());
     await expect(page).toHaveURL(/#\/info$/);
   });
+});
+
+test.describe('start-up picture', () => {
+  // The app's own script is held back in both cases, so what shows is index.html's own doing.
+  for (const { name, host, picture } of [
+    { name: 'never shows outside the builder preview', host: null, picture: false },
+    { name: 'shows on the builder preview host', host: AppSettings.previewHost, picture: true },
+  ]) {
+    test(name, async ({ page, baseURL }) => {
+      if (host) {
+        await page.route(`http://${host}/**`, async (route) => {
+          const url = new URL(route.request().url());
+          await route.fulfill({ response: await route.fetch({ url: baseURL + url.pathname }) });
+        });
+      }
+      await page.route(/\/main-[^/]*\.js$/, (route) => route.abort());
+      await page.goto(host ? `http://${host}/` : '/', { waitUntil: 'load' });
+      const shown = await page.evaluate(() => ({
+        loading: document.documentElement.classList.contains('cdx-preview-loading'),
+        background: getComputedStyle(document.body).backgroundImage,
+      }));
+      expect(shown.loading).toBe(picture);
+      if (picture) expect(shown.background).toContain('loading.svg');
+      else expect(shown.background).toBe('none');
+    });
+  }
 });

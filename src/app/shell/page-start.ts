@@ -11,15 +11,14 @@ export function pageStartAddress(win: Window = window): string {
 }
 
 /**
- * First steps of the page, before the app starts: the start-up picture stays only in the builder's preview,
- * and a live-debug build loads Capacitor from the device's local web server (or, on Apple's browser,
- * reloads over plain http, which that server speaks). Returns false when the page is about to reload.
+ * First step of the app's script, before it starts (index.html's own first script has already taken the
+ * start-up picture away outside the builder's preview): a live-debug build loads Capacitor from the device's
+ * local web server (or, on Apple's browser, reloads over plain http, which that server speaks). Returns
+ * false when the page is about to reload.
  */
 export function runPageStart(win: Window, settings = AppSettings): boolean {
   const doc = win.document;
   const href = (startAddress = win.location.href);
-  if (win.location.host !== settings.previewHost)
-    doc.documentElement.classList.remove('cdx-preview-loading');
   if (!href.includes('preview_build=true') && !href.includes('hot_reload=true')) return true;
   if ((win.navigator.vendor || '').includes('Apple') && href.startsWith('https://')) {
     win.location.replace('http://' + href.slice('https://'.length));

@@ -1,4 +1,5 @@
-import { runPageStart } from './page-start';
+import { AppSettings } from '../settings';
+import { pageStartAddress, runPageStart } from './page-start';
 import { applyThinScroll, detectPreview } from './preview';
 
 function fakeWindow(top: unknown): Window {
@@ -42,9 +43,47 @@ describe('preview detection', () => {
 });
 
 describe('page start', () => {
-  it('removes the start-up picture outside the builder preview', () => {
-    document.documentElement.classList.add('cdx-preview-loading');
-    expect(runPageStart(window)).toBe(true);
-    expect(document.documentElement.classList.contains('cdx-preview-loading')).toBe(false);
+  const settings = {
+    ...AppSettings,
+    bridgeScriptUrls: { ios: 'http://localhost/ios.js', other: 'http://localhost/other.js' },
+  };
+
+  function pageAt(href: string, vendor = '', userAgent = 'Mozilla/5.0 (Linux; Android 14)') {
+    const doc = document.implementation.createHTMLDocument('page');
+    const replace = vi.fn();
+    const win = { document: doc, location: { href, replace }, navigator: { vendor, userAgent } };
+    return { win: win as unknown as Window, doc, replace };
+  }
+
+  it.each([
+    { name: 'a plain page', href: 'http://app.test/', script: null },
+    {
+      name: 'a live-debug build on Android',
+      href: 'http://app.test/?preview_build=true',
+      script: 'http://localhost/other.js',
+    },
+    {
+      name: 'a hot-reload build on an iPhone over http',
+      href: 'http://app.test/?hot_reload=true',
+      vendor: 'Apple Computer, Inc.',
+      userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0)',
+      script: 'http://localhost/ios.js',
+    },
+  ])('$name starts with the right Capacitor script', ({ href, vendor, userAgent, script }) => {
+    const { win, doc, replace } = pageAt(href, vendor, userAgent);
+    expect(runPageStart(win, settings)).toBe(true);
+    expect(doc.head.querySelector('script')?.getAttribute('src') ?? null).toBe(script);
+    expect(replace).not.toHaveBeenCalled();
+    expect(pageStartAddress(win)).toBe(href);
+  });
+
+  it('reloads a live-debug build on Apple over plain http and does not start', () => {
+    const { win, doc, replace } = pageAt(
+      'https://app.test/?preview_build=true#/login',
+      'Apple Computer, Inc.',
+    );
+    expect(runPageStart(win, settings)).toBe(false);
+    expect(replace).toHaveBeenCalledWith('http://app.test/?preview_build=true#/login');
+    expect(doc.head.querySelector('script')).toBeNull();
   });
 });
