@@ -9,7 +9,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
+import { registerIcons } from './ui/icons';
 import { alertCircle, home, person } from 'ionicons/icons';
 import { Velmorio } from './runtime/velmorio.service';
 
@@ -73,7 +73,7 @@ export class MenuContentComponent {
   readonly entries = MENU_ENTRIES;
 
   constructor() {
-    addIcons({ home, person, alertCircle });
+    registerIcons({ home, person, alertCircle });
   }
 
   /** A click anywhere in the menu's list closes it; the entry's own link does the navigation. */

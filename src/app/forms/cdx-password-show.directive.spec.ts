@@ -2,7 +2,7 @@ import { Component, signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { FormControl, ReactiveFormsModule } from '@angular/forms';
 import { IonIcon, IonInput, IonItem, provideIonicAngular } from '@ionic/angular';
-import { addIcons } from 'ionicons';
+import { registerIcons } from '../ui/icons';
 import { key, lockClosed, lockOpen } from 'ionicons/icons';
 import { Preload } from '../ui/preload';
 import {
@@ -52,7 +52,7 @@ async function render<T>(
 type IconElement = HTMLElement & { name?: string };
 
 // The icons the hosts below use besides the directive's own.
-addIcons({ key, 'lock-closed': lockClosed, 'lock-open': lockOpen });
+registerIcons({ key, 'lock-closed': lockClosed, 'lock-open': lockOpen });
 
 /** Waits for the next turn of the event loop, when the selection is put back. */
 const nextTurn = () => new Promise((resolve) => setTimeout(resolve));

@@ -7,8 +7,8 @@ import {
   inject,
   input,
 } from '@angular/core';
-import { addIcons } from 'ionicons';
 import { eye, eyeOff } from 'ionicons/icons';
+import { registerIcons } from '../ui/icons';
 import { Preload } from '../ui/preload';
 
 export interface CdxPasswordShowOptions {
@@ -73,7 +73,7 @@ export class CdxPasswordShowDirective implements AfterViewInit {
   readonly cdxPasswordShow = input<unknown>(null);
 
   constructor() {
-    addIcons({ eye, 'eye-off': eyeOff });
+    registerIcons({ eye, 'eye-off': eyeOff });
     inject(DestroyRef).onDestroy(() => {
       this.cleanups.forEach((cleanup) => cleanup());
       clearTimeout(this.restoreTimer);

@@ -1,6 +1,6 @@
 import { Component, DoCheck, InjectionToken, OnInit, inject } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { addIcons } from 'ionicons';
+import { registerIcons } from '../ui/icons';
 import { arrowBackCircle, construct, contract, home, refresh } from 'ionicons/icons';
 import {
   HIDE_QUESTION,
@@ -134,7 +134,7 @@ export class CdxTesterButtonsComponent implements OnInit, DoCheck {
   open = false;
 
   constructor() {
-    addIcons({ construct, arrowBackCircle, contract, home, refresh });
+    registerIcons({ construct, arrowBackCircle, contract, home, refresh });
   }
 
   ngOnInit(): void {

@@ -20,7 +20,7 @@ import {
   IonToggle,
   IonToolbar,
 } from '@ionic/angular';
-import { addIcons } from 'ionicons';
+import { registerIcons } from '../../ui/icons';
 import { logOutOutline } from 'ionicons/icons';
 import { ScreenBase, type Done } from '../../runtime/screen';
 import { StorageKeys } from '../../storage/storage-keys';
@@ -110,7 +110,7 @@ export class DriverHomePage extends ScreenBase {
 
   constructor() {
     super();
-    addIcons({ logOutOutline });
+    registerIcons({ logOutOutline });
   }
 
   get state(): ShiftState {

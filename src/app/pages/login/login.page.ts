@@ -1,14 +1,13 @@
-import { Component } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import dayjs from 'dayjs/esm';
-import { addIcons } from 'ionicons';
 import { eye, eyeOff, person } from 'ionicons/icons';
+import { registerIcons } from '../../ui/icons';
 import { recordDate } from '../../utils/record-formats';
 import { ScreenBase, type Done } from '../../runtime/screen';
 import { CdxControlValidationDirective } from '../../forms/cdx-control-validation.directive';
@@ -25,12 +24,14 @@ const NOT_ALLOCATED = 'You are not allocated for today!';
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
   host: { 'data-screen': 'Login' },
+  // <ion-icon> is the element Ionic's own ion-item already defines. IonIcon's wrapper would load ionicons'
+  // element runtime as well, a second copy that the first screen does not need.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
     FormsModule,
     IonContent,
     IonItem,
     IonInput,
-    IonIcon,
     IonCheckbox,
     IonButton,
     CdxControlValidationDirective,
@@ -65,7 +66,7 @@ export class LoginPage extends ScreenBase {
 
   constructor() {
     super();
-    addIcons({ person, eye, eyeOff });
+    registerIcons({ person, eye, eyeOff });
   }
 
   protected override onCreate(): void {

@@ -21,7 +21,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { addIcons } from 'ionicons';
+import { registerIcons } from '../../ui/icons';
 import { barcode, camera, pin, returnUpBack, trashBin } from 'ionicons/icons';
 import { ScreenBase, type Done } from '../../runtime/screen';
 import { StorageKeys } from '../../storage/storage-keys';
@@ -164,7 +164,7 @@ export class NewActivityPage extends ScreenBase {
 
   constructor() {
     super();
-    addIcons({ returnUpBack, pin, barcode, camera, trashBin });
+    registerIcons({ returnUpBack, pin, barcode, camera, trashBin });
   }
 
   get hasStartPosition(): boolean {

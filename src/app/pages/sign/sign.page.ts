@@ -1,6 +1,6 @@
 import { Component, ElementRef, ViewChild } from '@angular/core';
 import { IonButton, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
-import { addIcons } from 'ionicons';
+import { registerIcons } from '../../ui/icons';
 import { close } from 'ionicons/icons';
 import SignaturePad from 'signature_pad';
 import { ScreenBase } from '../../runtime/screen';
@@ -59,7 +59,7 @@ export class SignScreenPage extends ScreenBase {
 
   constructor() {
     super();
-    addIcons({ close });
+    registerIcons({ close });
   }
 
   /** A fresh pad at every showing, sized for the screen, with the saved strokes drawn again. */

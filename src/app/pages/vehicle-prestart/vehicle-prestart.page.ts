@@ -20,7 +20,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { addIcons } from 'ionicons';
+import { registerIcons } from '../../ui/icons';
 import { close, pencil, trash } from 'ionicons/icons';
 import SignaturePad from 'signature_pad';
 import { ScreenBase, type Done } from '../../runtime/screen';
@@ -110,7 +110,7 @@ export class VehiclePrestartPage extends ScreenBase {
 
   constructor() {
     super();
-    addIcons({ trash, pencil, close });
+    registerIcons({ trash, pencil, close });
   }
 
   protected override onCreate(): void {
