@@ -1,9 +1,8 @@
-import { Component, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, inject } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -62,11 +61,12 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
     IonContent,
     IonList,
     IonItem,
-    IonIcon,
     IonLabel,
     IonFooter,
     RouterLink,
   ],
+  // <ion-icon> is Ionic's own element, defined at start-up (shell/ionic.ts); see registerIcons.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class MenuContentComponent {
   private readonly Velmorio = inject(Velmorio);

@@ -7,6 +7,7 @@ import {
 } from '@angular/core';
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { initialize, type IonicConfig } from '@ionic/core/components';
+import { defineCustomElement as defineIonIcon } from '@ionic/core/components/ion-icon.js';
 
 /**
  * What `provideIonicAngular()` sets up, without its eager modal and popover controllers: those define their
@@ -21,6 +22,9 @@ export function provideIonic(config: IonicConfig = {}): EnvironmentProviders {
       // Ionic hides elements that are not hydrated; custom elements are never hydrated, so it is told so.
       doc.documentElement.classList.add('ion-ce');
       initialize(config);
+      // Screens use <ion-icon> as a plain element (CUSTOM_ELEMENTS_SCHEMA), this build of it: IonIcon's
+      // wrapper would load ionicons' own element runtime as well, a second copy of the same element.
+      defineIonIcon();
     }),
     provideComponentInputBinding(),
     AngularDelegate,

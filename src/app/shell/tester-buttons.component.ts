@@ -1,5 +1,11 @@
-import { Component, DoCheck, InjectionToken, OnInit, inject } from '@angular/core';
-import { IonIcon } from '@ionic/angular/ion-icon';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  Component,
+  DoCheck,
+  InjectionToken,
+  OnInit,
+  inject,
+} from '@angular/core';
 import { registerIcons } from '../ui/icons';
 import { arrowBackCircle, construct, contract, home, refresh } from 'ionicons/icons';
 import {
@@ -125,7 +131,8 @@ export const TESTER_PAGE = new InjectionToken<TesterPage>('TESTER_PAGE', {
       font-size: 24px;
     }
   `,
-  imports: [IonIcon],
+  // <ion-icon> is Ionic's own element, defined at start-up (shell/ionic.ts); see registerIcons.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class CdxTesterButtonsComponent implements OnInit, DoCheck {
   private readonly page = inject(TESTER_PAGE);

@@ -5,9 +5,8 @@ interface IconHolder {
 
 /**
  * Registers icons (SVG data URLs from 'ionicons/icons') by name, as ionicons' `addIcons` does: each under its
- * key and, for a camelCase key, under its kebab-case name too. Both ion-icon builds in the app (Ionic's own and
- * ionicons' element) read this map; `addIcons` itself would bring ionicons' element runtime along, which the
- * login screen must not wait for.
+ * key and, for a camelCase key, under its kebab-case name too. The app's ion-icon is Ionic's own build of the
+ * element (shell/ionic.ts), which reads this map; `addIcons` would bring ionicons' element runtime along.
  */
 export function registerIcons(icons: Readonly<Record<string, string>>, win: Window = window): void {
   const holder = ((win as unknown as IconHolder).Ionicons ??= {});

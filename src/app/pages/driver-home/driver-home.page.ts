@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -12,7 +12,6 @@ import {
   IonFooter,
   IonGrid,
   IonHeader,
-  IonIcon,
   IonItem,
   IonMenuButton,
   IonRow,
@@ -67,7 +66,6 @@ function isRecord(value: unknown): value is Record_ {
     IonFooter,
     IonGrid,
     IonHeader,
-    IonIcon,
     IonItem,
     IonMenuButton,
     IonRow,
@@ -75,6 +73,8 @@ function isRecord(value: unknown): value is Record_ {
     IonToggle,
     IonToolbar,
   ],
+  // <ion-icon> is Ionic's own element, defined at start-up (shell/ionic.ts); see registerIcons.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class DriverHomePage extends ScreenBase {
   user_name: string | null = null;

@@ -24,9 +24,6 @@ const NOT_ALLOCATED = 'You are not allocated for today!';
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
   host: { 'data-screen': 'Login' },
-  // <ion-icon> is the element Ionic's own ion-item already defines. IonIcon's wrapper would load ionicons'
-  // element runtime as well, a second copy that the first screen does not need.
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
     FormsModule,
     IonContent,
@@ -38,6 +35,8 @@ const NOT_ALLOCATED = 'You are not allocated for today!';
     CdxFormChangeDirective,
     CdxPasswordShowDirective,
   ],
+  // <ion-icon> is Ionic's own element, defined at start-up (shell/ionic.ts); see registerIcons.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class LoginPage extends ScreenBase {
   username = '';

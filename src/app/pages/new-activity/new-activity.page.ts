@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { GoogleMap, MapInfoWindow, MapMarker } from '@angular/google-maps';
 import {
@@ -12,7 +12,6 @@ import {
   IonContent,
   IonFooter,
   IonHeader,
-  IonIcon,
   IonInput,
   IonItem,
   IonSelect,
@@ -88,7 +87,6 @@ interface ClientEntry {
     IonContent,
     IonFooter,
     IonHeader,
-    IonIcon,
     IonInput,
     IonItem,
     IonSelect,
@@ -97,6 +95,8 @@ interface ClientEntry {
     IonTitle,
     IonToolbar,
   ],
+  // <ion-icon> is Ionic's own element, defined at start-up (shell/ionic.ts); see registerIcons.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class NewActivityPage extends ScreenBase {
   private readonly maps = inject(MapsAdapter);

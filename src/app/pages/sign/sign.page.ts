@@ -1,5 +1,5 @@
-import { Component, ElementRef, ViewChild } from '@angular/core';
-import { IonButton, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, ViewChild } from '@angular/core';
+import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 import { registerIcons } from '../../ui/icons';
 import { close } from 'ionicons/icons';
 import SignaturePad from 'signature_pad';
@@ -51,7 +51,9 @@ import { PEN, SIGNATURE_LOCAL_KEY, padSurface, readSavedStrokes } from './sign.r
     }
   `,
   host: { 'data-screen': 'SignScreen' },
-  imports: [IonButton, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar],
+  imports: [IonButton, IonContent, IonHeader, IonTitle, IonToolbar],
+  // <ion-icon> is Ionic's own element, defined at start-up (shell/ionic.ts); see registerIcons.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class SignScreenPage extends ScreenBase {
   @ViewChild('pad', { static: true }) private canvas!: ElementRef<HTMLCanvasElement>;

@@ -1,4 +1,4 @@
-import { Component, ElementRef, ViewChild } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, ViewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonButton,
@@ -11,7 +11,6 @@ import {
   IonContent,
   IonFooter,
   IonHeader,
-  IonIcon,
   IonInput,
   IonItem,
   IonLabel,
@@ -62,7 +61,6 @@ function messageOf(error: unknown): string {
     IonContent,
     IonFooter,
     IonHeader,
-    IonIcon,
     IonInput,
     IonItem,
     IonLabel,
@@ -71,6 +69,8 @@ function messageOf(error: unknown): string {
     IonTitle,
     IonToolbar,
   ],
+  // <ion-icon> is Ionic's own element, defined at start-up (shell/ionic.ts); see registerIcons.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class VehiclePrestartPage extends ScreenBase {
   @ViewChild('pad', { static: true }) padCanvas?: ElementRef<HTMLCanvasElement>;
