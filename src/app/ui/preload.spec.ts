@@ -1,4 +1,6 @@
 import { TestBed } from '@angular/core/testing';
+import { eyeOff, person } from 'ionicons/icons';
+import { registerIcons } from './icons';
 import { Preload, controlTag, withNeededKinds } from './preload';
 
 describe('preloading', () => {
@@ -53,6 +55,8 @@ describe('preloading', () => {
   });
 
   it('preloads each icon name once', () => {
+    // Registered as the screens do, so that an ion-icon defined by another spec finds them.
+    registerIcons({ eyeOff, person });
     preload.icons(['eye-off', 'eye-off', 'person']);
     const icons = Array.from(container()?.querySelectorAll('ion-icon') ?? []).map((icon) =>
       icon.getAttribute('name'),
