@@ -22,8 +22,8 @@ export function provideIonic(config: IonicConfig = {}): EnvironmentProviders {
       // Ionic hides elements that are not hydrated; custom elements are never hydrated, so it is told so.
       doc.documentElement.classList.add('ion-ce');
       initialize(config);
-      // Screens use <ion-icon> as a plain element (CUSTOM_ELEMENTS_SCHEMA), this build of it: IonIcon's
-      // wrapper would load ionicons' own element runtime as well, a second copy of the same element.
+      // Screens use <ion-icon> as a plain element (CUSTOM_ELEMENTS_SCHEMA) and get Ionic's build of it, defined
+      // here. IonIcon's wrapper would load ionicons' own element runtime too, a second copy of the same element.
       defineIonIcon();
     }),
     provideComponentInputBinding(),
