@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { keepFailedModules } from './support/module-map';
 import { openScreen } from './support/screen';
 
 /**
@@ -152,6 +153,37 @@ test.describe('offline first use', () => {
     await context.setOffline(false);
     await present(page, 'actionSheet', { header: 'Load type', buttons: ['Bulk'] });
     await expect(page.locator('ion-action-sheet button', { hasText: 'Bulk' })).toBeVisible();
+  });
+
+  test('where the web view keeps failed modules, the action sheet and the HTTP helpers load at the next use', async ({
+    page,
+  }) => {
+    await openScreen(page, '/#/login', 'Login');
+    const modules = await keepFailedModules(page);
+    modules.offline();
+    const failures = await page.evaluate(async () => {
+      const $a = (window as any).currentScreen.$a;
+      const message = (error: Error) => `${error.name}: ${error.message}`;
+      return [
+        await $a
+          .getController('actionSheet')
+          .create({ header: 'Load type', buttons: ['Bulk'] })
+          .then(() => 'created', message),
+        await $a.get(`${location.origin}/healthz`).then(() => 'answered', message),
+      ];
+    });
+    expect(failures[0]).toMatch(/^OverlayLoadError: The action sheet could not be shown/);
+    expect(failures[1]).toMatch(/^TypeError: Failed to fetch dynamically imported module/);
+    expect(modules.failed.size).toBeGreaterThanOrEqual(2);
+
+    modules.online();
+    await present(page, 'actionSheet', { header: 'Load type', buttons: ['Bulk'] });
+    await expect(page.locator('ion-action-sheet button', { hasText: 'Bulk' })).toBeVisible();
+    const health = await page.evaluate(() =>
+      (window as any).currentScreen.$a.get(`${location.origin}/healthz`),
+    );
+    expect(health).toEqual({ status: 'ok' });
+    for (const url of modules.failed) expect(modules.fetchedOnline).toContain(`${url}?retry=1`);
   });
 
   test('the alert and loading controllers still work offline once the first screen has settled', async ({

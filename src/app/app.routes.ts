@@ -1,5 +1,6 @@
 import { Routes } from '@angular/router';
 import { LoginPage } from './pages/login/login.page';
+import { loadChunk } from './utils/load-chunk';
 
 /**
  * First match wins, so entries 11 and 15 (same paths as 9 and 5) are built but never reached.
@@ -7,65 +8,82 @@ import { LoginPage } from './pages/login/login.page';
  */
 export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
-  { path: 'home', loadComponent: () => import('./pages/home/home.page').then((m) => m.HomePage) },
+  {
+    path: 'home',
+    loadComponent: () => loadChunk(() => import('./pages/home/home.page')).then((m) => m.HomePage),
+  },
   {
     path: 'profile',
-    loadComponent: () => import('./pages/profile/profile.page').then((m) => m.ProfilePage),
+    loadComponent: () =>
+      loadChunk(() => import('./pages/profile/profile.page')).then((m) => m.ProfilePage),
   },
-  { path: 'info', loadComponent: () => import('./pages/info/info.page').then((m) => m.InfoPage) },
+  {
+    path: 'info',
+    loadComponent: () => loadChunk(() => import('./pages/info/info.page')).then((m) => m.InfoPage),
+  },
   {
     path: 'biometricauthentification',
     loadComponent: () =>
-      import('./pages/biometric-authentification/biometric-authentification.page').then(
-        (m) => m.BiometricAuthentificationPage,
-      ),
+      loadChunk(
+        () => import('./pages/biometric-authentification/biometric-authentification.page'),
+      ).then((m) => m.BiometricAuthentificationPage),
   },
   // The first screen of every start comes with the start-up code, saving a round trip before it shows.
   { path: 'login', component: LoginPage },
   {
     path: 'driverhome',
     loadComponent: () =>
-      import('./pages/driver-home/driver-home.page').then((m) => m.DriverHomePage),
+      loadChunk(() => import('./pages/driver-home/driver-home.page')).then((m) => m.DriverHomePage),
   },
   {
     path: 'newactivity',
     loadComponent: () =>
-      import('./pages/new-activity/new-activity.page').then((m) => m.NewActivityPage),
+      loadChunk(() => import('./pages/new-activity/new-activity.page')).then(
+        (m) => m.NewActivityPage,
+      ),
   },
   {
     path: 'alertdemoscreen',
     loadComponent: () =>
-      import('./pages/alert-demo/alert-demo.page').then((m) => m.AlertDemoScreenPage),
+      loadChunk(() => import('./pages/alert-demo/alert-demo.page')).then(
+        (m) => m.AlertDemoScreenPage,
+      ),
   },
-  { path: 'map', loadComponent: () => import('./pages/map/map.page').then((m) => m.MapPage) },
+  {
+    path: 'map',
+    loadComponent: () => loadChunk(() => import('./pages/map/map.page')).then((m) => m.MapPage),
+  },
   {
     path: 'alertdemoscreen',
     loadComponent: () =>
-      import('./pages/alert-demo/alert-demo-alert-demo.page').then(
+      loadChunk(() => import('./pages/alert-demo/alert-demo-alert-demo.page')).then(
         (m) => m.AlertDemoScreenAlertDemoPage,
       ),
   },
   {
     path: 'qr_barcodescanner',
     loadComponent: () =>
-      import('./pages/qr-barcode-scanner/qr-barcode-scanner.page').then(
+      loadChunk(() => import('./pages/qr-barcode-scanner/qr-barcode-scanner.page')).then(
         (m) => m.QrBarcodeScannerPage,
       ),
   },
   {
     path: 'vehicleprestart',
     loadComponent: () =>
-      import('./pages/vehicle-prestart/vehicle-prestart.page').then((m) => m.VehiclePrestartPage),
+      loadChunk(() => import('./pages/vehicle-prestart/vehicle-prestart.page')).then(
+        (m) => m.VehiclePrestartPage,
+      ),
   },
   {
     path: 'sign',
-    loadComponent: () => import('./pages/sign/sign.page').then((m) => m.SignScreenPage),
+    loadComponent: () =>
+      loadChunk(() => import('./pages/sign/sign.page')).then((m) => m.SignScreenPage),
   },
   {
     path: 'biometricauthentification',
     loadComponent: () =>
-      import('./pages/biometric-authentification/biometric-authentification-faceid.page').then(
-        (m) => m.BiometricAuthentificationFaceIdPage,
-      ),
+      loadChunk(
+        () => import('./pages/biometric-authentification/biometric-authentification-faceid.page'),
+      ).then((m) => m.BiometricAuthentificationFaceIdPage),
   },
 ];

@@ -2,6 +2,7 @@ import { Injectable } from '@angular/core';
 import type { AppClient } from './app-client/app-client';
 import type { CollectionDao } from './app-client/collection';
 import { appClientSettings } from './app-client-settings';
+import { lazyChunk } from '../utils/load-chunk';
 
 type Method = (...args: unknown[]) => unknown;
 
@@ -17,12 +18,10 @@ function methodOf(client: AppClient, name: string): Method {
  */
 @Injectable({ providedIn: 'root' })
 export class _AppClientService {
-  private loaded?: Promise<AppClient>;
-
-  loadAppClient(): Promise<AppClient> {
-    this.loaded ??= import('./app-client/app-client').then((m) => m.default);
-    return this.loaded;
-  }
+  readonly loadAppClient: () => Promise<AppClient> = lazyChunk(
+    () => import('./app-client/app-client'),
+    (m) => m.default,
+  );
 
   /** Initialises the library (again, on every call) and answers what its `init` answers. */
   async mssdk(): Promise<AppClient> {

@@ -7,6 +7,7 @@ import type {
 } from '@capacitor-mlkit/barcode-scanning';
 import type { AuthenticateOptions, CheckBiometryResult } from '@aparajita/capacitor-biometric-auth';
 import { Capacitor } from '@capacitor/core';
+import { loadChunk } from '../utils/load-chunk';
 
 /**
  * Thin, typed doors to the phone: each adapter forwards one call to its plugin and nothing more, so the
@@ -53,12 +54,13 @@ export const webViewGeolocation: GeolocationAdapter = {
 };
 
 export const capacitorCamera: CameraAdapter = {
-  getPhoto: async (options) => (await import('@capacitor/camera')).Camera.getPhoto(options),
+  getPhoto: async (options) =>
+    (await loadChunk(() => import('@capacitor/camera'))).Camera.getPhoto(options),
 };
 
 export const mlkitBarcodeScanner: BarcodeScannerAdapter = {
   scan: async (options) => {
-    const { BarcodeScanner } = await import('@capacitor-mlkit/barcode-scanning');
+    const { BarcodeScanner } = await loadChunk(() => import('@capacitor-mlkit/barcode-scanning'));
     if (Capacitor.getPlatform() === 'android') await ensureScannerModule(BarcodeScanner);
     return BarcodeScanner.scan(options);
   },
@@ -92,9 +94,13 @@ async function ensureScannerModule(scanner: BarcodeScannerPlugin): Promise<void>
 
 export const capacitorBiometric: BiometricAdapter = {
   checkBiometry: async () =>
-    (await import('@aparajita/capacitor-biometric-auth')).BiometricAuth.checkBiometry(),
+    (
+      await loadChunk(() => import('@aparajita/capacitor-biometric-auth'))
+    ).BiometricAuth.checkBiometry(),
   authenticate: async (options) =>
-    (await import('@aparajita/capacitor-biometric-auth')).BiometricAuth.authenticate(options),
+    (
+      await loadChunk(() => import('@aparajita/capacitor-biometric-auth'))
+    ).BiometricAuth.authenticate(options),
 };
 
 export const PHONE_BRIDGE = new InjectionToken<PhoneBridge>('PHONE_BRIDGE', {

@@ -1,6 +1,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import type { Html5QrcodeResult, Html5QrcodeScanner } from 'html5-qrcode';
 import { CANCELLED_SCAN, type ScanAnswer } from './phone-mapping';
+import { loadChunk } from '../utils/load-chunk';
 
 /** The part of the code-scanner library that the in-page scanner uses. */
 export interface ScannerLibrary {
@@ -15,7 +16,7 @@ export interface ScannerLibrary {
 export const SCANNER_LIBRARY = new InjectionToken<() => Promise<ScannerLibrary>>(
   'SCANNER_LIBRARY',
   {
-    factory: () => () => import('html5-qrcode'),
+    factory: () => () => loadChunk(() => import('html5-qrcode')),
   },
 );
 

@@ -7,6 +7,7 @@ import {
   PREVIEW_LOGIN_STATUS,
   SAMPLE_PICTURE_BASE64,
 } from './sample-answers';
+import { loadChunk } from '../utils/load-chunk';
 
 /** A fixed position, for screens that want one without asking the device. */
 const SAMPLE_POSITION = {
@@ -34,9 +35,12 @@ export function createDeviceNative() {
       platform: () => Capacitor.getPlatform(),
       userAgent: () => navigator.userAgent,
     },
-    splashScreen: () => import('@capacitor/splash-screen').then((plugin) => plugin.SplashScreen),
-    statusBar: () => import('@capacitor/status-bar').then((plugin) => plugin.StatusBar),
-    keyboard: () => import('@capacitor/keyboard').then((plugin) => plugin.Keyboard),
+    splashScreen: () =>
+      loadChunk(() => import('@capacitor/splash-screen')).then((plugin) => plugin.SplashScreen),
+    statusBar: () =>
+      loadChunk(() => import('@capacitor/status-bar')).then((plugin) => plugin.StatusBar),
+    keyboard: () =>
+      loadChunk(() => import('@capacitor/keyboard')).then((plugin) => plugin.Keyboard),
     network: { isOnline: () => navigator.onLine },
     camera: inject(CAMERA),
     biometric: inject(BIOMETRIC),

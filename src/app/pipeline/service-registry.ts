@@ -6,13 +6,15 @@ import {
   runInInjectionContext,
 } from '@angular/core';
 import type { DataService, ServiceTable } from './service-contract';
+import { loadChunk } from '../utils/load-chunk';
 
 /** Loads the service table; the default keeps the table and everything it pulls in out of the first chunk. */
 export const SERVICE_TABLE_LOADER = new InjectionToken<() => Promise<ServiceTable>>(
   'SERVICE_TABLE_LOADER',
   {
     providedIn: 'root',
-    factory: () => () => import('./service-table').then((module) => module.SERVICE_TABLE),
+    factory: () => () =>
+      loadChunk(() => import('./service-table')).then((module) => module.SERVICE_TABLE),
   },
 );
 

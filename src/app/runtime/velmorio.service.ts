@@ -37,6 +37,7 @@ import { Pwa } from '../shell/pwa';
 import { Theme } from '../shell/theme';
 import { Translation } from '../ui/translation';
 import { utils } from '../utils';
+import { lazyChunk, loadChunk } from '../utils/load-chunk';
 import { getConfig } from '../utils/config';
 import { markFormAsTouched, type FormLike } from '../forms/mark-touched';
 import { exposeDayjs, exposeLodash } from '../utils/globals';
@@ -60,7 +61,6 @@ export class Velmorio {
   private readonly platform = inject(Platform);
   private readonly sanitizer = inject(DomSanitizer);
   private readonly runMode = inject(RunMode);
-  private secureStoreLoaded?: Promise<SecureStore>;
   private readonly controllers = inject(Controllers);
   private readonly afterFirstScreen = inject(AfterFirstScreen);
 
@@ -74,7 +74,7 @@ export class Velmorio {
     this.data.init(this.context);
     // Only the hosted viewer has the popup, so its code loads only there.
     if (location.href.includes(AppSettings.hostedViewerLocation))
-      void import('../shell/reload-popup').then((m) => m.armReloadPopup(window));
+      void loadChunk(() => import('../shell/reload-popup')).then((m) => m.armReloadPopup(window));
     if (!Capacitor.isNativePlatform())
       void this.platform.ready().then(() => armKeyboardOffset(window));
     this.isInPreview = detectPreview(window);
@@ -161,17 +161,10 @@ export class Velmorio {
   }
 
   /** The secure store, whose code (and the browser's cipher set-up) loads on the first secure call. */
-  private secureStore(): Promise<SecureStore> {
-    this.secureStoreLoaded ??= import('../storage/secure-store').then(
-      (m) => this.injector.get(m.SecureStore),
-      (error: unknown) => {
-        // Not cached when offline: the next call tries again.
-        this.secureStoreLoaded = undefined;
-        throw error;
-      },
-    );
-    return this.secureStoreLoaded;
-  }
+  private readonly secureStore: () => Promise<SecureStore> = lazyChunk(
+    () => import('../storage/secure-store'),
+    (m) => this.injector.get(m.SecureStore),
+  );
 
   async ssSet(name: string, value: unknown): Promise<void> {
     await this.phoneReady();
@@ -250,7 +243,6 @@ export class Velmorio {
   // Dialogs and utilities
   // ---------------------------------------------------------------------------------------------------------
 
-  private dialogsLoaded?: Promise<Dialogs>;
   private readonly network = new NetworkState();
   private readonly windowSizes = new WindowSize(window);
   private readonly roles = new Roles();
@@ -388,7 +380,7 @@ export class Velmorio {
 
   /** Fetches and installs a hot update on the phone when there is one; answers true in every case. */
   async updateApp(message?: string): Promise<boolean> {
-    const adapter = await import('../device/hot-update-adapter');
+    const adapter = await loadChunk(() => import('../device/hot-update-adapter'));
     return adapter.updateApp(
       {
         native: Capacitor.isNativePlatform(),
@@ -402,16 +394,15 @@ export class Velmorio {
   }
 
   /** Toasts, alerts and the loading indicator load in their own chunk, once. */
+  private readonly loadDialogs = lazyChunk(
+    () => import('../ui/dialogs.service'),
+    (m) => this.injector.get(m.Dialogs),
+  );
+
   private dialogs(): Promise<Dialogs> {
-    this.dialogsLoaded ??= import('../ui/dialogs.service').then(
-      (m) => this.injector.get(m.Dialogs),
-      (error: unknown) => {
-        // Not kept, so that the next call tries again once the connection is back.
-        this.dialogsLoaded = undefined;
-        throw new OverlayLoadError('dialog', error);
-      },
-    );
-    return this.dialogsLoaded;
+    return this.loadDialogs().catch((error: unknown) => {
+      throw new OverlayLoadError('dialog', error);
+    });
   }
 
   private startUtilities(): void {
@@ -437,13 +428,11 @@ export class Velmorio {
 
   // HTTP helpers, the generic database client and the app-client bridge
 
-  private clientsLoaded?: Promise<Clients>;
-
   /** Loaded in their own chunk on first use; nothing on the login screen needs them. */
-  private clients(): Promise<Clients> {
-    this.clientsLoaded ??= import('../clients').then((m) => this.injector.get(m.Clients));
-    return this.clientsLoaded;
-  }
+  private readonly clients: () => Promise<Clients> = lazyChunk(
+    () => import('../clients'),
+    (m) => this.injector.get(m.Clients),
+  );
 
   get<T = unknown>(url: string, options?: RequestOptions): Promise<T | undefined> {
     return this.clients().then((c) => c.http.get<T>(url, options));
@@ -503,10 +492,12 @@ export class Velmorio {
 
   /** Sign-in to the backend's user store, one session per database id. */
   readonly user = userFacade(inject(UserSessions), () =>
-    import('../clients/user-service').then((m) => this.injector.get(m.UserService)),
+    loadChunk(() => import('../clients/user-service')).then((m) =>
+      this.injector.get(m.UserService),
+    ),
   );
   readonly hotPush = hotPushFacade(() =>
-    import('../clients/hot-push').then((m) => this.injector.get(m.HotPush)),
+    loadChunk(() => import('../clients/hot-push')).then((m) => this.injector.get(m.HotPush)),
   );
 
   /** Controls and icons put into the page once, so their first real showing does not wait for them. */

@@ -1,5 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
+import { loadChunk } from '../utils/load-chunk';
 
 /** Capacitor's status bar, splash screen and in-app browser, as the shell needs them. */
 export interface PhoneShellAdapter {
@@ -17,18 +18,18 @@ export class CapacitorPhoneShell implements PhoneShellAdapter {
   readonly present = true;
 
   async styleStatusBarDefault(): Promise<void> {
-    const { StatusBar, Style } = await import('@capacitor/status-bar');
+    const { StatusBar, Style } = await loadChunk(() => import('@capacitor/status-bar'));
     // "Light" is the plugin's name for dark text on a light bar.
     await StatusBar.setStyle({ style: Style.Light });
   }
 
   async showStatusBar(): Promise<void> {
-    const { StatusBar } = await import('@capacitor/status-bar');
+    const { StatusBar } = await loadChunk(() => import('@capacitor/status-bar'));
     await StatusBar.show();
   }
 
   async hideSplash(): Promise<void> {
-    const { SplashScreen } = await import('@capacitor/splash-screen');
+    const { SplashScreen } = await loadChunk(() => import('@capacitor/splash-screen'));
     await SplashScreen.hide();
   }
 
@@ -37,7 +38,7 @@ export class CapacitorPhoneShell implements PhoneShellAdapter {
   }
 
   async openInAppBrowser(url: string): Promise<void> {
-    const { Browser } = await import('@capacitor/browser');
+    const { Browser } = await loadChunk(() => import('@capacitor/browser'));
     await Browser.open({ url });
   }
 }

@@ -1,27 +1,21 @@
 import { Injectable, Sanitizer, SecurityContext, type Provider } from '@angular/core';
 import { DomSanitizer, ɵDomSanitizerImpl as DomSanitizerImpl } from '@angular/platform-browser';
+import { lazyChunk } from '../utils/load-chunk';
 
 type Purifier = typeof import('dompurify').default;
 
 let purifier: Purifier | undefined;
-let purifierLoading: Promise<void> | undefined;
 
 /**
  * Loads DOMPurify in its own chunk (the first screen binds no HTML, so it need not wait for it). Until it has
  * arrived, Angular's own sanitiser cleans bound values. A failed load is not kept.
  */
-export function loadPurifier(): Promise<void> {
-  purifierLoading ??= import('dompurify').then(
-    (module) => {
-      purifier = module.default;
-    },
-    (error: unknown) => {
-      purifierLoading = undefined;
-      throw error;
-    },
-  );
-  return purifierLoading;
-}
+export const loadPurifier: () => Promise<void> = lazyChunk(
+  () => import('dompurify'),
+  (module) => {
+    purifier = module.default;
+  },
+);
 
 /** A Base64 picture in a raster format, such as a docket photo shown in an img element. */
 const IMAGE_DATA_URL = /^data:image\/(?:png|jpe?g|gif|webp|bmp);base64,[a-z0-9+/]+=*$/i;

@@ -1,5 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
+import { lazyChunk } from '../utils/load-chunk';
 
 /** The phone's secure storage (system key store), behind a thin adapter so tests can fake it. */
 export interface SecureStoreAdapter {
@@ -16,17 +17,13 @@ export const BROWSER_SECURE_STORE_WARNING =
 
 /** Phone adapter over the secure storage plugin; loaded only on the phone. */
 export class PhoneSecureStore implements SecureStoreAdapter {
-  private plugin?: Promise<typeof import('@aparajita/capacitor-secure-storage').SecureStorage>;
-
-  private open() {
-    this.plugin ??= import('@aparajita/capacitor-secure-storage').then(
-      async ({ SecureStorage }) => {
-        await SecureStorage.setKeyPrefix(SECURE_STORE_NAME + '_');
-        return SecureStorage;
-      },
-    );
-    return this.plugin;
-  }
+  private readonly open = lazyChunk(
+    () => import('@aparajita/capacitor-secure-storage'),
+    async ({ SecureStorage }) => {
+      await SecureStorage.setKeyPrefix(SECURE_STORE_NAME + '_');
+      return SecureStorage;
+    },
+  );
 
   async set(name: string, text: string): Promise<void> {
     await (await this.open()).set(name, text, false);

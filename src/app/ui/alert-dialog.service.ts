@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 import type { SweetAlertOptions } from 'sweetalert2';
+import { lazyChunk } from '../utils/load-chunk';
 
 export type AlertDialogIcon = 'success' | 'error' | 'warning' | 'info';
 
@@ -22,14 +23,10 @@ type DialogKit = typeof import('sweetalert2').default;
  */
 @Injectable({ providedIn: 'root' })
 export class AlertDialog {
-  private kit?: Promise<DialogKit>;
-
-  private load(): Promise<DialogKit> {
-    this.kit ??= import('sweetalert2').then(({ default: Swal }) =>
-      Swal.mixin({ heightAuto: false }),
-    );
-    return this.kit;
-  }
+  private readonly load: () => Promise<DialogKit> = lazyChunk(
+    () => import('sweetalert2'),
+    ({ default: Swal }) => Swal.mixin({ heightAuto: false }),
+  );
 
   /** A message with one confirm button; completes when the dialog is closed. */
   async message(

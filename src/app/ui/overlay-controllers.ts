@@ -16,6 +16,7 @@ import {
   popoverController,
   toastController,
 } from '@ionic/core/components';
+import { loadChunk } from '../utils/load-chunk';
 
 /** Ionic's own overlay controller for one element kind, which creates elements of that kind. */
 interface CoreController<Options, Overlay> {
@@ -88,7 +89,7 @@ export class LazyAlertController extends LazyOverlayController<AlertOptions, HTM
     super('alert', alertController);
   }
   protected async defineElements(): Promise<void> {
-    (await import('@ionic/core/components/ion-alert.js')).defineCustomElement();
+    (await loadChunk(() => import('@ionic/core/components/ion-alert.js'))).defineCustomElement();
   }
 }
 
@@ -101,7 +102,9 @@ export class LazyActionSheetController extends LazyOverlayController<
     super('action sheet', actionSheetController);
   }
   protected async defineElements(): Promise<void> {
-    (await import('@ionic/core/components/ion-action-sheet.js')).defineCustomElement();
+    (
+      await loadChunk(() => import('@ionic/core/components/ion-action-sheet.js'))
+    ).defineCustomElement();
   }
 }
 
@@ -114,7 +117,7 @@ export class LazyLoadingController extends LazyOverlayController<
     super('loading indicator', loadingController);
   }
   protected async defineElements(): Promise<void> {
-    (await import('@ionic/core/components/ion-loading.js')).defineCustomElement();
+    (await loadChunk(() => import('@ionic/core/components/ion-loading.js'))).defineCustomElement();
   }
 }
 
@@ -124,7 +127,7 @@ export class LazyToastController extends LazyOverlayController<ToastOptions, HTM
     super('toast', toastController);
   }
   protected async defineElements(): Promise<void> {
-    (await import('@ionic/core/components/ion-toast.js')).defineCustomElement();
+    (await loadChunk(() => import('@ionic/core/components/ion-toast.js'))).defineCustomElement();
   }
 }
 
@@ -168,7 +171,7 @@ export class LazyModalController extends LazyComponentOverlayController<
     super('modal dialog', modalController, 'modal');
   }
   protected async defineElements(): Promise<void> {
-    (await import('@ionic/core/components/ion-modal.js')).defineCustomElement();
+    (await loadChunk(() => import('@ionic/core/components/ion-modal.js'))).defineCustomElement();
   }
 }
 
@@ -181,6 +184,6 @@ export class LazyPopoverController extends LazyComponentOverlayController<
     super('popover', popoverController, 'popover');
   }
   protected async defineElements(): Promise<void> {
-    (await import('@ionic/core/components/ion-popover.js')).defineCustomElement();
+    (await loadChunk(() => import('@ionic/core/components/ion-popover.js'))).defineCustomElement();
   }
 }

@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import { loadChunk } from '../utils/load-chunk';
 
 export interface PickerColumnOption {
   text: string;
@@ -31,16 +32,16 @@ export interface PickerDismiss {
 /** The custom elements it draws, loaded with the first picker rather than at start-up. */
 async function defineParts(): Promise<void> {
   const parts = await Promise.all([
-    import('@ionic/core/components/ion-modal.js'),
-    import('@ionic/core/components/ion-toolbar.js'),
-    import('@ionic/core/components/ion-buttons.js'),
-    import('@ionic/core/components/ion-button.js'),
-    import('@ionic/core/components/ion-content.js'),
-    import('@ionic/core/components/ion-list.js'),
-    import('@ionic/core/components/ion-list-header.js'),
-    import('@ionic/core/components/ion-item.js'),
-    import('@ionic/core/components/ion-radio-group.js'),
-    import('@ionic/core/components/ion-radio.js'),
+    loadChunk(() => import('@ionic/core/components/ion-modal.js')),
+    loadChunk(() => import('@ionic/core/components/ion-toolbar.js')),
+    loadChunk(() => import('@ionic/core/components/ion-buttons.js')),
+    loadChunk(() => import('@ionic/core/components/ion-button.js')),
+    loadChunk(() => import('@ionic/core/components/ion-content.js')),
+    loadChunk(() => import('@ionic/core/components/ion-list.js')),
+    loadChunk(() => import('@ionic/core/components/ion-list-header.js')),
+    loadChunk(() => import('@ionic/core/components/ion-item.js')),
+    loadChunk(() => import('@ionic/core/components/ion-radio-group.js')),
+    loadChunk(() => import('@ionic/core/components/ion-radio.js')),
   ]);
   parts.forEach((part) => part.defineCustomElement());
 }

@@ -10,6 +10,7 @@ import {
   type EnvironmentProviders,
 } from '@angular/core';
 import type { TranslateService } from '@ngx-translate/core';
+import { lazyChunk } from '../utils/load-chunk';
 
 export type TranslationParams = Record<string, unknown>;
 
@@ -38,7 +39,6 @@ export class Translation {
   private readonly injector = inject(EnvironmentInjector);
   private readonly config = inject(TRANSLATION_CONFIG);
   private engine?: TranslateService;
-  private loading?: Promise<TranslateService>;
 
   /** The text in the current language, at once. */
   instant(text: string, params?: TranslationParams): string {
@@ -66,21 +66,19 @@ export class Translation {
     return this.lang;
   }
 
-  /** Loads the engine once; later calls share the first. */
-  load(): Promise<TranslateService> {
-    this.loading ??= import('@ngx-translate/core').then(
-      ({ TranslateService, provideTranslateService }) => {
-        const { fallbackLang } = this.config;
-        const child = createEnvironmentInjector(
-          [provideTranslateService(fallbackLang ? { fallbackLang } : {})],
-          this.injector,
-        );
-        this.engine = child.get(TranslateService);
-        return this.engine;
-      },
-    );
-    return this.loading;
-  }
+  /** Loads the engine once; later calls share the first. A failed load is not kept. */
+  readonly load: () => Promise<TranslateService> = lazyChunk(
+    () => import('@ngx-translate/core'),
+    ({ TranslateService, provideTranslateService }) => {
+      const { fallbackLang } = this.config;
+      const child = createEnvironmentInjector(
+        [provideTranslateService(fallbackLang ? { fallbackLang } : {})],
+        this.injector,
+      );
+      this.engine = child.get(TranslateService);
+      return this.engine;
+    },
+  );
 }
 
 /**

@@ -1,4 +1,5 @@
 import dayjs from 'dayjs/esm';
+import { loadChunk } from './load-chunk';
 
 type Lodash = typeof import('lodash-es');
 
@@ -19,7 +20,7 @@ export function exposeDayjs(win: Window): void {
 /** Loads lodash in its own chunk and makes it reachable from every script; called once the first screen is up. */
 export function exposeLodash(win: Window): Promise<Lodash> {
   return (
-    import('lodash-es')
+    loadChunk(() => import('lodash-es'))
       // The default export is the chainable `_` carrying every method; the type declarations only list the methods.
       .then((module) => (win._ = (module as { default?: Lodash }).default ?? module))
   );

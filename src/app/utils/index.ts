@@ -21,11 +21,12 @@ import {
 } from './data-url';
 import { FILE_FORMAT, convertData, type FileFormat } from './file-format';
 import { generatePassword, generateUUID, hasString, hexToRGB } from './text';
+import { loadChunk } from './load-chunk';
 
 // Helpers that touch the page (images, files, scrolling) load in their own chunk on first use.
 
 export function resizeImage(image: string, options?: ResizeImageOptions): Promise<string> {
-  return import('./image').then((m) => m.resizeImage(image, options));
+  return loadChunk(() => import('./image')).then((m) => m.resizeImage(image, options));
 }
 
 export function readFile(
@@ -34,19 +35,19 @@ export function readFile(
   type?: string,
   name?: string,
 ): Promise<BlobPart | Blob | FormData> {
-  return import('./files').then((m) => m.readFile(file, format, type, name));
+  return loadChunk(() => import('./files')).then((m) => m.readFile(file, format, type, name));
 }
 
 export function saveFile(data: string | Blob | null | undefined, name: string): Promise<void> {
-  return import('./files').then((m) => m.saveFile(data, name));
+  return loadChunk(() => import('./files')).then((m) => m.saveFile(data, name));
 }
 
 export function saveTextFile(text: string | null | undefined, name: string): Promise<void> {
-  return import('./files').then((m) => m.saveTextFile(text, name));
+  return loadChunk(() => import('./files')).then((m) => m.saveTextFile(text, name));
 }
 
 export function scrollTop(target: ScrollTarget, duration?: number, wait?: number): Promise<void> {
-  return import('./scroll').then((m) => m.scrollTop(target, duration, wait));
+  return loadChunk(() => import('./scroll')).then((m) => m.scrollTop(target, duration, wait));
 }
 
 export function scrollBottom(
@@ -54,7 +55,7 @@ export function scrollBottom(
   duration?: number,
   wait?: number,
 ): Promise<void> {
-  return import('./scroll').then((m) => m.scrollBottom(target, duration, wait));
+  return loadChunk(() => import('./scroll')).then((m) => m.scrollBottom(target, duration, wait));
 }
 
 /** The runtime object's `utils`: every small helper by name. */
