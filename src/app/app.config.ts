@@ -5,7 +5,7 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { provideHttpClient, withJsonpSupport } from '@angular/common/http';
+import { provideHttpClient, withInterceptors, withJsonpSupport } from '@angular/common/http';
 import { RouteReuseStrategy, provideRouter, withHashLocation } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/common';
 import { provideIonic } from './shell/ionic';
@@ -13,6 +13,7 @@ import { routes } from './app.routes';
 import { provideAppSanitizer } from './shell/sanitizer';
 import { provideTranslation } from './ui/translation';
 import { Velmorio } from './runtime/velmorio.service';
+import { timeLimitInterceptor } from './pipeline/time-limit.interceptor';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -22,7 +23,7 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideIonic(),
     provideRouter(routes, withHashLocation()),
-    provideHttpClient(withJsonpSupport()),
+    provideHttpClient(withJsonpSupport(), withInterceptors([timeLimitInterceptor])),
     provideTranslation(),
     // The runtime object exists before the first screen; its storage start-up is not waited for.
     provideAppInitializer(() => void inject(Velmorio)),

@@ -11,6 +11,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { registerIcons } from './ui/icons';
 import { alertCircle, home, person } from 'ionicons/icons';
 import { Velmorio } from './runtime/velmorio.service';
+import { OutboxIndicatorComponent } from './outbox/outbox-indicator.component';
 
 export interface MenuEntry {
   label: string;
@@ -50,6 +51,9 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
           </ion-item>
         }
       </ion-list>
+      <div class="ion-padding-horizontal">
+        <app-outbox-indicator></app-outbox-indicator>
+      </div>
     </ion-content>
     <ion-footer></ion-footer>
   `,
@@ -64,6 +68,7 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
     IonLabel,
     IonFooter,
     RouterLink,
+    OutboxIndicatorComponent,
   ],
   // <ion-icon> is Ionic's own element, defined at start-up (shell/ionic.ts); see registerIcons.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],

@@ -6,6 +6,7 @@ import { Platform } from '@ionic/angular/common';
 import { Capacitor } from '@capacitor/core';
 import { AppSettings, SettingsGroups, appClientConfigured } from '../settings';
 import type { Clients } from '../clients';
+import type { Outbox } from '../outbox';
 import type { RequestOptions } from '../clients/request-options';
 import type { ServiceRequest } from '../pipeline/service-contract';
 import { deferred } from './deferred';
@@ -424,6 +425,9 @@ export class Velmorio {
     void later.run(() => this.dialogs()).catch(() => undefined);
     for (const kind of ['alert', 'loading', 'toast'] as const)
       void later.run(() => this.controllers.warmUp([kind])).catch(() => undefined);
+    void later
+      .run(() => this.outbox().then((outbox) => outbox.start()))
+      .catch((error: unknown) => console.error(error));
   }
 
   // HTTP helpers, the generic database client and the app-client bridge
@@ -498,6 +502,15 @@ export class Velmorio {
   );
   readonly hotPush = hotPushFacade(() =>
     loadChunk(() => import('../clients/hot-push')).then((m) => this.injector.get(m.HotPush)),
+  );
+
+  /**
+   * The day's writes kept on the phone until the server has taken them. Its code loads after the first
+   * screen, when it also sends what an earlier run left.
+   */
+  readonly outbox: () => Promise<Outbox> = lazyChunk(
+    () => import('../outbox'),
+    (m) => this.injector.get(m.Outbox),
   );
 
   /** Controls and icons put into the page once, so their first real showing does not wait for them. */

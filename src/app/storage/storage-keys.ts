@@ -7,6 +7,8 @@ export const StorageKeys = {
   loggedInName: 'loggedInName',
   loggedinAs: 'loggedinAs',
   loggedinSessionID: 'loggedinSessionID',
+  /** A verifier of the last online sign-in's password, for signing in again the same day without signal. */
+  offlineSignIn: 'offlineSignIn',
   resetApp: 'resetApp',
   savedUsername: 'savedUsername',
   siteList: 'siteList',

@@ -166,30 +166,36 @@ describe('DriverHome screen', () => {
     expect(cards()).toEqual(expected.cards);
   });
 
-  it('starts the shift: the position and time go to the backend, then into the stored working copy', async () => {
-    await store({ timesheetObj: SHEET });
+  it('starts the shift: the tap is stored on the phone at once and sent with its idempotency key', async () => {
+    await store({ timesheetObj: SHEET, loggedInName: 'Demo Driver', loggedinSessionID: 'sess-1' });
     await open();
-    shown.querySelector<HTMLElement>('ion-button.start-shift')!.click();
+    const startButton = shown.querySelector<HTMLElement>('ion-button.start-shift')!;
+    startButton.click();
+    startButton.click();
     const put = await nextRequest(UPDATE_URL + '?full_object=false');
     fixture.detectChanges();
     expect(chips()).toEqual(['Started at 9:05']);
     expect(put.request.method).toBe('PUT');
     expect(put.request.body).toEqual({ sLat: -27.47, sLon: 153.02, shiftStart: '9:05' });
-    expect(await read(StorageKeys.timesheetObj)).toEqual(SHEET);
+    expect(put.request.headers.get('Idempotency-Key')).toMatch(/^[0-9a-f-]{36}$/);
+    expect(put.request.headers.get('X-Velmor-Session-Token')).toBe('sess-1');
+    const withStart = { ...SHEET, shiftStart: '9:05', sLat: -27.47, sLon: 153.02 };
+    expect(await read(StorageKeys.timesheetObj)).toEqual(withStart);
     put.flush({ _updatedAt: 'now' });
-    await until(async () => ((await read(StorageKeys.timesheetObj)) as { sLat?: number }).sLat);
-    expect(await read(StorageKeys.timesheetObj)).toEqual({
-      ...SHEET,
-      shiftStart: '9:05',
-      sLat: -27.47,
-      sLon: 153.02,
-    });
+    await until(async () => (await TestBed.inject(Velmorio).outbox()).count() === 0);
+    expect(await read(StorageKeys.timesheetObj)).toEqual(withStart);
+    // The second tap came while the first was under way: one time stamp, one request.
+    expect(geolocation.getCurrentPosition).toHaveBeenCalledTimes(1);
   });
 
   it('finishes the shift with its position, time and the timesheet rego', async () => {
     vi.setSystemTime(new Date(2024, 2, 5, 17, 30));
     const running = { ...SHEET, shiftStart: '9:05', sLat: 1, sLon: 2 };
-    await store({ timesheetObj: running });
+    await store({
+      timesheetObj: running,
+      loggedInName: 'Demo Driver',
+      loggedinSessionID: 'sess-1',
+    });
     await open();
     shown.querySelector<HTMLElement>('ion-button.finish-shift')!.click();
     const put = await nextRequest(UPDATE_URL + '?full_object=false');
@@ -200,7 +206,7 @@ describe('DriverHome screen', () => {
       rego: 'BV-101',
     });
     put.flush({ _updatedAt: 'now' });
-    await until(async () => ((await read(StorageKeys.timesheetObj)) as { fLat?: number }).fLat);
+    await until(async () => (await TestBed.inject(Velmorio).outbox()).count() === 0);
     fixture.detectChanges();
     expect(buttons()).toEqual([]);
     expect(await read(StorageKeys.timesheetObj)).toEqual({
@@ -208,6 +214,21 @@ describe('DriverHome screen', () => {
       shiftFinish: '17:30',
       fLat: -27.47,
       fLon: 153.02,
+    });
+  });
+
+  it('adopts the start the server kept when the update was a late re-send', async () => {
+    await store({ timesheetObj: SHEET, loggedInName: 'Demo Driver', loggedinSessionID: 'sess-1' });
+    await open();
+    const tapped = screen.invokeService_GeoService_shiftStart();
+    const put = await nextRequest(UPDATE_URL + '?full_object=false');
+    put.flush({ _updatedAt: 'now', shiftStart: '6:30', sLat: 1, sLon: 2 });
+    await tapped;
+    expect(await read(StorageKeys.timesheetObj)).toEqual({
+      ...SHEET,
+      shiftStart: '6:30',
+      sLat: 1,
+      sLon: 2,
     });
   });
 
@@ -226,25 +247,66 @@ describe('DriverHome screen', () => {
     expect(buttons()).toEqual(['Start Shift']);
   });
 
-  it('a failed update shows its message, changes nothing stored, and the next showing is as before', async () => {
+  it.each([
+    { name: 'no answer', status: 0, kept: true },
+    { name: 'a server failure', status: 500, kept: true },
+    { name: 'a refusal', status: 403, kept: false },
+  ])('an update met by $name', async ({ status, kept }) => {
     const alerts = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
-    await store({ timesheetObj: SHEET });
+    await store({ timesheetObj: SHEET, loggedInName: 'Demo Driver', loggedinSessionID: 'sess-1' });
     await open();
-    await screen.invokeService_GeoService_shiftStart();
-    (await nextRequest(UPDATE_URL + '?full_object=false')).flush(
-      { error: 'no' },
-      { status: 500, statusText: 'Server Error' },
-    );
-    await until(() => alerts.mock.calls.length > 0);
-    expect(alerts).toHaveBeenCalledWith(
-      `Http failure response for ${UPDATE_URL}?full_object=false: 500 Server Error`,
-    );
-    expect(await read(StorageKeys.timesheetObj)).toEqual(SHEET);
-    expect(screen.timesheetVar).toEqual(SHEET);
-
+    const toast = vi.spyOn(screen.$a, 'toast').mockResolvedValue({} as HTMLIonToastElement);
+    const tapped = screen.invokeService_GeoService_shiftStart();
+    const put = await nextRequest(UPDATE_URL + '?full_object=false');
+    if (status === 0) put.error(new ProgressEvent('error'));
+    else put.flush({ message: 'Not your timesheet' }, { status, statusText: 'No' });
+    await tapped;
+    const outbox = await screen.$a.outbox();
     await screen.afterShowing();
     fixture.detectChanges();
-    expect(buttons()).toEqual(['Start Shift']);
+    if (kept) {
+      // Kept on the phone and shown as started; it goes out later with the same key.
+      expect(toast).toHaveBeenCalledWith(
+        expect.stringContaining('saved on this phone'),
+        undefined,
+        {
+          color: 'warning',
+          duration: 4000,
+        },
+      );
+      expect(alerts).not.toHaveBeenCalled();
+      expect(outbox.count()).toBe(1);
+      expect(chips()).toEqual(['Started at 9:05']);
+      expect((await read(StorageKeys.timesheetObj)) as object).toMatchObject({
+        shiftStart: '9:05',
+      });
+    } else {
+      // A refusal is not kept: the message shows and the phone is as before the tap.
+      expect(alerts).toHaveBeenCalledWith('Not your timesheet');
+      expect(outbox.count()).toBe(0);
+      expect(await read(StorageKeys.timesheetObj)).toEqual(SHEET);
+      expect(buttons()).toEqual(['Start Shift']);
+    }
+  });
+
+  it('signing out with records waiting asks first', async () => {
+    await store({ timesheetObj: SHEET, loggedInName: 'Demo Driver', loggedinSessionID: 'sess-1' });
+    await open();
+    const tapped = screen.invokeService_GeoService_shiftStart();
+    (await nextRequest(UPDATE_URL + '?full_object=false')).error(new ProgressEvent('error'));
+    vi.spyOn(screen.$a, 'toast').mockResolvedValue({} as HTMLIonToastElement);
+    await tapped;
+    const confirm = vi.spyOn(screen.$a.alertDialog, 'confirm').mockResolvedValue(false);
+    const router = TestBed.inject(Router);
+    await screen.onSignOutClick();
+    expect(confirm).toHaveBeenCalledWith(
+      'Are you sure?',
+      '1 record is still waiting to be sent. They stay on this phone and are sent after you sign in again.',
+      'warning',
+      'Sign out',
+    );
+    expect(router.url).not.toBe('/login');
+    expect((await screen.$a.outbox()).count()).toBe(1);
   });
 
   it.each([

@@ -22,7 +22,11 @@ import {
 import { registerIcons } from '../../ui/icons';
 import { logOutOutline } from 'ionicons/icons';
 import { ScreenBase, type Done } from '../../runtime/screen';
+import { firstValueFrom } from 'rxjs';
 import { StorageKeys } from '../../storage/storage-keys';
+import type { SubmitOutcome } from '../../outbox';
+import { OutboxIndicatorComponent } from '../../outbox/outbox-indicator.component';
+import { SAVED_SHIFT_TEXT } from '../../outbox/texts';
 import { clockTime } from '../../utils/record-formats';
 import {
   homeDate,
@@ -72,6 +76,7 @@ function isRecord(value: unknown): value is Record_ {
     IonTitle,
     IonToggle,
     IonToolbar,
+    OutboxIndicatorComponent,
   ],
   // <ion-icon> is Ionic's own element, defined at start-up (shell/ionic.ts); see registerIcons.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
@@ -98,6 +103,8 @@ export class DriverHomePage extends ScreenBase {
 
   /** Settles once the creation reads are done; every showing waits for it. */
   private created: Promise<void> = Promise.resolve();
+  /** Set at a shift tap, before anything is awaited: one tap, one time stamp. */
+  private shiftBusy = false;
 
   override $cdx_dataServices: Record<string, string> = {
     GeoService_shiftStart: 'invokeService_GeoService_shiftStart',
@@ -147,11 +154,11 @@ export class DriverHomePage extends ScreenBase {
   }
 
   onStartShiftClick(): void {
-    void this.invokeService_GeoService_shiftStart();
+    void this.once(() => this.invokeService_GeoService_shiftStart());
   }
 
   onFinishShiftClick(): void {
-    void this.invokeService_GeoService_shiftFinish();
+    void this.once(() => this.invokeService_GeoService_shiftFinish());
   }
 
   onPrestartClick(): void {
@@ -167,8 +174,22 @@ export class DriverHomePage extends ScreenBase {
     void this.$a.navigateTo('NewActivity');
   }
 
-  onSignOutClick(): void {
-    void this.$a.navigateTo('/login');
+  /** Records still waiting stay on the phone for this driver's next sign-in; the driver is told first. */
+  async onSignOutClick(): Promise<void> {
+    const waiting = await this.$a
+      .outbox()
+      .then((outbox) => outbox.countFor(String(this.user_name ?? '')))
+      .catch(() => 0);
+    if (waiting > 0) {
+      const confirmed = await this.$a.alertDialog.confirm(
+        'Are you sure?',
+        signOutWarning(waiting),
+        'warning',
+        'Sign out',
+      );
+      if (!confirmed) return;
+    }
+    await this.$a.navigateTo('/login');
   }
 
   onPrestartToggle(event: Event): void {
@@ -176,55 +197,75 @@ export class DriverHomePage extends ScreenBase {
     this.$cdx_changeDetector.detectChanges();
   }
 
+  /** Returns once the position has been answered and the update handed over (or the failure logged). */
   async invokeService_GeoService_shiftStart(done?: Done): Promise<void> {
-    const service = await this.lookUp('GeoService');
-    if (!service) return;
-    service.execute({ data: {}, params: {}, headers: {} }).subscribe({
-      next: (answer) => {
-        const mh = this.$cdx_mappingHelper;
-        this.sLat = mh.getSubdata(answer, ['latitude']);
-        this.sLon = mh.getSubdata(answer, ['longitude']);
-        this.shiftStart = clockTime();
-        this.$cdx_changeDetector.detectChanges();
-        void this.invokeService_BorvaneAppDB_driverTimesheet_update_start();
-        done?.(answer);
-      },
-      error: (error: unknown) => console.error(error),
-    });
+    const answer = await this.position();
+    if (answer === undefined) return;
+    const mh = this.$cdx_mappingHelper;
+    this.sLat = mh.getSubdata(answer, ['latitude']);
+    this.sLon = mh.getSubdata(answer, ['longitude']);
+    this.shiftStart = clockTime();
+    this.$cdx_changeDetector.detectChanges();
+    await this.invokeService_BorvaneAppDB_driverTimesheet_update_start();
+    done?.(answer);
   }
 
   async invokeService_GeoService_shiftFinish(done?: Done): Promise<void> {
-    const service = await this.lookUp('GeoService');
-    if (!service) return;
-    service.execute({ data: {}, params: {}, headers: {} }).subscribe({
-      next: (answer) => {
-        const mh = this.$cdx_mappingHelper;
-        this.fLat = mh.getSubdata(answer, ['latitude']);
-        this.fLon = mh.getSubdata(answer, ['longitude']);
-        this.shiftFinish = clockTime();
-        this.$cdx_changeDetector.detectChanges();
-        void this.invokeService_BorvaneAppDB_driverTimesheet_update_finish();
-        done?.(answer);
-      },
-      error: (error: unknown) => console.error(error),
-    });
+    const answer = await this.position();
+    if (answer === undefined) return;
+    const mh = this.$cdx_mappingHelper;
+    this.fLat = mh.getSubdata(answer, ['latitude']);
+    this.fLon = mh.getSubdata(answer, ['longitude']);
+    this.shiftFinish = clockTime();
+    this.$cdx_changeDetector.detectChanges();
+    await this.invokeService_BorvaneAppDB_driverTimesheet_update_finish();
+    done?.(answer);
   }
 
   invokeService_BorvaneAppDB_driverTimesheet_update_start(done?: Done): Promise<void> {
     const values = { sLat: this.sLat, sLon: this.sLon, shiftStart: this.shiftStart };
-    return this.updateTimesheet(values, values, done);
+    return this.updateTimesheet('shiftStart', values, values, done);
   }
 
   invokeService_BorvaneAppDB_driverTimesheet_update_finish(done?: Done): Promise<void> {
     const values = { shiftFinish: this.shiftFinish, fLat: this.fLat, fLon: this.fLon };
-    return this.updateTimesheet({ ...values, rego: this.rego }, values, done);
+    return this.updateTimesheet('shiftFinish', { ...values, rego: this.rego }, values, done);
+  }
+
+  /** Runs a shift step unless one is already under way. */
+  private async once(step: () => Promise<void>): Promise<void> {
+    if (this.shiftBusy) return;
+    this.shiftBusy = true;
+    try {
+      await step();
+    } finally {
+      this.shiftBusy = false;
+    }
+  }
+
+  /** The phone's position, or undefined when the service is missing or failed (logged). */
+  private async position(): Promise<unknown> {
+    const service = await this.lookUp('GeoService');
+    if (!service) return undefined;
+    return firstValueFrom(service.execute({ data: {}, params: {}, headers: {} })).catch(
+      (error: unknown) => {
+        console.error(error);
+        return undefined;
+      },
+    );
   }
 
   /**
-   * Sends the fields in `body` for the timesheet named by `_id`; on success the working copy takes `values`
-   * and is stored whole. A failure leaves storage and the working copy as they were.
+   * The tap's values go onto the working copy and into storage at once, so the phone shows them whatever the
+   * network does; the update of `body` for the timesheet `_id` then goes through the outbox. Only a refusal
+   * by the server takes the values back off the phone.
    */
-  private async updateTimesheet(body: Record_, values: Record_, done?: Done): Promise<void> {
+  private async updateTimesheet(
+    kind: 'shiftStart' | 'shiftFinish',
+    body: Record_,
+    values: Record_,
+    done?: Done,
+  ): Promise<void> {
     const service = await this.lookUp(UPDATE_SERVICE);
     if (!service) return;
     const mh = this.$cdx_mappingHelper;
@@ -233,14 +274,25 @@ export class DriverHomePage extends ScreenBase {
       data = mh.updateData(data, [key], value) as Record_;
     let params: Record_ = {};
     params = mh.updateData(params, ['_id'], this._id) as Record_;
-    service.execute({ data, params, headers: {} }).subscribe({
-      next: async (answer) => {
-        if (isRecord(this.timesheetVar)) Object.assign(this.timesheetVar, values);
-        await this.$a.setStorage(StorageKeys.timesheetObj, this.timesheetVar);
-        done?.(answer);
-      },
-      error: (error: unknown) => window.alert(errorMessage(error)),
-    });
+    const before = isRecord(this.timesheetVar) ? { ...this.timesheetVar } : this.timesheetVar;
+    if (isRecord(this.timesheetVar)) Object.assign(this.timesheetVar, values);
+    await this.$a.setStorage(StorageKeys.timesheetObj, this.timesheetVar);
+    let outcome: SubmitOutcome;
+    try {
+      const outbox = await this.$a.outbox();
+      outcome = await outbox.submit({ kind, service: UPDATE_SERVICE, data, params });
+    } catch (error) {
+      outcome = { status: 'refused', error };
+    }
+    if (outcome.status === 'refused') {
+      this.timesheetVar = before;
+      await this.$a.setStorage(StorageKeys.timesheetObj, before);
+      window.alert(errorMessage(outcome.error));
+      return;
+    }
+    if (outcome.status === 'queued')
+      void this.$a.toast(SAVED_SHIFT_TEXT, undefined, { color: 'warning', duration: 4000 });
+    else done?.(outcome.answer);
   }
 
   private async readCreationValues(): Promise<void> {
@@ -253,6 +305,11 @@ export class DriverHomePage extends ScreenBase {
     )) as PrestartSummary | null;
     this.$cdx_changeDetector.detectChanges();
   }
+}
+
+function signOutWarning(waiting: number): string {
+  const records = waiting === 1 ? '1 record is' : `${waiting} records are`;
+  return `${records} still waiting to be sent. They stay on this phone and are sent after you sign in again.`;
 }
 
 function errorMessage(error: unknown): string {

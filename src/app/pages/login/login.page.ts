@@ -15,9 +15,17 @@ import { CdxFormChangeDirective } from '../../forms/cdx-form-change.directive';
 import { CdxPasswordShowDirective } from '../../forms/cdx-password-show.directive';
 import { StorageKeys } from '../../storage/storage-keys';
 import type { ServiceRequest } from '../../pipeline/service-contract';
+import { loadChunk } from '../../utils/load-chunk';
 
 const RELOAD_NOTICE = 'New session re-load data';
 const NOT_ALLOCATED = 'You are not allocated for today!';
+
+/** A failed connection or a request that ran out of time: the server said nothing about the password. */
+function isNoConnection(error: unknown): boolean {
+  return (
+    typeof error === 'object' && error !== null && (error as { status?: unknown }).status === 0
+  );
+}
 
 @Component({
   selector: 'app-login',
@@ -128,7 +136,7 @@ export class LoginPage extends ScreenBase {
     params = mh.updateData(params, ['password'], this.password ?? '') as Record<string, unknown>;
     service.execute({ data: {}, params, headers: {} }).subscribe({
       next: (answer) => void this.onLoggedIn(answer, done),
-      error: () => void this.showInvalidUser(),
+      error: (error: unknown) => void this.onLoginFailed(error),
     });
   }
 
@@ -176,6 +184,16 @@ export class LoginPage extends ScreenBase {
     await this.$a.setStorage(StorageKeys.loggedInName, mh.getSubdata(answer, ['name']));
     await this.$a.setStorage(StorageKeys.loggedinAs, mh.getSubdata(answer, ['loginTo']));
     await this.$a.setStorage(StorageKeys.loggedinSessionID, mh.getSubdata(answer, ['session']));
+    const name = String(mh.getSubdata(answer, ['name'], ''));
+    const session = String(mh.getSubdata(answer, ['session'], ''));
+    if (name && session) {
+      void this.rememberForOffline(name, session);
+      // Records this driver left on the phone go out under the new session.
+      void this.$a
+        .outbox()
+        .then((outbox) => outbox.adoptSession(name, session))
+        .catch((error: unknown) => console.error(error));
+    }
     void this.invokeService_BorvaneAppDB_driverTimesheet_query_service1();
     await this.$a.setStorage(StorageKeys.savedUsername, this.rememberMe ? this.username : '');
     done?.(answer);
@@ -188,7 +206,12 @@ export class LoginPage extends ScreenBase {
       done?.(answer);
       return;
     }
-    await this.$a.setStorage(StorageKeys.timesheetObj, records[0]);
+    // Shift taps still waiting on the phone stay what the driver sees.
+    const waiting = await this.$a
+      .outbox()
+      .then((outbox) => outbox.waitingTimesheetFields(records[0]?._id))
+      .catch(() => ({}));
+    await this.$a.setStorage(StorageKeys.timesheetObj, { ...records[0], ...waiting });
     const session = await this.$a.getStorage<string>(StorageKeys.loggedinSessionID);
     if (session !== this.userSessionID) {
       this.reloadLists();
@@ -208,12 +231,75 @@ export class LoginPage extends ScreenBase {
     void this.invokeService_BorvaneAppDB_trucks_list_service1();
   }
 
-  private async showInvalidUser(): Promise<void> {
+  /**
+   * No answer from the server is not a wrong password: the driver who signed in on this phone today goes on
+   * with the phone's state; anyone else is told that signing in needs a connection.
+   */
+  private async onLoginFailed(error: unknown): Promise<void> {
+    if (!isNoConnection(error)) return this.showInvalidUser();
+    if (await this.signInOffline()) {
+      void this.$a.navigateTo('DriverHome');
+      return;
+    }
+    await this.showLoginAlert(
+      'No connection',
+      'Signing in needs a connection to the server, unless you signed in on this phone earlier today. Try again once the phone is online.',
+    );
+  }
+
+  private async signInOffline(): Promise<boolean> {
+    try {
+      const { verifyOffline } = await loadChunk(() => import('./offline-sign-in'));
+      const verifier = await this.$a.getStorage(StorageKeys.offlineSignIn);
+      const login = {
+        username: this.username ?? '',
+        password: this.password ?? '',
+        date: this.currentDate,
+      };
+      const matched = await verifyOffline(verifier, login);
+      if (!matched) return false;
+      const sheet = await this.$a.getStorage<Record<string, unknown>>(StorageKeys.timesheetObj);
+      const name = await this.$a.getStorage(StorageKeys.loggedInName);
+      const session = await this.$a.getStorage(StorageKeys.loggedinSessionID);
+      return (
+        name === matched.name &&
+        session === matched.session &&
+        typeof sheet === 'object' &&
+        sheet !== null &&
+        sheet['date'] === this.currentDate
+      );
+    } catch (error) {
+      console.error(error);
+      return false;
+    }
+  }
+
+  private async rememberForOffline(name: string, session: string): Promise<void> {
+    try {
+      const { makeVerifier } = await loadChunk(() => import('./offline-sign-in'));
+      const verifier = await makeVerifier({
+        username: this.username ?? '',
+        password: this.password ?? '',
+        name,
+        session,
+        date: this.currentDate,
+      });
+      await this.$a.setStorage(StorageKeys.offlineSignIn, verifier);
+    } catch (error) {
+      console.error(error);
+    }
+  }
+
+  private showInvalidUser(): Promise<void> {
+    return this.showLoginAlert('Invalid user', 'Your username or password are incorrect');
+  }
+
+  private async showLoginAlert(subHeader: string, message: string): Promise<void> {
     const t = (text: string) => this.$a.translate.instant(text);
     const alert = await this.$a.getController('alert')!.create({
       header: t('Error'),
-      subHeader: t('Invalid user'),
-      message: t('Your username or password are incorrect'),
+      subHeader: t(subHeader),
+      message: t(message),
       buttons: [t('OK')],
     });
     await alert.present();

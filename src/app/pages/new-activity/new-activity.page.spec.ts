@@ -1,12 +1,13 @@
 import { ChangeDetectorRef, ElementRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { Observable, Subject, of, throwError } from 'rxjs';
+import { Observable, Subject, of } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MappingHelper } from '../../pipeline/mapping-helper';
 import { Velmorio } from '../../runtime/velmorio.service';
 import { VariablesService } from '../../storage/variables.service';
 import { MapsAdapter, type GeocodeAnswer } from './maps.adapter';
 import { NewActivityPage } from './new-activity.page';
+import type { OutboxDraft, SubmitOutcome } from '../../outbox';
 
 const TRUCKS = [
   { rego: 'BV-101', truckType: 'Tipper', gvm: 26 },
@@ -26,6 +27,8 @@ interface Harness {
   steps: ReturnType<typeof vi.fn>;
   confirm: ReturnType<typeof vi.fn>;
   services: Record<string, (request: unknown) => Observable<unknown>>;
+  /** What the outbox answers for a submitted record. */
+  submit: ReturnType<typeof vi.fn<(draft: OutboxDraft) => Promise<SubmitOutcome>>>;
   geocode: GeocodeAnswer;
 }
 
@@ -45,6 +48,10 @@ async function open(stored: Record<string, unknown>, geocode?: GeocodeAnswer): P
     steps: vi.fn(),
     confirm: vi.fn(),
     services: {} as Harness['services'],
+    submit: vi.fn<(draft: OutboxDraft) => Promise<SubmitOutcome>>(async () => ({
+      status: 'sent',
+      answer: { _id: 'a1' },
+    })),
   } as Harness;
   const velmorio = {
     setThinScrollIfNeeded: () => undefined,
@@ -59,6 +66,7 @@ async function open(stored: Record<string, unknown>, geocode?: GeocodeAnswer): P
       return run ? { execute: run } : undefined;
     },
     alertDialog: { message: harness.message, steps: harness.steps, confirm: harness.confirm },
+    outbox: async () => ({ submit: harness.submit }),
     translate: { instant: (text: string) => text },
     navigateTo: vi.fn(async (name: string) => {
       events.push(`navigate ${name}`);
@@ -278,34 +286,42 @@ describe('NewActivityPage', () => {
   });
 
   describe('submission', () => {
-    it('on success clears stage and record, then tells the driver and goes home, in order', async () => {
+    const CREATE = 'BorvaneAppDB_activities_create_service';
+    const created = { execute: () => of({}) };
+
+    async function atStage4(overrides: Record<string, unknown> = {}) {
       const h = await open({
         activityStage: 4,
         currentActivity: working({ gross: 20.3 }),
         loggedInName: 'Demo Driver',
         timesheetObj: { timesheetID: 9001 },
+        ...overrides,
       });
-      const sent: unknown[] = [];
-      h.services['BorvaneAppDB_activities_create_service'] = (request) => {
-        sent.push(request);
-        return of({ _id: 'a1' });
-      };
+      h.services[CREATE] = created.execute;
+      return h;
+    }
+
+    it('on success clears stage and record, then tells the driver and goes home, in order', async () => {
+      const h = await atStage4();
       h.page.tare = 5.1;
       await h.page.onMainButton();
       await settle();
-      expect(sent).toEqual([
-        {
-          data: expect.objectContaining({
-            gross: 20.3,
-            tare: 5.1,
-            netTonne: 15.2,
-            driverName: 'Demo Driver',
-            timesheetID: 9001,
-            date: '2024-3-7',
-          }),
-          params: {},
-          headers: {},
-        },
+      expect(h.submit.mock.calls).toEqual([
+        [
+          {
+            kind: 'activity',
+            service: CREATE,
+            data: expect.objectContaining({
+              gross: 20.3,
+              tare: 5.1,
+              netTonne: 15.2,
+              driverName: 'Demo Driver',
+              timesheetID: 9001,
+              date: '2024-3-7',
+            }),
+            params: {},
+          },
+        ],
       ]);
       expect(h.events).toEqual([
         'store currentActivity',
@@ -320,20 +336,73 @@ describe('NewActivityPage', () => {
       expect(h.store.get('currentActivity')).toBeNull();
     });
 
-    it('on failure keeps stage 4 and the record and shows the message', async () => {
-      const h = await open({ activityStage: 4, currentActivity: working() });
-      h.services['BorvaneAppDB_activities_create_service'] = () =>
-        throwError(() => new Error('Http failure response: 0 Unknown Error'));
+    it('kept on the phone without signal: the day goes on as after a success, with its own text', async () => {
+      const h = await atStage4();
+      h.submit.mockResolvedValue({ status: 'queued', error: 'No connection to the server' });
       await h.page.onMainButton();
       await settle();
+      expect(h.events).toEqual([
+        'store currentActivity',
+        'loading',
+        'store activityStage',
+        'store currentActivity',
+        'message Saved on this phone',
+        'dismissed',
+        'navigate DriverHome',
+      ]);
       expect(h.message).toHaveBeenCalledWith(
-        'Error!',
-        'Http failure response: 0 Unknown Error',
-        'error',
+        'Saved on this phone',
+        expect.stringContaining('will be sent when the phone is back online'),
+        'info',
       );
+      expect(h.store.get('activityStage')).toBe(0);
+    });
+
+    it('a refusal keeps stage 4 and the record and shows the message', async () => {
+      const h = await atStage4();
+      h.submit.mockResolvedValue({ status: 'refused', error: 'Your account may not do this' });
+      await h.page.onMainButton();
+      await settle();
+      expect(h.message).toHaveBeenCalledWith('Error!', 'Your account may not do this', 'error');
       expect(h.store.get('activityStage')).toBe(4);
       expect(h.store.get('currentActivity')).toMatchObject({ pickupFrom: 'Quarry' });
       expect(h.page.buttonText).toBe('Submit Activity');
     });
+
+    it('two quick taps hand over one record', async () => {
+      const h = await atStage4();
+      let answer!: (outcome: SubmitOutcome) => void;
+      h.submit.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+      const first = h.page.onMainButton();
+      const second = h.page.onMainButton();
+      await settle();
+      answer({ status: 'sent', answer: {} });
+      await Promise.all([first, second]);
+      expect(h.submit).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  it('keeps the docket number, photo, gross and tare with the working record across visits', async () => {
+    const h = await open({ activityStage: 4, currentActivity: working() });
+    Object.assign(h.page, {
+      tippingDocketNo: 'D-77',
+      tippingDocketPhoto: 'data:image/jpeg;base64,AAAA',
+      gross: 30.5,
+      tare: 12,
+    });
+    h.page.keepTyped();
+    await new Promise((resolve) => setTimeout(resolve, 350));
+    expect(h.store.get('currentActivity')).toMatchObject({
+      tippingDocketNo: 'D-77',
+      tippingDocketPhoto: 'data:image/jpeg;base64,AAAA',
+      gross: 30.5,
+      tare: 12,
+    });
+    // A later visit (a reload, the back button) shows them again.
+    h.page.ionViewWillEnter();
+    h.page.ionViewDidEnter();
+    await settle();
+    expect([h.page.tippingDocketNo, h.page.tare, h.page.gross]).toEqual(['D-77', 12, 30.5]);
+    expect(h.page.tippingDocketPhoto).toBe('data:image/jpeg;base64,AAAA');
   });
 });

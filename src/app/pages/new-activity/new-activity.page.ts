@@ -27,6 +27,8 @@ import { StorageKeys } from '../../storage/storage-keys';
 import { clockTime, recordDate } from '../../utils/record-formats';
 import { selectCustomComparator } from '../../utils/collections';
 import { MapsAdapter, type MapsReadiness } from './maps.adapter';
+import type { SubmitOutcome } from '../../outbox';
+import { SAVED_ACTIVITY_TEXT, SAVED_ON_PHONE } from '../../outbox/texts';
 import {
   ACTIVITY_TYPES,
   OPPS,
@@ -54,6 +56,9 @@ import {
 } from './new-activity.rules';
 
 const START_MARKER = 'Activity started from here';
+const CREATE_SERVICE = 'BorvaneAppDB_activities_create_service';
+/** Pause after the last key before the docket's typed values are stored. */
+const TYPED_SAVE_MS = 300;
 const PHOTO_PREFIX = 'data:image/jpeg;base64,';
 
 export interface MapMarkerEntry {
@@ -123,11 +128,11 @@ export class NewActivityPage extends ScreenBase {
   startLong: WorkingActivity['startLong'] = '';
   finishLat: WorkingActivity['finishLat'] = '';
   finishLong: WorkingActivity['finishLong'] = '';
-
-  // Kept only while the screen lives.
-  tare: number | string | null = null;
+  tare: WorkingActivity['tare'] = null;
   tippingDocketNo = '';
   tippingDocketPhoto = '';
+
+  // Kept only while the screen lives.
   truckgvm: number | undefined;
   truckType = '';
   markers: MapMarkerEntry[] = [];
@@ -161,6 +166,9 @@ export class NewActivityPage extends ScreenBase {
   private created: Promise<void> = Promise.resolve();
   /** Set once the activity was submitted or deleted, so that late answers do not store it again. */
   private finished = false;
+  /** Set at the submit tap, before anything is awaited, so that a second tap makes no second record. */
+  private submitting = false;
+  private typedSave?: ReturnType<typeof setTimeout>;
 
   constructor() {
     super();
@@ -192,9 +200,6 @@ export class NewActivityPage extends ScreenBase {
    */
   protected override onWillEnter(): void {
     this.finished = false;
-    this.tare = null;
-    this.tippingDocketNo = '';
-    this.tippingDocketPhoto = '';
     this.truckgvm = undefined;
     this.truckType = '';
     this.markers = [];
@@ -241,9 +246,15 @@ export class NewActivityPage extends ScreenBase {
         if (isDocketType(this.activityType)) this.hideTip = false;
         break;
       case 4:
-        this.net = netWeight(this.gross, this.tare);
-        await this.save();
-        void this.invokeService_BorvaneAppDB_activities_create_service1();
+        if (this.submitting) return;
+        this.submitting = true;
+        try {
+          this.net = netWeight(this.gross, this.tare);
+          await this.save();
+          await this.invokeService_BorvaneAppDB_activities_create_service1();
+        } finally {
+          this.submitting = false;
+        }
         this.$cdx_changeDetector.detectChanges();
         return;
     }
@@ -291,6 +302,12 @@ export class NewActivityPage extends ScreenBase {
       activityType === null || activityType === undefined ? '' : String(activityType);
     this.hideTip = !isDocketType(this.activityType);
     this.$cdx_changeDetector.detectChanges();
+  }
+
+  /** What the driver types on the docket is kept as it changes, a moment after the last key. */
+  keepTyped(): void {
+    clearTimeout(this.typedSave);
+    this.typedSave = setTimeout(() => void this.save(), TYPED_SAVE_MS);
   }
 
   onScanDocket(): void {
@@ -355,6 +372,7 @@ export class NewActivityPage extends ScreenBase {
       next: (answer) => {
         this.tippingDocketNo = String(this.$cdx_mappingHelper.getSubdata(answer, ['text'], ''));
         this.$cdx_changeDetector.detectChanges();
+        void this.save();
         done?.(answer);
       },
       error: (error: unknown) => console.error(error),
@@ -369,14 +387,16 @@ export class NewActivityPage extends ScreenBase {
         const base64 = this.$cdx_mappingHelper.getSubdata(answer, ['imageDataBase64'], '');
         this.tippingDocketPhoto = PHOTO_PREFIX + String(base64);
         this.$cdx_changeDetector.detectChanges();
+        void this.save();
         done?.(answer);
       },
       error: (error: unknown) => console.error(error),
     });
   }
 
+  /** Hands the activity to the outbox; returns once the answer (or the decision to keep it) is handled. */
   async invokeService_BorvaneAppDB_activities_create_service1(done?: Done): Promise<void> {
-    const service = await this.lookUp('BorvaneAppDB_activities_create_service');
+    const service = await this.lookUp(CREATE_SERVICE);
     if (!service) return;
     const timesheet = await this.$a.getStorage(StorageKeys.timesheetObj);
     const data = activityBody(this.workingRecord(), {
@@ -395,26 +415,37 @@ export class NewActivityPage extends ScreenBase {
       keyboardClose: true,
     });
     await loading.present();
-    service.execute({ data, params: {}, headers: {} }).subscribe({
-      next: async (answer) => {
-        this.finished = true;
-        this.stage = 0;
-        await this.$a.setStorage(StorageKeys.activityStage, 0);
-        await this.$a.setStorage(StorageKeys.currentActivity, null);
-        void this.$a.alertDialog.message(
-          'Submitted!',
-          'Your activity has been submitted.',
-          'success',
-        );
-        await loading.dismiss();
-        await this.$a.navigateTo('DriverHome');
-        done?.(answer);
-      },
-      error: async (error: unknown) => {
-        await loading.dismiss();
-        void this.$a.alertDialog.message('Error!', failureMessage(error), 'error');
-      },
-    });
+    let outcome: SubmitOutcome;
+    try {
+      const outbox = await this.$a.outbox();
+      outcome = await outbox.submit({
+        kind: 'activity',
+        service: CREATE_SERVICE,
+        data,
+        params: {},
+      });
+    } catch (error) {
+      outcome = { status: 'refused', error };
+    }
+    if (outcome.status === 'refused') {
+      await loading.dismiss();
+      void this.$a.alertDialog.message('Error!', failureMessage(outcome.error), 'error');
+      return;
+    }
+    this.finished = true;
+    this.stage = 0;
+    await this.$a.setStorage(StorageKeys.activityStage, 0);
+    await this.$a.setStorage(StorageKeys.currentActivity, null);
+    if (outcome.status === 'sent')
+      void this.$a.alertDialog.message(
+        'Submitted!',
+        'Your activity has been submitted.',
+        'success',
+      );
+    else void this.$a.alertDialog.message(SAVED_ON_PHONE, SAVED_ACTIVITY_TEXT, 'info');
+    await loading.dismiss();
+    await this.$a.navigateTo('DriverHome');
+    if (outcome.status === 'sent') done?.(outcome.answer);
   }
 
   private async readStored(): Promise<void> {
@@ -502,6 +533,7 @@ export class NewActivityPage extends ScreenBase {
   }
 
   private async save(): Promise<void> {
+    clearTimeout(this.typedSave);
     if (this.finished) return;
     this.currentActivity = this.workingRecord();
     await this.$a.setStorage(StorageKeys.currentActivity, this.currentActivity);

@@ -25,6 +25,10 @@ export interface WorkingActivity {
   startLong: number | string;
   finishLat: number | string;
   finishLong: number | string;
+  /** The docket's values, kept with the record so that a reload or the back button does not lose them. */
+  tare: number | string | null;
+  tippingDocketNo: string;
+  tippingDocketPhoto: string;
 }
 
 export const WORKING_FIELDS: readonly (keyof WorkingActivity)[] = [
@@ -49,6 +53,9 @@ export const WORKING_FIELDS: readonly (keyof WorkingActivity)[] = [
   'startLong',
   'finishLat',
   'finishLong',
+  'tare',
+  'tippingDocketNo',
+  'tippingDocketPhoto',
 ];
 
 export function newWorkingActivity(): WorkingActivity {
@@ -74,6 +81,9 @@ export function newWorkingActivity(): WorkingActivity {
     startLong: '',
     finishLat: '',
     finishLong: '',
+    tare: null,
+    tippingDocketNo: '',
+    tippingDocketPhoto: '',
   };
 }
 

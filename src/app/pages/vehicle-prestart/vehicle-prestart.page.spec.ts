@@ -136,7 +136,12 @@ describe('VehiclePrestart screen', () => {
   });
 
   it('submits exactly the touched items, stores the summary and goes home', async () => {
-    await store({ loggedInName: 'Demo Driver', timesheetObj: SHEET, vehichle_prestart: EARLIER });
+    await store({
+      loggedInName: 'Demo Driver',
+      loggedinSessionID: 'sess-1',
+      timesheetObj: SHEET,
+      vehichle_prestart: EARLIER,
+    });
     await open();
     tap('driver_q1', true);
     tap('exterrior_q13', true);
@@ -175,21 +180,49 @@ describe('VehiclePrestart screen', () => {
     );
   });
 
-  it('a failed submission shows the message, keeps the earlier summary and can be sent again', async () => {
-    await store({ loggedInName: 'Demo Driver', timesheetObj: SHEET, vehichle_prestart: EARLIER });
+  it('a refused submission shows the message, keeps the earlier summary and can be sent again', async () => {
+    await store({
+      loggedInName: 'Demo Driver',
+      loggedinSessionID: 'sess-1',
+      timesheetObj: SHEET,
+      vehichle_prestart: EARLIER,
+    });
     await open();
     const first = screen.onSubmitClick();
-    (await nextRequest()).flush({ error: 'no' }, { status: 500, statusText: 'Server Error' });
-    await first;
-    expect(alerts).toHaveBeenCalledWith(
-      `Http failure response for ${CREATE_URL}: 500 Server Error`,
+    (await nextRequest()).flush(
+      { message: 'The pre-start must name a truck' },
+      { status: 400, statusText: 'Bad Request' },
     );
+    await first;
+    expect(alerts).toHaveBeenCalledWith('The pre-start must name a truck');
     expect(await $a().getStorage(StorageKeys.vehichle_prestart)).toEqual(EARLIER);
 
     const again = screen.onSubmitClick();
     (await nextRequest()).flush({ _id: 'p-2' });
     await again;
     expect(await $a().getStorage(StorageKeys.vehichle_prestart)).toMatchObject({ rego: 'BV-101' });
+  });
+
+  it('without signal the pre-start is kept on the phone and counts as done', async () => {
+    await store({
+      loggedInName: 'Demo Driver',
+      loggedinSessionID: 'sess-1',
+      timesheetObj: SHEET,
+      vehichle_prestart: null,
+    });
+    await open();
+    const submitted = screen.onSubmitClick();
+    (await nextRequest()).error(new ProgressEvent('error'));
+    await submitted;
+    expect(alerts).not.toHaveBeenCalled();
+    expect(await $a().getStorage(StorageKeys.vehichle_prestart)).toMatchObject({ rego: 'BV-101' });
+    expect(TestBed.inject(Router).url).toBe('/driverhome');
+    expect(message).toHaveBeenCalledWith(
+      'Saved on this phone',
+      expect.stringContaining('will be sent when the phone is back online'),
+      'info',
+    );
+    expect((await $a().outbox()).count()).toBe(1);
   });
 
   it.each([

@@ -27,6 +27,10 @@ import { StorageKeys } from '../../storage/storage-keys';
 import { recordDate } from '../../utils/record-formats';
 import { CHECKLIST, checklistItems } from './checklist';
 import { prestartBody, prestartSummary, timesheetFields } from './vehicle-prestart.rules';
+import type { SubmitOutcome } from '../../outbox';
+import { SAVED_ON_PHONE, SAVED_PRESTART_TEXT } from '../../outbox/texts';
+
+const CREATE_SERVICE = 'BorvaneAppDB_vehiclePrestart_create_service';
 
 const RULE_LINES = [
   'Speed limits',
@@ -165,37 +169,44 @@ export class VehiclePrestartPage extends ScreenBase {
     await this.$a.navigateTo('DriverHome');
   }
 
-  /** Creates the pre-start record; returns once the answer has been handled. */
+  /**
+   * Hands the pre-start record to the outbox; returns once the answer has been handled. A record kept on the
+   * phone counts as done, as a sent one does, so the day goes on without signal.
+   */
   async invokeService_BorvaneAppDB_vehiclePrestart_create_service1(done?: Done): Promise<void> {
-    const service = await this.lookUp('BorvaneAppDB_vehiclePrestart_create_service');
+    const service = await this.lookUp(CREATE_SERVICE);
     if (!service) return;
     const mh = this.$cdx_mappingHelper;
     let data: Record<string, unknown> = {};
     const body = prestartBody(this);
     for (const [key, value] of Object.entries(body))
       data = mh.updateData(data, [key], value) as Record<string, unknown>;
-    await new Promise<void>((settle) =>
-      service.execute({ data, params: {}, headers: {} }).subscribe({
-        next: async (answer) => {
-          try {
-            await this.$a.setStorage(StorageKeys.vehichle_prestart, prestartSummary(body));
-            await this.$a.navigateTo('DriverHome');
-            void this.$a.alertDialog.message(
-              'Submitted!',
-              'Your pre-start has been submitted.',
-              'success',
-            );
-            done?.(answer);
-          } finally {
-            settle();
-          }
-        },
-        error: (error: unknown) => {
-          window.alert(messageOf(error));
-          settle();
-        },
-      }),
-    );
+    let outcome: SubmitOutcome;
+    try {
+      const outbox = await this.$a.outbox();
+      outcome = await outbox.submit({
+        kind: 'prestart',
+        service: CREATE_SERVICE,
+        data,
+        params: {},
+      });
+    } catch (error) {
+      outcome = { status: 'refused', error };
+    }
+    if (outcome.status === 'refused') {
+      window.alert(messageOf(outcome.error));
+      return;
+    }
+    await this.$a.setStorage(StorageKeys.vehichle_prestart, prestartSummary(body));
+    await this.$a.navigateTo('DriverHome');
+    if (outcome.status === 'sent') {
+      void this.$a.alertDialog.message(
+        'Submitted!',
+        'Your pre-start has been submitted.',
+        'success',
+      );
+      done?.(outcome.answer);
+    } else void this.$a.alertDialog.message(SAVED_ON_PHONE, SAVED_PRESTART_TEXT, 'info');
   }
 
   private async readCreationValues(): Promise<void> {

@@ -1,0 +1,119 @@
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+} from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { cloudUploadOutline } from 'ionicons/icons';
+import { Velmorio } from '../runtime/velmorio.service';
+import { registerIcons } from '../ui/icons';
+import { Outbox } from './outbox.service';
+
+/**
+ * How many of the day's records are still on this phone and why the last try failed; hidden when none
+ * waits. Records held for a new sign-in lead there; records the server refused can be sent again or
+ * discarded.
+ */
+@Component({
+  selector: 'app-outbox-indicator',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    @if (outbox.count()) {
+      <div class="outbox-indicator" role="status">
+        <div class="summary">
+          <ion-icon name="cloud-upload-outline" aria-hidden="true"></ion-icon>
+          <span class="waiting">{{ waitingText() }}</span>
+        </div>
+        @if (outbox.lastError(); as error) {
+          <div class="last-error">Last try: {{ error }}</div>
+        }
+        @if (heldForSignIn()) {
+          <div class="sign-in">
+            Your session has ended: sign in again to send them.
+            <ion-button size="small" fill="outline" (click)="signIn()">Sign in</ion-button>
+          </div>
+        }
+        @for (entry of refused(); track entry.key) {
+          <div class="refused" [attr.data-key]="entry.key">
+            <span>{{ entry.label }} was refused: {{ entry.lastError }}</span>
+            <ion-button size="small" class="try-again" (click)="tryAgain(entry.key)"
+              >Try again</ion-button
+            >
+            <ion-button
+              size="small"
+              class="discard"
+              fill="outline"
+              color="danger"
+              (click)="discard(entry.key)"
+              >Discard</ion-button
+            >
+          </div>
+        }
+      </div>
+    }
+  `,
+  styles: `
+    .outbox-indicator {
+      margin: 8px 0;
+      padding: 8px 12px;
+      border-radius: 8px;
+      background: var(--ion-color-warning-tint, #ffe08a);
+      color: var(--ion-color-warning-contrast, #000);
+      font-size: 0.9rem;
+    }
+    .summary {
+      display: flex;
+      align-items: center;
+      gap: 8px;
+      font-weight: 600;
+    }
+    .last-error,
+    .sign-in,
+    .refused {
+      margin-top: 4px;
+    }
+  `,
+  imports: [IonButton],
+  // <ion-icon> is Ionic's own element, defined at start-up (shell/ionic.ts); see registerIcons.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+})
+export class OutboxIndicatorComponent {
+  protected readonly outbox = inject(Outbox);
+  private readonly Velmorio = inject(Velmorio);
+
+  protected readonly refused = computed(() =>
+    this.outbox.entries().filter((entry) => entry.state === 'refused'),
+  );
+  protected readonly heldForSignIn = computed(() =>
+    this.outbox.entries().some((entry) => entry.state === 'signin'),
+  );
+  protected readonly waitingText = computed(() => {
+    const count = this.outbox.count();
+    return count === 1 ? '1 record waiting to be sent' : `${count} records waiting to be sent`;
+  });
+
+  constructor() {
+    registerIcons({ cloudUploadOutline });
+    void this.outbox.start();
+  }
+
+  protected signIn(): void {
+    void this.Velmorio.navigateTo('/login');
+  }
+
+  protected tryAgain(key: string): void {
+    void this.outbox.tryAgain(key);
+  }
+
+  protected async discard(key: string): Promise<void> {
+    const confirmed = await this.Velmorio.alertDialog.confirm(
+      'Are you sure?',
+      'The server did not take this record. Discarding deletes it from this phone for good.',
+      'warning',
+      'Discard',
+    );
+    if (confirmed) await this.outbox.discard(key);
+  }
+}

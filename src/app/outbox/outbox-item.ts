@@ -1,0 +1,58 @@
+/** A write of the driver's day, kept on the phone until the server has taken it. */
+
+export type OutboxKind = 'shiftStart' | 'shiftFinish' | 'prestart' | 'activity';
+
+/**
+ * - `waiting`: to be sent (now, or at `nextTryAt`).
+ * - `signin`: the session ended; kept until the same driver signs in again.
+ * - `refused`: the server turned it down; the driver tries again or discards it.
+ */
+export type OutboxState = 'waiting' | 'signin' | 'refused';
+
+export interface OutboxItem {
+  /** Sent as the `Idempotency-Key` header: made once at the tap and kept across every re-send. */
+  key: string;
+  /** Creation order; items go out in it. */
+  seq: number;
+  kind: OutboxKind;
+  /** The service that sends it and the request's body and query. */
+  service: string;
+  data: Record<string, unknown>;
+  params: Record<string, unknown>;
+  /** The driver whose record it is (the login answer's display name) and that driver's session. */
+  owner: string;
+  session?: string;
+  createdAt: number;
+  failures: number;
+  nextTryAt: number;
+  state: OutboxState;
+  lastError?: string;
+}
+
+/** What a screen hands to the outbox. */
+export type OutboxDraft = Pick<OutboxItem, 'kind' | 'service' | 'data' | 'params'>;
+
+/** What became of a record the screen handed over, after the first try to send it. */
+export type SubmitOutcome =
+  | { readonly status: 'sent'; readonly answer: unknown }
+  /** Kept on the phone; it goes out when the server can be reached. */
+  | { readonly status: 'queued'; readonly error?: string }
+  /** Turned down by the server at once (or not kept on the phone): nothing is waiting, the screen keeps it. */
+  | { readonly status: 'refused'; readonly error: unknown };
+
+export const KIND_LABELS: Readonly<Record<OutboxKind, string>> = {
+  shiftStart: 'Shift start',
+  shiftFinish: 'Shift finish',
+  prestart: 'Pre-start',
+  activity: 'Activity',
+};
+
+/** A random v4 UUID; `crypto.randomUUID` exists only on secure origins, `getRandomValues` everywhere. */
+export function randomKey(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
