@@ -182,20 +182,31 @@ export class Outbox {
     for (const item of [...this.held]) {
       if (this.stopped) return;
       if (item.state !== 'waiting') continue;
-      const wait = item.nextTryAt - Date.now();
-      if (wait > 0) {
+      if (item.nextTryAt > Date.now()) {
         // Later records wait behind this one, so that they arrive in the order they were made.
-        this.timer = setTimeout(() => void this.flush(), wait);
+        this.wakeFor(item);
         return;
       }
       if (navigator.onLine === false) return; // the "online" event starts the next pass
       const failure = await this.send(item);
       if (!failure) continue;
       if (failure.verdict === 'retry') {
-        this.timer = setTimeout(() => void this.flush(), item.nextTryAt - Date.now());
+        this.wakeFor(item);
         return;
       }
     }
+  }
+
+  /** Sends again once the record's pause is over; the timer, not the clock, says when that is. */
+  private wakeFor(item: OutboxItem): void {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(
+      () => {
+        item.nextTryAt = 0;
+        void this.flush();
+      },
+      Math.max(0, item.nextTryAt - Date.now()),
+    );
   }
 
   /** Sends one record; answers how it failed, or nothing when the server took it. */
