@@ -47,11 +47,15 @@ export class Outbox {
   private readonly lastFailure = signal<string | undefined>(undefined);
   /** Answers of records sent in the current pass, for the `submit` that is waiting on one. */
   private readonly answers = new Map<string, unknown>();
+  /** Records on their first try from `submit`: not shown as waiting, so a record sent at once never flickers. */
+  private readonly firstTry = new Set<string>();
   private loaded?: Promise<void>;
   private passes: Promise<void> = Promise.resolve();
   private timer?: ReturnType<typeof setTimeout>;
   private seq = 0;
   private stopped = false;
+  /** The driver signed in on this phone: read with the records, then told at each sign-in. */
+  private signedIn?: string;
 
   /** Every record on this phone, in sending order. */
   readonly entries = this.entryList.asReadonly();
@@ -87,7 +91,7 @@ export class Outbox {
    */
   async submit(draft: OutboxDraft): Promise<SubmitOutcome> {
     await this.load();
-    const owner = String((await this.variables.getStorage(StorageKeys.loggedInName)) ?? '');
+    const owner = this.signedIn ?? '';
     const session = await this.sessionToken.current();
     const item: OutboxItem = {
       ...draft,
@@ -107,8 +111,13 @@ export class Outbox {
       return { status: 'refused', error };
     }
     this.held.push(item);
-    this.publish();
-    await this.flush();
+    this.firstTry.add(item.key);
+    try {
+      await this.flush();
+    } finally {
+      this.firstTry.delete(item.key);
+      this.publish();
+    }
     if (this.answers.has(item.key)) {
       const answer = this.answers.get(item.key);
       this.answers.delete(item.key);
@@ -125,6 +134,7 @@ export class Outbox {
   /** After a sign-in: the driver's records take the new session, and those held for it go out. */
   async adoptSession(owner: string, session: string): Promise<void> {
     await this.load();
+    this.signedIn = owner;
     for (const item of this.held) {
       if (item.owner !== owner) continue;
       item.session = session;
@@ -260,7 +270,7 @@ export class Outbox {
   }
 
   private async delivered(item: OutboxItem, answer: unknown): Promise<void> {
-    await this.forget(item);
+    void this.forget(item);
     if (item.kind === 'shiftStart' || item.kind === 'shiftFinish') {
       const sheet = await this.variables.getStorage(StorageKeys.timesheetObj);
       const adopted = adoptTimesheetAnswer(sheet, item.params['_id'], answer);
@@ -276,6 +286,8 @@ export class Outbox {
         if (item && typeof item === 'object' && typeof item.key === 'string') this.held.push(item);
       }
       this.held.sort((a, b) => a.seq - b.seq || a.createdAt - b.createdAt);
+      const name = await this.variables.getStorage(StorageKeys.loggedInName);
+      this.signedIn ??= typeof name === 'string' ? name : undefined;
       this.seq = this.held.reduce((max, item) => Math.max(max, item.seq), 0);
       this.publish();
     })().catch((error: unknown) => {
@@ -299,23 +311,41 @@ export class Outbox {
     if (this.find(item.key)) await this.variables.setStorage(ITEM_PREFIX + item.key, item);
   }
 
-  private async forget(item: OutboxItem): Promise<void> {
+  /**
+   * Drops the record at once and answers when its stored copy is gone. The tap's path does not wait for that:
+   * should the app stop before, the copy is read back and sent again under its key, which the server answers
+   * without making a second record.
+   */
+  private forget(item: OutboxItem): Promise<void> {
     const at = this.held.indexOf(item);
     if (at >= 0) this.held.splice(at, 1);
     this.publish();
-    await this.variables.removeStorage(ITEM_PREFIX + item.key);
+    return this.variables
+      .removeStorage(ITEM_PREFIX + item.key)
+      .catch((error: unknown) => console.error(error));
   }
 
+  /** Shows the records; an unchanged list is not set again, so the views do not render for nothing. */
   private publish(): void {
-    this.entryList.set(
-      this.held.map((item) => ({
+    const entries: OutboxEntry[] = this.held
+      .filter((item) => !this.firstTry.has(item.key))
+      .map((item) => ({
         key: item.key,
         label: KIND_LABELS[item.kind],
         owner: item.owner,
         state: item.state,
         ...(item.lastError ? { lastError: item.lastError } : {}),
-      })),
-    );
+      }));
+    const shown = this.entryList();
+    const same =
+      entries.length === shown.length &&
+      entries.every((entry, i) => {
+        const was = shown[i]!;
+        return (
+          entry.key === was.key && entry.state === was.state && entry.lastError === was.lastError
+        );
+      });
+    if (!same) this.entryList.set(entries);
   }
 }
 
