@@ -1,3 +1,4 @@
+/* global window */
 // Prints what the outbox adds to a tap that writes a record, in headless Chromium with the CPU slowed 4x (a
 // phone-class CPU): the activity create sent straight through its service, and handed to the outbox (stored
 // in IndexedDB under its idempotency key, sent, and forgotten once taken). The backend is answered at once by
