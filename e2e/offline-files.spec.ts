@@ -67,7 +67,34 @@ test.describe('the service worker', () => {
     await expect(page.locator('[data-screen="Login"] ion-input input').first()).toBeEnabled();
     expect(registered).toEqual([]);
     await installWorker(page, appFiles(readManifest()));
-    expect(registered).toEqual(['/ngsw-worker.js']);
+    expect(registered).toEqual(['/app-worker.js']);
+  });
+
+  test("leaves the backend's requests to the browser, so a lost connection is a network error", async ({
+    context,
+    page,
+  }) => {
+    await installWorker(page, appFiles(readManifest()));
+    const backend = '/rest/1/db/collections/trucks';
+    const [online] = await Promise.all([
+      page.waitForResponse((response) => response.url().endsWith(backend)),
+      page.evaluate((url) => fetch(url), backend),
+    ]);
+    expect(online.fromServiceWorker()).toBe(false);
+    await context.setOffline(true);
+    const offline = await page.evaluate(
+      (url) =>
+        Promise.all(
+          ['GET', 'POST'].map((method) =>
+            fetch(url, { method }).then(
+              (answer) => `answered ${answer.status}`,
+              (error: Error) => error.name,
+            ),
+          ),
+        ),
+      backend,
+    );
+    expect(offline).toEqual(['TypeError', 'TypeError']);
   });
 
   test("the hot-code update carries every file the worker keeps, but not the worker's own", () => {
@@ -77,7 +104,13 @@ test.describe('the service worker', () => {
     expect(listed).toEqual(
       expect.arrayContaining(['sw.js', ...appFiles(readManifest()).map((url) => url.slice(1))]),
     );
-    for (const file of ['ngsw-worker.js', 'ngsw.json', 'safety-worker.js', 'worker-basic.min.js']) {
+    for (const file of [
+      'app-worker.js',
+      'ngsw-worker.js',
+      'ngsw.json',
+      'safety-worker.js',
+      'worker-basic.min.js',
+    ]) {
       expect(fs.existsSync(path.join(BUILT_APP, file))).toBe(true);
       expect(listed).not.toContain(file);
     }
@@ -126,7 +159,7 @@ test.describe('app files kept by the service worker', () => {
     const url = files.find(
       (file) =>
         file.startsWith('/chunk-') &&
-        fs.readFileSync(path.join(BUILT_APP, file), 'utf8').includes('ngsw-worker.js'),
+        fs.readFileSync(path.join(BUILT_APP, file), 'utf8').includes('app-worker.js'),
     );
     expect(url).toBeDefined();
     const exported = await page.evaluate(

@@ -20,6 +20,7 @@ async function main(): Promise<void> {
   // The browser's service worker and its file list: the phone never registers the worker (its files are
   // local already), so a hot-code update does not carry them.
   const browserOnly = new Set([
+    'app-worker.js',
     'ngsw-worker.js',
     'ngsw.json',
     'safety-worker.js',

@@ -22,6 +22,7 @@ beforeAll(async () => {
     'styles-2ZG4JWNA.css',
     'ion-icon-entry.js',
     'logo.png',
+    'app-worker.js',
     'ngsw-worker.js',
     'ngsw.json',
   ])
@@ -65,6 +66,7 @@ describe('serving the built app', () => {
     { file: 'ion-icon-entry.js', cache: 'no-cache' },
     { file: 'logo.png', cache: 'no-cache' },
     // The service worker and its file list keep their names from release to release.
+    { file: 'app-worker.js', cache: 'no-cache' },
     { file: 'ngsw-worker.js', cache: 'no-cache' },
     { file: 'ngsw.json', cache: 'no-cache' },
   ])('caches $file as "$cache"', async ({ file, cache }) => {

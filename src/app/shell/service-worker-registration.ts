@@ -2,10 +2,12 @@ import { isDevMode } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 
 /**
- * Angular's service worker, which the production build writes beside index.html together with its file list
- * (ngsw.json, see ngsw-config.json). It keeps every file of the app, so that any screen opens without signal.
+ * Angular's service worker (ngsw-worker.js, written by the production build beside index.html with its file
+ * list ngsw.json, see ngsw-config.json) behind a filter that leaves every request but those for the app's own
+ * files to the browser (public/app-worker.js). It keeps every file of the app, so that any screen opens
+ * without signal.
  */
-export const WORKER_SCRIPT = 'ngsw-worker.js';
+export const WORKER_SCRIPT = 'app-worker.js';
 
 /** What the registration needs of the page, so that tests can stand in for it. */
 export interface WorkerHost {
