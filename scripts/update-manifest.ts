@@ -1,5 +1,6 @@
 // Writes the hot-update manifest (release stamp of this build) and the content manifest (every web file with
-// its SHA-256) into the built app. Run after `ng build` and before precompressing.
+// its SHA-256, less the browser's service worker) into the built app. Run after `ng build` and before
+// precompressing.
 //   node --import tsx scripts/update-manifest.ts [dist/bv-drivers/browser]
 // HOT_UPDATE_PLATFORM (android or ios, default android) picks the update server's folder; BV_SETTINGS, the
 // same JSON text as the build's define, overrides the update server and the project id.
@@ -16,6 +17,15 @@ async function main(): Promise<void> {
 
   const root = path.resolve(process.argv[2] ?? 'dist/bv-drivers/browser');
   const own = new Set([HotUpdateSettings.manifestFile, HotUpdateSettings.contentManifestFile]);
+  // The browser's service worker and its file list: the phone never registers the worker (its files are
+  // local already), so a hot-code update does not carry them.
+  const browserOnly = new Set([
+    'app-worker.js',
+    'ngsw-worker.js',
+    'ngsw.json',
+    'safety-worker.js',
+    'worker-basic.min.js',
+  ]);
 
   function* files(dir: string): Generator<string> {
     for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -27,7 +37,7 @@ async function main(): Promise<void> {
 
   const content = [...files(root)]
     .map((full) => path.relative(root, full).split(path.sep).join('/'))
-    .filter((file) => !own.has(file))
+    .filter((file) => !own.has(file) && !browserOnly.has(file))
     .sort()
     .map((file) => ({
       file,

@@ -17,7 +17,15 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(appDir, 'main-ABCDEFGH.js'), js);
   fs.writeFileSync(path.join(appDir, 'main-ABCDEFGH.js.br'), zlib.brotliCompressSync(js));
   fs.writeFileSync(path.join(appDir, 'main-ABCDEFGH.js.gz'), zlib.gzipSync(js));
-  for (const name of ['chunk-BB-Gjo_Y.js', 'styles-2ZG4JWNA.css', 'ion-icon-entry.js', 'logo.png'])
+  for (const name of [
+    'chunk-BB-Gjo_Y.js',
+    'styles-2ZG4JWNA.css',
+    'ion-icon-entry.js',
+    'logo.png',
+    'app-worker.js',
+    'ngsw-worker.js',
+    'ngsw.json',
+  ])
     fs.writeFileSync(path.join(appDir, name), js);
   officeDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-office-page-'));
   fs.writeFileSync(path.join(officeDir, 'index.html'), '<html>office page</html>');
@@ -57,6 +65,10 @@ describe('serving the built app', () => {
     { file: 'styles-2ZG4JWNA.css', cache: 'public, max-age=31536000, immutable' },
     { file: 'ion-icon-entry.js', cache: 'no-cache' },
     { file: 'logo.png', cache: 'no-cache' },
+    // The service worker and its file list keep their names from release to release.
+    { file: 'app-worker.js', cache: 'no-cache' },
+    { file: 'ngsw-worker.js', cache: 'no-cache' },
+    { file: 'ngsw.json', cache: 'no-cache' },
   ])('caches $file as "$cache"', async ({ file, cache }) => {
     const res = await app.inject({ url: '/' + file });
     expect(res.statusCode).toBe(200);

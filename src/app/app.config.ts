@@ -11,6 +11,7 @@ import { IonicRouteStrategy } from '@ionic/angular/common';
 import { provideIonic } from './shell/ionic';
 import { routes } from './app.routes';
 import { provideAppSanitizer } from './shell/sanitizer';
+import { provideServiceWorkerRegistration } from './shell/service-worker';
 import { provideTranslation } from './ui/translation';
 import { Velmorio } from './runtime/velmorio.service';
 import { timeLimitInterceptor } from './pipeline/time-limit.interceptor';
@@ -27,5 +28,6 @@ export const appConfig: ApplicationConfig = {
     provideTranslation(),
     // The runtime object exists before the first screen; its storage start-up is not waited for.
     provideAppInitializer(() => void inject(Velmorio)),
+    provideServiceWorkerRegistration(),
   ],
 };

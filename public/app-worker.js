@@ -1,0 +1,19 @@
+// The service worker the app registers: Angular's worker (ngsw-worker.js), which keeps the app's files, behind a
+// filter. Requests that are not for the app's files (the backend's /rest/ addresses, the office page, other
+// origins, anything but GET) never reach it: no answer is given here, so the browser sends them itself and a
+// lost connection reaches the app as the browser's network error (status 0), not as a 504 made up by the
+// worker. This listener is added first, so it runs before the one of Angular's worker.
+const scope = new URL(self.registration.scope);
+
+self.addEventListener('fetch', (event) => {
+  const url = new URL(event.request.url);
+  const path = url.pathname.slice(scope.pathname.length);
+  const appFile =
+    event.request.method === 'GET' &&
+    url.origin === scope.origin &&
+    url.pathname.startsWith(scope.pathname) &&
+    !/^(rest|office)(\/|$)/.test(path);
+  if (!appFile) event.stopImmediatePropagation();
+});
+
+importScripts('ngsw-worker.js');
