@@ -5,44 +5,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { openScreen, waitForScreen } from './support/screen';
+import {
+  appFiles,
+  installWorker,
+  readManifest,
+  versionOf,
+  type Manifest,
+} from './support/app-worker';
 
 const BUILT_APP = path.resolve('dist/bv-drivers/browser');
-
-interface Manifest {
-  timestamp: number;
-  assetGroups: { name: string; urls: string[] }[];
-  hashTable: Record<string, string>;
-}
-
-const readManifest = (appDir = BUILT_APP): Manifest =>
-  JSON.parse(fs.readFileSync(path.join(appDir, 'ngsw.json'), 'utf8'));
-
-const appFiles = (manifest: Manifest) => manifest.assetGroups.flatMap((group) => group.urls);
-
-/** The worker names a version by the SHA-1 of its manifest as JSON text. */
-const versionOf = (manifest: Manifest) =>
-  crypto.createHash('sha1').update(JSON.stringify(manifest)).digest('hex');
-
-/**
- * Opens the login screen with signal and waits until the worker is active and holds every file of the
- * app's manifest in its caches, which is when the app can open offline.
- */
-async function installWorker(page: Page, files: string[]): Promise<void> {
-  await openScreen(page, '/#/login', 'Login');
-  await page.evaluate(async () => void (await navigator.serviceWorker.ready));
-  await expect
-    .poll(() => missingFromCaches(page, files), { intervals: [250], timeout: 20_000 })
-    .toEqual([]);
-}
-
-/** The URLs that no cache of the page's origin holds. */
-function missingFromCaches(page: Page, urls: string[]): Promise<string[]> {
-  return page.evaluate(async (list) => {
-    const missing: string[] = [];
-    for (const url of list) if (!(await caches.match(url))) missing.push(url);
-    return missing;
-  }, urls);
-}
 
 /** Fetches each URL from the page; answers the URLs that did not come back 200. */
 function failedFetches(page: Page, urls: string[]): Promise<string[]> {
