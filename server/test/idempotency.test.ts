@@ -112,6 +112,20 @@ describe('a write sent again under its Idempotency-Key', () => {
     expect(await activities('places')).toBe(1);
   });
 
+  it('is answered as the first time even when the same request would be refused now', async () => {
+    const user = await addUser(server.store, 'driver', 'renamed@example.com', 'Before Rename');
+    const token = await sessionOf(server.app, 'renamed@example.com');
+    const key = crypto.randomUUID();
+    const body = { driverName: 'Before Rename', marker: 'renamed' };
+    const first = await send(token, 'POST', '/collections/activities', body, key);
+    expect(first.statusCode).toBe(201);
+    // Renamed by the office: the driver may no longer create activities under the old name.
+    await server.store.users.update(user._id, { name: 'After Rename' });
+    expect((await send(token, 'POST', '/collections/activities', body)).statusCode).toBe(403);
+    expectReplayOf(await send(token, 'POST', '/collections/activities', body, key), first);
+    expect(await activities('renamed')).toBe(1);
+  });
+
   it('without the header, the same create twice stores two records', async () => {
     const body = { driverName: A, marker: 'no-key' };
     for (let i = 0; i < 2; i++)
@@ -123,7 +137,12 @@ describe('a write sent again under its Idempotency-Key', () => {
 describe('a key used for another request', () => {
   const key = crypto.randomUUID();
   const url = '/collections/activities?full_object=false';
-  const body = { driverName: A, marker: 'reuse', load: { tonnes: 12, grade: 'A' } };
+  const body = {
+    driverName: A,
+    marker: 'reuse',
+    load: { tonnes: 12, grade: 'A' },
+    photo: `data:image/jpeg;base64,${'A'.repeat(6000)}`,
+  };
   let first: LightMyRequestResponse;
 
   beforeAll(async () => {
@@ -133,6 +152,12 @@ describe('a key used for another request', () => {
 
   it.each([
     { name: 'another body', method: 'POST' as Method, url, body: { ...body, marker: 'other' } },
+    {
+      name: 'another photo',
+      method: 'POST' as Method,
+      url,
+      body: { ...body, photo: `data:image/jpeg;base64,${'B'.repeat(6000)}` },
+    },
     { name: 'another query', method: 'POST' as Method, url: '/collections/activities', body },
     {
       name: 'another collection',
@@ -140,6 +165,7 @@ describe('a key used for another request', () => {
       url: '/collections/vehiclePrestart?full_object=false',
       body,
     },
+    { name: 'a body that would be refused anyway', method: 'POST' as Method, url, body: [body] },
     {
       name: 'another method and route',
       method: 'PUT' as Method,
@@ -167,7 +193,12 @@ describe('a key used for another request', () => {
   });
 
   it('is the same request when only the order of the fields differs', async () => {
-    const reordered = { load: { grade: 'A', tonnes: 12 }, marker: 'reuse', driverName: A };
+    const reordered = {
+      load: { grade: 'A', tonnes: 12 },
+      photo: body.photo,
+      marker: 'reuse',
+      driverName: A,
+    };
     expectReplayOf(await send(driverA, 'POST', url, reordered, key), first);
     expect(await activities('reuse')).toBe(1);
   });

@@ -77,13 +77,19 @@ describe('answers kept under idempotency keys', () => {
       { kind: 'create', collection: 'activities', fields: { marker: 'once', photo }, acl: {} },
     ];
     const filesBefore = files();
-    const first = await store.idempotency.writeOnce(claim, writes, answer);
-    const again = await store.idempotency.writeOnce(claim, writes, answer);
-    expect(first.replayed).toBe(false);
-    expect(again).toEqual({ answer: first.answer, replayed: true });
+    // Two at once both write the photo to a file before either holds the key; then one more after them.
+    const both = await Promise.all(
+      [1, 2].map(() => store.idempotency.writeOnce(claim, writes, answer)),
+    );
+    const later = await store.idempotency.writeOnce(claim, writes, answer);
+    const first = both.find((outcome) => !outcome.replayed)!;
+    expect(both.filter((outcome) => outcome.replayed)).toEqual([
+      { answer: first.answer, replayed: true },
+    ]);
+    expect(later).toEqual({ answer: first.answer, replayed: true });
     expect(await store.idempotency.find(userId, 'k-once')).toEqual(first.answer);
     expect(await count('once')).toBe(1);
-    // The second run's photo went to a file before the key was checked; it must not stay behind.
+    // Only the photo of the write carried out stays.
     expect(files()).toBe(filesBefore + 1);
   });
 

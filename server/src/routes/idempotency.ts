@@ -5,10 +5,10 @@ import { checkDepth } from '../records/query';
 import type { KeptAnswer, RecordWrite, WriteResult } from '../store/types';
 import { callerOf, type RouteContext } from './context';
 
-export const IDEMPOTENCY_HEADER = 'idempotency-key';
+const IDEMPOTENCY_HEADER = 'idempotency-key';
 export const REPLAYED_HEADER = 'Idempotent-Replayed';
 
-/** A key made by the app at the driver's tap (a UUID); anything printable up to this length will do. */
+/** The app makes a UUID at the driver's tap; any printable ASCII token up to this length will do. */
 const KEY = /^[\x21-\x7e]{1,200}$/;
 
 /** A request's writes and how its answer is made of what they came to. */
@@ -28,22 +28,36 @@ function keyOf(request: FastifyRequest): string | undefined {
   return key;
 }
 
-/** Object keys in order, so that the same fields sent in another order are the same request. */
-function sortedKeys(_key: string, value: unknown): unknown {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return value;
-  return Object.fromEntries(Object.entries(value).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
+/** Texts from this length on (docket photos) enter the canonical form as their own hash. */
+const LONG_TEXT = 4096;
+
+function digest(text: string): string {
+  return crypto.hash('sha256', text, 'base64url');
+}
+
+/**
+ * A copy with object keys in order, so that the same fields sent in another order are the same request. A long
+ * text stands as {"$sha256": its hash}, which no record body may hold: hashing it once costs half of escaping
+ * it into JSON and hashing that.
+ */
+function sortedCopy(value: unknown): unknown {
+  if (typeof value === 'string')
+    return value.length < LONG_TEXT ? value : { $sha256: digest(value) };
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map(sortedCopy);
+  const fields = value as Record<string, unknown>;
+  const sorted: Record<string, unknown> = {};
+  for (const key of Object.keys(fields).sort()) sorted[key] = sortedCopy(fields[key]);
+  return sorted;
 }
 
 /** A hash of the request's method, route, parameters, query and body in a canonical form. */
-export function fingerprintOf(request: FastifyRequest): string {
-  // JSON.stringify runs out of stack on a body nested deep enough; such a body is refused here as the store
-  // would refuse it.
+function fingerprintOf(request: FastifyRequest): string {
+  // The copy recurses; a body nested too deep for it is refused here as the store would refuse it.
   checkDepth(request.body);
-  const canonical = JSON.stringify(
-    [request.method, request.routeOptions.url, request.params, request.query, request.body ?? null],
-    sortedKeys,
-  );
-  return crypto.createHash('sha256').update(canonical).digest('base64url');
+  const { method, params, query, body } = request;
+  const canonical = [method, request.routeOptions.url, params, query, body ?? null].map(sortedCopy);
+  return digest(JSON.stringify(canonical));
 }
 
 function send(reply: FastifyReply, answer: { status: number; body: string }): FastifyReply {
@@ -81,10 +95,17 @@ export async function writeAndAnswer(
   }
   const userId = callerOf(request)._id;
   const fingerprint = fingerprintOf(request);
-  // Most repeats end here, before a docket photo is written to a file only to be thrown away.
-  const kept = await ctx.store.idempotency.find(userId, key);
-  if (kept) return replay(reply, kept, fingerprint);
-  const { writes, answer } = plan();
+  let planned: Planned;
+  try {
+    planned = plan();
+  } catch (error) {
+    // A repeat gets the first answer even when the same request would be refused now, and another request
+    // under a used key is told so rather than what else is wrong with it.
+    const kept = await ctx.store.idempotency.find(userId, key);
+    if (kept) return replay(reply, kept, fingerprint);
+    throw error;
+  }
+  const { writes, answer } = planned;
   const outcome = await ctx.store.idempotency.writeOnce(
     { userId, key, fingerprint },
     writes,

@@ -90,7 +90,8 @@ CREATE TABLE IF NOT EXISTS sign_in_failures (
   reset_at INTEGER NOT NULL
 );
 -- Answers kept under their users' idempotency keys, so that a write sent again is answered rather than carried
--- out again. The upkeep forgets them after two days.
+-- out again. The upkeep forgets them after two days. Without a rowid and without an index on the age, a keyed
+-- write adds one page to its commit; the upkeep's scan of two days of keys costs nothing worth an index.
 CREATE TABLE IF NOT EXISTS idempotency_keys (
   user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
   key TEXT NOT NULL,
@@ -99,8 +100,7 @@ CREATE TABLE IF NOT EXISTS idempotency_keys (
   body TEXT NOT NULL,
   created_at INTEGER NOT NULL,
   PRIMARY KEY (user_id, key)
-);
-CREATE INDEX IF NOT EXISTS idempotency_keys_age ON idempotency_keys (created_at);
+) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS meta (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
@@ -365,6 +365,11 @@ class SqliteRecords implements RecordStore {
     return { result: { kind: 'remove', removed: true }, obsolete: names };
   }
 
+  /** Whether staging the write puts large data URLs into files. */
+  needsFiles(write: RecordWrite): boolean {
+    return write.kind !== 'remove' && this.attachments.holdsLarge(write.fields);
+  }
+
   /**
    * Puts the write's large data URLs into flushed files ahead of the transaction that runs it. Without any it
    * answers at once, so that a write of small fields commits before its caller's first await.
@@ -372,7 +377,7 @@ class SqliteRecords implements RecordStore {
   stage(write: RecordWrite): Staged | Promise<Staged> {
     if (write.kind === 'remove') return NOTHING_STAGED;
     const doc = withoutSystemFields(write.fields);
-    if (!this.attachments.holdsLarge(doc)) return { doc, stored: doc, names: [] };
+    if (!this.needsFiles(write)) return { doc, stored: doc, names: [] };
     return this.attachments
       .externalize(doc, write.fields)
       .then(({ fields, names }) => ({ doc, stored: fields, names }));
@@ -523,6 +528,11 @@ class SqliteIdempotency implements IdempotencyStore {
     answer: (results: WriteResult[]) => { status: number; body: string },
   ): Promise<{ answer: KeptAnswer; replayed: boolean }> {
     const { attachments } = this.records;
+    if (writes.some((write) => this.records.needsFiles(write))) {
+      // A repeat of a docket photo ends here, before the photo is written to a file only to be thrown away.
+      const kept = this.findSync(claim.userId, claim.key);
+      if (kept) return { answer: kept, replayed: true };
+    }
     const staged: Staged[] = [];
     let outcome;
     try {
