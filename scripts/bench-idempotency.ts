@@ -64,8 +64,10 @@ function figures(times: number[]): Figures {
   return { median: percentile(sorted, 50), p99: percentile(sorted, 99) };
 }
 
+const inMs = (value: number) => `${value.toFixed(3).padStart(8)} ms`;
+
 function line(label: string, f: Figures): string {
-  return `  ${label.padEnd(22)} median ${f.median.toFixed(3).padStart(8)} ms   p99 ${f.p99.toFixed(3).padStart(8)} ms`;
+  return `  ${label.padEnd(22)} median ${inMs(f.median)}   p99 ${inMs(f.p99)}`;
 }
 
 function difference(label: string, plain: number, keyed: number): string {
@@ -92,9 +94,10 @@ async function main(): Promise<void> {
     logger: false,
   });
   try {
+    const credentials = new URLSearchParams({ username: 'bench@example.com', password: PASSWORD });
     const login = await app.inject({
       method: 'POST',
-      url: `/rest/1/code/${LOGIN_SCRIPT_ID}/exec?${new URLSearchParams({ username: 'bench@example.com', password: PASSWORD }).toString()}`,
+      url: `/rest/1/code/${LOGIN_SCRIPT_ID}/exec?${credentials.toString()}`,
       headers: { 'content-type': 'text/plain' },
       payload: '{}',
     });

@@ -5,7 +5,7 @@ import { checkDepth } from '../records/query';
 import type { KeptAnswer, RecordWrite, WriteResult } from '../store/types';
 import { callerOf, type RouteContext } from './context';
 
-const IDEMPOTENCY_HEADER = 'idempotency-key';
+export const IDEMPOTENCY_HEADER = 'idempotency-key';
 export const REPLAYED_HEADER = 'Idempotent-Replayed';
 
 /** The app makes a UUID at the driver's tap; any printable ASCII token up to this length will do. */

@@ -90,8 +90,8 @@ CREATE TABLE IF NOT EXISTS sign_in_failures (
   reset_at INTEGER NOT NULL
 );
 -- Answers kept under their users' idempotency keys, so that a write sent again is answered rather than carried
--- out again. The upkeep forgets them after two days. Without a rowid and without an index on the age, a keyed
--- write adds one page to its commit; the upkeep's scan of two days of keys costs nothing worth an index.
+-- out again. The upkeep forgets them after two days. Without a rowid the key is the table, and the age has no
+-- index: a keyed write adds one B-tree to its commit, and the upkeep's scan of two days of keys is cheap.
 CREATE TABLE IF NOT EXISTS idempotency_keys (
   user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
   key TEXT NOT NULL,
@@ -261,7 +261,7 @@ type Created = Extract<WriteResult, { kind: 'create' }>;
 type Updated = Extract<WriteResult, { kind: 'update' }>;
 type Removed = Extract<WriteResult, { kind: 'remove' }>;
 
-/** A write's fields with their large data URLs in flushed files already: `doc` as sent, `stored` with markers. */
+/** A write's fields with their large data URLs in flushed files: `doc` as sent, `stored` with markers. */
 interface Staged {
   doc: Fields;
   stored: Fields;
