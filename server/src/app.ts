@@ -18,6 +18,7 @@ import { appFiles } from './routes/app-files';
 import { DATABASE_HEADER, type RouteContext, SESSION_HEADER } from './routes/context';
 import { databaseRoutes } from './routes/db';
 import { fileReadRoutes } from './routes/files';
+import { IDEMPOTENCY_HEADER, REPLAYED_HEADER } from './routes/idempotency';
 import { loginScriptRoutes } from './routes/login-script';
 import { officePage } from './routes/office-page';
 import { proxyRoutes } from './routes/proxy';
@@ -122,7 +123,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       SESSION_HEADER,
       'velmor-proxy-url',
       'velmor-rest',
+      IDEMPOTENCY_HEADER,
     ],
+    // The app's outbox tells a re-sent write's kept answer from a fresh one.
+    exposedHeaders: [REPLAYED_HEADER],
     maxAge: 600,
   });
 

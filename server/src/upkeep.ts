@@ -33,9 +33,38 @@ export async function prepareData(
 }
 
 /**
- * Every ten minutes: ends expired sessions, forgets ended sign-in throttle windows, and keeps a demo server that
- * runs past midnight with a timesheet for the new day. Answers the function that stops it.
+ * Answers kept under idempotency keys are kept this long: a phone that spent a whole day without signal still
+ * has the next day to send its writes again.
  */
+export const KEY_RETENTION_MS = 48 * 3600_000;
+
+/**
+ * One round of the upkeep: ends expired sessions, forgets ended sign-in throttle windows and idempotency keys
+ * past their retention, and keeps a demo server that runs past midnight with a timesheet for the new day.
+ */
+export async function upkeepOnce(
+  store: SqliteStore,
+  config: ServerConfig,
+  cost: PasswordCost,
+  now: number,
+): Promise<void> {
+  const chores: Promise<unknown>[] = [
+    store.sessions.endExpired(now),
+    store.throttle.prune(now),
+    store.idempotency.purge(now - KEY_RETENTION_MS),
+  ];
+  if (config.demoData)
+    chores.push(
+      ensureDemoData(store, {
+        password: config.demoDriverPassword,
+        officePassword: config.demoOfficePassword,
+        cost,
+      }),
+    );
+  await Promise.all(chores);
+}
+
+/** Runs the upkeep every ten minutes. Answers the function that stops it. */
 export function startUpkeep(
   store: SqliteStore,
   config: ServerConfig,
@@ -44,16 +73,7 @@ export function startUpkeep(
   log: UpkeepLog,
 ): () => void {
   const timer = setInterval(() => {
-    const chores = [store.sessions.endExpired(now()), store.throttle.prune(now())];
-    if (config.demoData)
-      chores.push(
-        ensureDemoData(store, {
-          password: config.demoDriverPassword,
-          officePassword: config.demoOfficePassword,
-          cost,
-        }),
-      );
-    Promise.all(chores).catch((error: unknown) =>
+    upkeepOnce(store, config, cost, now()).catch((error: unknown) =>
       log.error({ err: error }, 'periodic upkeep failed'),
     );
   }, UPKEEP_INTERVAL_MS);

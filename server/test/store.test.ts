@@ -2,8 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ATTACHMENT_DIR } from '../src/store/attachments';
 import { listSql, SqliteStore } from '../src/store/sqlite';
-import type { Filter } from '../src/store/types';
+import type { Filter, RecordWrite, WriteResult } from '../src/store/types';
+import { addUser } from './helper';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-store-'));
 let store: SqliteStore;
@@ -54,5 +56,54 @@ describe('the timesheet query', () => {
       detail: string;
     }[];
     expect(plan.map((step) => step.detail).join('\n')).toContain('USING INDEX records_driver_date');
+  });
+});
+
+describe('answers kept under idempotency keys', () => {
+  const photo = `data:image/jpeg;base64,${Buffer.alloc(100_000, 7).toString('base64')}`;
+  const answer = (results: WriteResult[]) => ({ status: 201, body: JSON.stringify(results) });
+  let userId: string;
+
+  beforeAll(async () => {
+    userId = (await addUser(store, 'driver', 'keys@example.com', 'Key Driver'))._id;
+  });
+
+  const count = (marker: string) => store.records.count('activities', { marker });
+  const files = () => fs.readdirSync(path.join(dir, ATTACHMENT_DIR)).length;
+
+  it('writes once: the same claim again answers the kept answer and writes nothing', async () => {
+    const claim = { userId, key: 'k-once', fingerprint: 'f1' };
+    const writes: RecordWrite[] = [
+      { kind: 'create', collection: 'activities', fields: { marker: 'once', photo }, acl: {} },
+    ];
+    const filesBefore = files();
+    // Two at once both write the photo to a file before either holds the key; then one more after them.
+    const both = await Promise.all(
+      [1, 2].map(() => store.idempotency.writeOnce(claim, writes, answer)),
+    );
+    const later = await store.idempotency.writeOnce(claim, writes, answer);
+    const first = both.find((outcome) => !outcome.replayed)!;
+    expect(both.filter((outcome) => outcome.replayed)).toEqual([
+      { answer: first.answer, replayed: true },
+    ]);
+    expect(later).toEqual({ answer: first.answer, replayed: true });
+    expect(await store.idempotency.find(userId, 'k-once')).toEqual(first.answer);
+    expect(await count('once')).toBe(1);
+    // Only the photo of the write carried out stays.
+    expect(files()).toBe(filesBefore + 1);
+  });
+
+  it('writes nothing and keeps no key when the answer cannot be made', async () => {
+    const claim = { userId, key: 'k-refused', fingerprint: 'f1' };
+    const writes: RecordWrite[] = [
+      { kind: 'create', collection: 'activities', fields: { marker: 'refused' }, acl: {} },
+    ];
+    await expect(
+      store.idempotency.writeOnce(claim, writes, () => {
+        throw new Error('no answer');
+      }),
+    ).rejects.toThrow('no answer');
+    expect(await count('refused')).toBe(0);
+    expect(await store.idempotency.find(userId, 'k-refused')).toBeUndefined();
   });
 });

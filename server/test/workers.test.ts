@@ -20,7 +20,7 @@ beforeAll(async () => {
   const started = startServerProcess({
     DATA_DIR: dataDir,
     APP_DIR: path.join(dataDir, 'no-app'),
-    WORKERS: '3',
+    WORKERS: '4',
   });
   child = started.child;
   base = await started.base;
@@ -97,6 +97,40 @@ describe('a server of several worker processes', () => {
     });
     expect(logout.status).toBe(200);
     expect(await statuses(6, () => trucks(session))).toEqual([401, 401, 401, 401, 401, 401]);
+  });
+
+  it('carries out 20 requests at once with one Idempotency-Key once, whichever workers take them', async () => {
+    const login = await signIn(DEMO_DRIVER.username, DEMO_PASSWORD);
+    const { session } = (await login.json()) as { session: string };
+    const key = crypto.randomUUID();
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, async () => {
+        const res = await send('/rest/1/db/collections/activities?full_object=false', {
+          method: 'POST',
+          headers: {
+            'x-velmor-database-id': DB_ID,
+            'x-velmor-session-token': session,
+            'content-type': 'application/json',
+            'idempotency-key': key,
+          },
+          body: JSON.stringify({ driverName: DEMO_DRIVER.name, marker: key }),
+        });
+        return {
+          status: res.status,
+          body: await res.text(),
+          replayed: res.headers.get('idempotent-replayed'),
+        };
+      }),
+    );
+    expect(answers[0]!.status).toBe(201);
+    expect(new Set(answers.map((a) => `${a.status} ${a.body}`)).size).toBe(1);
+    expect(answers.filter((a) => a.replayed === 'true')).toHaveLength(19);
+    const store = SqliteStore.open(dataDir);
+    try {
+      expect(await store.records.count('activities', { marker: key })).toBe(1);
+    } finally {
+      await store.close();
+    }
   });
 
   it('holds off a user name after five failures, whichever workers counted them', async () => {

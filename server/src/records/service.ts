@@ -1,7 +1,15 @@
 import { type Caller, type Collection, grant, isCollection, type Operation } from '../auth/access';
 import { forbidden, notFound } from '../http/errors';
-import type { Fields, Filter, RecordStore, StoredRecord } from '../store/types';
+import type {
+  Fields,
+  Filter,
+  RecordStore,
+  RecordWrite,
+  StoredRecord,
+  WriteResult,
+} from '../store/types';
 import { checkRecordBody, type ParsedQuery, project } from './query';
+import { setOnceFor } from './shift';
 
 export interface SignedInCaller extends Caller {
   _id: string;
@@ -31,7 +39,24 @@ function checkBodyScope(body: Fields, scope: Filter): void {
   }
 }
 
-/** Records as the signed-in caller may see and change them. */
+/** The record a create or update came to; 404 when an update found none in the caller's scope. */
+export function recordOf(result: WriteResult): StoredRecord {
+  if (result.kind === 'remove') throw new Error('a removal has no record');
+  if (!result.record) throw notFound();
+  return result.record;
+}
+
+/** 404 when a removal found no record in the caller's scope. */
+export function checkRemoved(result: WriteResult): void {
+  if (result.kind !== 'remove') throw new Error('not a removal');
+  if (!result.removed) throw notFound();
+}
+
+/**
+ * Records as the signed-in caller may see and change them. A change is first described as a write, once the
+ * caller's rights and the body are checked, so that the store may run it alone or with others in one
+ * transaction.
+ */
 export class RecordService {
   constructor(private readonly records: RecordStore) {}
 
@@ -67,32 +92,56 @@ export class RecordService {
     return record;
   }
 
-  async create(caller: SignedInCaller, name: string, body: unknown): Promise<StoredRecord> {
+  createWrite(caller: SignedInCaller, name: string, body: unknown): RecordWrite {
     const collection = collectionOf(name);
     const scope = this.scope(caller, collection, 'create');
     const fields = checkRecordBody(body);
     checkBodyScope(fields, scope);
-    return this.records.create(collection, fields, { creator: caller._id });
+    return { kind: 'create', collection, fields, acl: { creator: caller._id } };
   }
 
-  async update(
-    caller: SignedInCaller,
-    name: string,
-    id: string,
-    body: unknown,
-  ): Promise<StoredRecord> {
+  updateWrite(caller: SignedInCaller, name: string, id: string, body: unknown): RecordWrite {
     const collection = collectionOf(name);
     const scope = this.scope(caller, collection, 'update');
     const fields = checkRecordBody(body);
     checkBodyScope(fields, scope);
-    const record = await this.records.update(collection, id, fields, scope);
-    if (!record) throw notFound();
-    return record;
+    const setOnce = setOnceFor(caller, collection);
+    return { kind: 'update', collection, id, fields, where: scope, setOnce };
+  }
+
+  removeWrite(caller: SignedInCaller, name: string, id: string): RecordWrite {
+    const collection = collectionOf(name);
+    return { kind: 'remove', collection, id, where: this.scope(caller, collection, 'delete') };
+  }
+
+  /** Runs one write in a transaction of its own. */
+  async apply(write: RecordWrite): Promise<WriteResult> {
+    switch (write.kind) {
+      case 'create':
+        return {
+          kind: 'create',
+          record: await this.records.create(write.collection, write.fields, write.acl),
+        };
+      case 'update':
+        return {
+          kind: 'update',
+          record: await this.records.update(
+            write.collection,
+            write.id,
+            write.fields,
+            write.where,
+            write.setOnce,
+          ),
+        };
+      case 'remove':
+        return {
+          kind: 'remove',
+          removed: await this.records.remove(write.collection, write.id, write.where),
+        };
+    }
   }
 
   async remove(caller: SignedInCaller, name: string, id: string): Promise<void> {
-    const collection = collectionOf(name);
-    if (!(await this.records.remove(collection, id, this.scope(caller, collection, 'delete'))))
-      throw notFound();
+    checkRemoved(await this.apply(this.removeWrite(caller, name, id)));
   }
 }

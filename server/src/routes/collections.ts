@@ -1,9 +1,11 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { badRequest } from '../http/errors';
 import { parseQuery } from '../records/query';
-import type { SignedInCaller } from '../records/service';
-import type { StoredRecord } from '../store/types';
-import { DB_HEADERS, ID_PATTERN, type RouteContext } from './context';
+import { recordOf } from '../records/service';
+import { keptShiftFields } from '../records/shift';
+import type { Fields, StoredRecord } from '../store/types';
+import { callerOf, DB_HEADERS, ID_PATTERN, type RouteContext } from './context';
+import { writeAndAnswer } from './idempotency';
 
 const collectionParams = {
   type: 'object',
@@ -39,12 +41,6 @@ interface RecordParams extends CollectionParams {
 }
 interface FullObject {
   full_object?: 'true' | 'false';
-}
-
-export function callerOf(request: FastifyRequest): SignedInCaller {
-  const user = request.user;
-  if (!user) throw new Error('database route reached without a signed-in user');
-  return { _id: user._id, role: user.role, name: user.name };
 }
 
 /** The short create answer; a pre-start also echoes its odometer and registration. */
@@ -102,9 +98,14 @@ export async function collectionRoutes(app: FastifyInstance, ctx: RouteContext):
     },
     async (request, reply) => {
       const { collection } = request.params;
-      const record = await records.create(callerOf(request), collection, request.body);
-      reply.status(201);
-      return request.query.full_object === 'false' ? createdAnswer(collection, record) : record;
+      const short = request.query.full_object === 'false';
+      return writeAndAnswer(ctx, request, reply, () => ({
+        writes: [records.createWrite(callerOf(request), collection, request.body)],
+        answer: ([result]) => {
+          const record = recordOf(result!);
+          return { status: 201, body: short ? createdAnswer(collection, record) : record };
+        },
+      }));
     },
   );
 
@@ -114,10 +115,22 @@ export async function collectionRoutes(app: FastifyInstance, ctx: RouteContext):
       bodyLimit,
       schema: { params: recordParams, querystring: fullObjectQuerystring, headers: DB_HEADERS },
     },
-    async (request) => {
+    async (request, reply) => {
       const { collection, id } = request.params;
-      const record = await records.update(callerOf(request), collection, id, request.body);
-      return request.query.full_object === 'false' ? { _updatedAt: record._updatedAt } : record;
+      const short = request.query.full_object === 'false';
+      return writeAndAnswer(ctx, request, reply, () => ({
+        writes: [records.updateWrite(callerOf(request), collection, id, request.body)],
+        answer: ([result]) => {
+          const record = recordOf(result!);
+          const body = request.body as Fields;
+          return {
+            status: 200,
+            body: short
+              ? { _updatedAt: record._updatedAt, ...keptShiftFields(collection, body, record) }
+              : record,
+          };
+        },
+      }));
     },
   );
 

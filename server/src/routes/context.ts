@@ -1,8 +1,9 @@
+import type { FastifyRequest } from 'fastify';
 import type { Authenticator } from '../auth/login';
 import type { PasswordCost } from '../auth/passwords';
 import type { Sessions } from '../auth/sessions';
 import type { ServerConfig } from '../config';
-import type { RecordService } from '../records/service';
+import type { RecordService, SignedInCaller } from '../records/service';
 import type { Store, UserRecord } from '../store/types';
 
 /** What the route plugins are given by buildApp. */
@@ -38,3 +39,9 @@ export const DB_HEADERS = {
     [SESSION_HEADER]: { type: 'string', maxLength: 128 },
   },
 } as const;
+
+export function callerOf(request: FastifyRequest): SignedInCaller {
+  const user = request.user;
+  if (!user) throw new Error('database route reached without a signed-in user');
+  return { _id: user._id, role: user.role, name: user.name };
+}

@@ -49,6 +49,10 @@ function isMarker(value: unknown): value is Marker {
   );
 }
 
+function markersOf(fields: Fields): [string, Marker][] {
+  return Object.entries(fields).filter(([, value]) => isMarker(value)) as [string, Marker][];
+}
+
 /** Whether a stored document text may hold markers; a cheap test before looking at the parsed fields. */
 export function mayHoldMarkers(docText: string): boolean {
   return docText.includes(`"${MARKER}":`);
@@ -139,10 +143,7 @@ export class Attachments {
 
   /** The fields with every marker replaced by its data URL, exactly as it was sent. */
   async inline<T extends Fields>(fields: T): Promise<T> {
-    const markers = Object.entries(fields).filter(([, value]) => isMarker(value)) as [
-      string,
-      Marker,
-    ][];
+    const markers = markersOf(fields);
     if (markers.length === 0) return fields;
     const out: Fields = { ...fields };
     await Promise.all(
@@ -151,6 +152,16 @@ export class Attachments {
         out[key] = marker.prefix + bytes.toString('base64');
       }),
     );
+    return out as T;
+  }
+
+  /** As `inline`, but reading on the event loop: for a transaction that cannot wait. */
+  inlineSync<T extends Fields>(fields: T): T {
+    const markers = markersOf(fields);
+    if (markers.length === 0) return fields;
+    const out: Fields = { ...fields };
+    for (const [key, marker] of markers)
+      out[key] = marker.prefix + fs.readFileSync(this.file(marker[MARKER])).toString('base64');
     return out as T;
   }
 

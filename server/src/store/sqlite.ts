@@ -4,16 +4,22 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Attachments, markerNames, mayHoldMarkers } from './attachments';
 import { FIELD_NAME } from './field-names';
+import { heldBack } from './set-once';
 import {
   ConflictError,
   PROFILE_DEFAULTS,
   pickProfile,
+  type FieldGroup,
   type Fields,
   type FileStore,
   type Filter,
+  type IdempotencyClaim,
+  type IdempotencyStore,
+  type KeptAnswer,
   type ListOptions,
   type NewUser,
   type RecordStore,
+  type RecordWrite,
   type SessionRow,
   type SessionStore,
   type SortKey,
@@ -26,6 +32,7 @@ import {
   type UserProfile,
   type UserRecord,
   type UserStore,
+  type WriteResult,
 } from './types';
 
 export const DATABASE_FILE = 'bvdrivers.sqlite';
@@ -82,6 +89,18 @@ CREATE TABLE IF NOT EXISTS sign_in_failures (
   count INTEGER NOT NULL,
   reset_at INTEGER NOT NULL
 );
+-- Answers kept under their users' idempotency keys, so that a write sent again is answered rather than carried
+-- out again. The upkeep forgets them after two days. Without a rowid the key is the table, and the age has no
+-- index: a keyed write adds one B-tree to its commit, and the upkeep's scan of two days of keys is cheap.
+CREATE TABLE IF NOT EXISTS idempotency_keys (
+  user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  key TEXT NOT NULL,
+  fingerprint TEXT NOT NULL,
+  status INTEGER NOT NULL,
+  body TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, key)
+) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS meta (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
@@ -235,6 +254,33 @@ class Clock {
   }
 }
 
+type CreateWrite = Extract<RecordWrite, { kind: 'create' }>;
+type UpdateWrite = Extract<RecordWrite, { kind: 'update' }>;
+type RemoveWrite = Extract<RecordWrite, { kind: 'remove' }>;
+type Created = Extract<WriteResult, { kind: 'create' }>;
+type Updated = Extract<WriteResult, { kind: 'update' }>;
+type Removed = Extract<WriteResult, { kind: 'remove' }>;
+
+/** A write's fields with their large data URLs in flushed files: `doc` as sent, `stored` with markers. */
+interface Staged {
+  doc: Fields;
+  stored: Fields;
+  names: string[];
+}
+
+const NOTHING_STAGED: Staged = { doc: {}, stored: {}, names: [] };
+
+/** What a staged write did inside its transaction, and the files no row refers to once that commits. */
+interface Applied<R extends WriteResult = WriteResult> {
+  result: R;
+  obsolete: string[];
+}
+
+function without(fields: Fields, keys: string[]): Fields {
+  if (keys.length === 0) return fields;
+  return Object.fromEntries(Object.entries(fields).filter(([key]) => !keys.includes(key)));
+}
+
 class SqliteRecords implements RecordStore {
   private readonly createTx;
   private readonly updateTx;
@@ -243,54 +289,129 @@ class SqliteRecords implements RecordStore {
   constructor(
     private readonly sql: Statements,
     private readonly clock: Clock,
-    private readonly attachments: Attachments,
+    readonly attachments: Attachments,
   ) {
-    const attach = (names: string[], collection: string, id: string) => {
-      for (const name of names)
-        this.sql
-          .get('INSERT INTO attachments (name, collection, record_id) VALUES (?, ?, ?)')
-          .run(name, collection, id);
-    };
-    const detach = (names: string[]) => {
-      for (const name of names) this.sql.get('DELETE FROM attachments WHERE name = ?').run(name);
-    };
-    this.createTx = sql.db.transaction(
-      (collection: string, id: string, now: string, acl: string, doc: Fields, names: string[]) => {
-        this.sql
-          .get(
-            'INSERT INTO records (collection, id, created_at, updated_at, acl, doc) VALUES (?, ?, ?, ?, ?, ?)',
-          )
-          .run(collection, id, now, now, acl, JSON.stringify(doc));
-        attach(names, collection, id);
-      },
+    this.createTx = sql.db.transaction((write: CreateWrite, staged: Staged) =>
+      this.createSync(write, staged),
     );
-    this.updateTx = sql.db.transaction(
-      (collection: string, id: string, fields: Fields, names: string[], where?: Filter) => {
-        const current = this.getSync(collection, id, where);
-        if (!current) return undefined;
-        const { _id, _createdAt, _updatedAt, acl, ...kept } = current;
-        const replaced = markerNames(
-          Object.fromEntries(Object.keys(fields).map((key) => [key, kept[key]])),
-        );
-        const doc = { ...kept, ...fields };
-        const updatedAt = this.clock.now();
-        this.sql
-          .get('UPDATE records SET doc = ?, updated_at = ? WHERE collection = ? AND id = ?')
-          .run(JSON.stringify(doc), updatedAt, collection, id);
-        detach(replaced);
-        attach(names, collection, id);
-        const record = { _id, ...doc, _createdAt, _updatedAt: updatedAt, acl } as StoredRecord;
-        return { record, replaced };
-      },
+    this.updateTx = sql.db.transaction((write: UpdateWrite, staged: Staged) =>
+      this.updateSync(write, staged),
     );
-    this.removeTx = sql.db.transaction((collection: string, id: string, where?: Filter) => {
-      const current = this.getSync(collection, id, where);
-      if (!current) return undefined;
-      this.sql.get('DELETE FROM records WHERE collection = ? AND id = ?').run(collection, id);
-      const names = markerNames(current);
-      detach(names);
-      return names;
-    });
+    this.removeTx = sql.db.transaction((write: RemoveWrite) => this.removeSync(write));
+  }
+
+  private attach(names: string[], collection: string, id: string): void {
+    for (const name of names)
+      this.sql
+        .get('INSERT INTO attachments (name, collection, record_id) VALUES (?, ?, ?)')
+        .run(name, collection, id);
+  }
+
+  private detach(names: string[]): void {
+    for (const name of names) this.sql.get('DELETE FROM attachments WHERE name = ?').run(name);
+  }
+
+  private createSync(write: CreateWrite, { doc, stored, names }: Staged): Applied<Created> {
+    const id = newId();
+    const now = this.clock.now();
+    this.sql
+      .get(
+        'INSERT INTO records (collection, id, created_at, updated_at, acl, doc) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(write.collection, id, now, now, JSON.stringify(write.acl), JSON.stringify(stored));
+    this.attach(names, write.collection, id);
+    // Built from what was sent rather than read back: a docket photo makes a second read costly.
+    const record = { _id: id, ...doc, _createdAt: now, _updatedAt: now, acl: write.acl };
+    return { result: { kind: 'create', record }, obsolete: [] };
+  }
+
+  /** The record answered holds the changed fields as sent; untouched large ones are still markers. */
+  private updateSync(write: UpdateWrite, { doc, stored, names }: Staged): Applied<Updated> {
+    const current = this.getSync(write.collection, write.id, write.where);
+    if (!current) return { result: { kind: 'update', record: undefined }, obsolete: names };
+    const { _id, _createdAt, _updatedAt, acl, ...kept } = current;
+    const held = heldBack(kept, stored, write.setOnce ?? []);
+    const changes = without(stored, held);
+    const replaced = markerNames(
+      Object.fromEntries(Object.keys(changes).map((key) => [key, kept[key]])),
+    );
+    const updatedAt = this.clock.now();
+    this.sql
+      .get('UPDATE records SET doc = ?, updated_at = ? WHERE collection = ? AND id = ?')
+      .run(JSON.stringify({ ...kept, ...changes }), updatedAt, write.collection, write.id);
+    this.detach(replaced);
+    const attached = markerNames(changes);
+    this.attach(attached, write.collection, write.id);
+    const record = {
+      _id,
+      ...kept,
+      ...without(doc, held),
+      _createdAt,
+      _updatedAt: updatedAt,
+      acl,
+    } as StoredRecord;
+    const unused = names.filter((name) => !attached.includes(name));
+    return { result: { kind: 'update', record }, obsolete: [...replaced, ...unused] };
+  }
+
+  private removeSync(write: RemoveWrite): Applied<Removed> {
+    const current = this.getSync(write.collection, write.id, write.where);
+    if (!current) return { result: { kind: 'remove', removed: false }, obsolete: [] };
+    this.sql
+      .get('DELETE FROM records WHERE collection = ? AND id = ?')
+      .run(write.collection, write.id);
+    const names = markerNames(current);
+    this.detach(names);
+    return { result: { kind: 'remove', removed: true }, obsolete: names };
+  }
+
+  /** Whether staging the write puts large data URLs into files. */
+  needsFiles(write: RecordWrite): boolean {
+    return write.kind !== 'remove' && this.attachments.holdsLarge(write.fields);
+  }
+
+  /**
+   * Puts the write's large data URLs into flushed files ahead of the transaction that runs it. Without any it
+   * answers at once, so that a write of small fields commits before its caller's first await.
+   */
+  stage(write: RecordWrite): Staged | Promise<Staged> {
+    if (write.kind === 'remove') return NOTHING_STAGED;
+    const doc = withoutSystemFields(write.fields);
+    if (!this.needsFiles(write)) return { doc, stored: doc, names: [] };
+    return this.attachments
+      .externalize(doc, write.fields)
+      .then(({ fields, names }) => ({ doc, stored: fields, names }));
+  }
+
+  /**
+   * Runs a staged write inside the caller's transaction. An updated record's untouched docket photos are read
+   * here, on the event loop: whoever keeps the answer in the same transaction cannot wait for them. Only an
+   * idempotent update of a record that holds one pays for that.
+   */
+  applySync(write: RecordWrite, staged: Staged): Applied {
+    if (write.kind === 'create') return this.createSync(write, staged);
+    if (write.kind === 'remove') return this.removeSync(write);
+    const applied = this.updateSync(write, staged);
+    const record = applied.result.record && this.attachments.inlineSync(applied.result.record);
+    return { result: { kind: 'update', record }, obsolete: applied.obsolete };
+  }
+
+  /** Runs one write in a transaction of its own; its new files go again when that fails. */
+  private async commit<R extends WriteResult>(
+    pending: Staged | Promise<Staged>,
+    run: (staged: Staged) => Applied<R>,
+  ): Promise<R> {
+    const staged = pending instanceof Promise ? await pending : pending;
+    let applied: Applied<R>;
+    try {
+      applied = run(staged);
+    } catch (error) {
+      await this.attachments.remove(staged.names);
+      throw error;
+    }
+    // Deleted once the row no longer refers to them; a crash before this leaves orphans for the sweep.
+    if (applied.obsolete.length > 0) await this.attachments.remove(applied.obsolete);
+    return applied.result;
   }
 
   async list(collection: string, options: ListOptions): Promise<StoredRecord[]> {
@@ -320,37 +441,16 @@ class SqliteRecords implements RecordStore {
     return row && toRecord(row);
   }
 
-  /** Runs `commit` after the fields' large data URLs are in their files; the files go again if it fails. */
-  private async withFiles<T>(
-    fields: Fields,
-    body: object,
-    commit: (stored: Fields, names: string[]) => T,
-  ): Promise<T> {
-    // Without large fields this commits before the first await, inside a transaction the caller may hold.
-    if (!this.attachments.holdsLarge(fields)) return commit(fields, []);
-    const { fields: stored, names } = await this.attachments.externalize(fields, body);
-    try {
-      return commit(stored, names);
-    } catch (error) {
-      await this.attachments.remove(names);
-      throw error;
-    }
-  }
-
   async create(
     collection: string,
     fields: Fields,
     acl: Record<string, unknown>,
   ): Promise<StoredRecord> {
-    const doc = withoutSystemFields(fields);
-    const id = newId();
-    const now = await this.withFiles(doc, fields, (stored, names) => {
-      const stamp = this.clock.now();
-      this.createTx.immediate(collection, id, stamp, JSON.stringify(acl), stored, names);
-      return stamp;
-    });
-    // Built from what was sent rather than read back: a docket photo makes a second read costly.
-    return { _id: id, ...doc, _createdAt: now, _updatedAt: now, acl };
+    const write: CreateWrite = { kind: 'create', collection, fields, acl };
+    const { record } = await this.commit(this.stage(write), (staged) =>
+      this.createTx.immediate(write, staged),
+    );
+    return record;
   }
 
   async update(
@@ -358,26 +458,97 @@ class SqliteRecords implements RecordStore {
     id: string,
     fields: Fields,
     where?: Filter,
+    setOnce?: readonly FieldGroup[],
   ): Promise<StoredRecord | undefined> {
-    const changes = withoutSystemFields(fields);
-    const result = await this.withFiles(changes, fields, (stored, names) => ({
-      names,
-      outcome: this.updateTx.immediate(collection, id, stored, names, where),
-    }));
-    if (!result.outcome) {
-      await this.attachments.remove(result.names);
-      return undefined;
-    }
-    // Deleted once the row no longer refers to them; a crash before this leaves orphans for the sweep.
-    await this.attachments.remove(result.outcome.replaced);
-    return this.attachments.inline({ ...result.outcome.record, ...changes });
+    const write: UpdateWrite = { kind: 'update', collection, id, fields, where, setOnce };
+    const { record } = await this.commit(this.stage(write), (staged) =>
+      this.updateTx.immediate(write, staged),
+    );
+    return record && this.attachments.inline(record);
   }
 
   async remove(collection: string, id: string, where?: Filter): Promise<boolean> {
-    const names = this.removeTx.immediate(collection, id, where);
-    if (!names) return false;
-    await this.attachments.remove(names);
-    return true;
+    const write: RemoveWrite = { kind: 'remove', collection, id, where };
+    const { removed } = await this.commit(NOTHING_STAGED, () => this.removeTx.immediate(write));
+    return removed;
+  }
+}
+
+/**
+ * Idempotency keys beside the records: the check of the key, the writes and the kept answer run in one
+ * IMMEDIATE transaction, which holds the database's write lock from its start, so no other process can carry
+ * out the same key between the check and the commit.
+ */
+class SqliteIdempotency implements IdempotencyStore {
+  private readonly onceTx;
+
+  constructor(
+    private readonly sql: Statements,
+    private readonly records: SqliteRecords,
+  ) {
+    this.onceTx = sql.db.transaction(
+      (
+        claim: IdempotencyClaim,
+        writes: RecordWrite[],
+        staged: Staged[],
+        answer: (results: WriteResult[]) => { status: number; body: string },
+      ) => {
+        const kept = this.findSync(claim.userId, claim.key);
+        if (kept) return { answer: kept, replayed: true, obsolete: staged.flatMap((s) => s.names) };
+        const applied = writes.map((write, i) => this.records.applySync(write, staged[i]!));
+        const made = answer(applied.map((a) => a.result));
+        this.sql
+          .get(
+            `INSERT INTO idempotency_keys (user_id, key, fingerprint, status, body, created_at)
+             VALUES (?, ?, ?, ?, ?, ?)`,
+          )
+          .run(claim.userId, claim.key, claim.fingerprint, made.status, made.body, Date.now());
+        return {
+          answer: { fingerprint: claim.fingerprint, status: made.status, body: made.body },
+          replayed: false,
+          obsolete: applied.flatMap((a) => a.obsolete),
+        };
+      },
+    );
+  }
+
+  private findSync(userId: string, key: string): KeptAnswer | undefined {
+    return this.sql
+      .get('SELECT fingerprint, status, body FROM idempotency_keys WHERE user_id = ? AND key = ?')
+      .get(userId, key) as KeptAnswer | undefined;
+  }
+
+  async find(userId: string, key: string): Promise<KeptAnswer | undefined> {
+    return this.findSync(userId, key);
+  }
+
+  async writeOnce(
+    claim: IdempotencyClaim,
+    writes: RecordWrite[],
+    answer: (results: WriteResult[]) => { status: number; body: string },
+  ): Promise<{ answer: KeptAnswer; replayed: boolean }> {
+    const { attachments } = this.records;
+    if (writes.some((write) => this.records.needsFiles(write))) {
+      // A repeat of a docket photo ends here, before the photo is written to a file only to be thrown away.
+      const kept = this.findSync(claim.userId, claim.key);
+      if (kept) return { answer: kept, replayed: true };
+    }
+    const staged: Staged[] = [];
+    let outcome;
+    try {
+      // The files first: the transaction cannot wait for them.
+      for (const write of writes) staged.push(await this.records.stage(write));
+      outcome = this.onceTx.immediate(claim, writes, staged, answer);
+    } catch (error) {
+      await attachments.remove(staged.flatMap((s) => s.names));
+      throw error;
+    }
+    if (outcome.obsolete.length > 0) await attachments.remove(outcome.obsolete);
+    return { answer: outcome.answer, replayed: outcome.replayed };
+  }
+
+  async purge(before: number): Promise<number> {
+    return this.sql.get('DELETE FROM idempotency_keys WHERE created_at < ?').run(before).changes;
   }
 }
 
@@ -724,6 +895,7 @@ class SqliteFiles implements FileStore {
 
 export class SqliteStore implements Store {
   readonly records: RecordStore;
+  readonly idempotency: IdempotencyStore;
   readonly users: UserStore;
   readonly sessions: SessionStore;
   readonly files: FileStore;
@@ -739,7 +911,9 @@ export class SqliteStore implements Store {
   ) {
     const clock = new Clock();
     this.sql = new Statements(db);
-    this.records = new SqliteRecords(this.sql, clock, attachments);
+    const records = new SqliteRecords(this.sql, clock, attachments);
+    this.records = records;
+    this.idempotency = new SqliteIdempotency(this.sql, records);
     this.users = new SqliteUsers(this.sql, clock, this.own);
     this.sessions = new SqliteSessions(this.sql, this.own);
     this.files = new SqliteFiles(this.sql);

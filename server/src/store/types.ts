@@ -30,18 +30,47 @@ export interface StoredRecord {
 
 export type Fields = Record<string, unknown>;
 
+/**
+ * Fields written together, of which the first leads: once the stored lead is set (not missing, null or empty),
+ * an update that gives the lead another value leaves every field of the group as stored.
+ */
+export type FieldGroup = readonly string[];
+
+/** One record write, described so that a store can run several in one transaction of its own. */
+export type RecordWrite =
+  | { kind: 'create'; collection: string; fields: Fields; acl: Record<string, unknown> }
+  | {
+      kind: 'update';
+      collection: string;
+      id: string;
+      fields: Fields;
+      where?: Filter;
+      setOnce?: readonly FieldGroup[];
+    }
+  | { kind: 'remove'; collection: string; id: string; where?: Filter };
+
+/** What one write came to; an update or removal that found no record in its scope gives none. */
+export type WriteResult =
+  | { kind: 'create'; record: StoredRecord }
+  | { kind: 'update'; record: StoredRecord | undefined }
+  | { kind: 'remove'; removed: boolean };
+
 export interface RecordStore {
   list(collection: string, options: ListOptions): Promise<StoredRecord[]>;
   count(collection: string, where: Filter): Promise<number>;
   /** The record, or undefined when it is missing or does not match `where`. */
   get(collection: string, id: string, where?: Filter): Promise<StoredRecord | undefined>;
   create(collection: string, fields: Fields, acl: Record<string, unknown>): Promise<StoredRecord>;
-  /** Sets the given fields and keeps all others; undefined when the record is missing or does not match `where`. */
+  /**
+   * Sets the given fields and keeps all others, except those that a set-once group keeps as stored; undefined
+   * when the record is missing or does not match `where`.
+   */
   update(
     collection: string,
     id: string,
     fields: Fields,
     where?: Filter,
+    setOnce?: readonly FieldGroup[],
   ): Promise<StoredRecord | undefined>;
   remove(collection: string, id: string, where?: Filter): Promise<boolean>;
 }
@@ -173,8 +202,46 @@ export interface ThrottleStore {
   prune(now: number): Promise<void>;
 }
 
+/** An answer kept under an idempotency key. The store keeps it as given and knows nothing of what it means. */
+export interface KeptAnswer {
+  /** Tells a repeat of the first request from another request under the same key. */
+  fingerprint: string;
+  status: number;
+  /** The answer's body as JSON text. */
+  body: string;
+}
+
+/** A user's key, unique per user, and the fingerprint of the request that came with it. */
+export interface IdempotencyClaim {
+  userId: string;
+  key: string;
+  fingerprint: string;
+}
+
+/**
+ * Answers kept with the writes they answer, so that a request sent again under the same key writes nothing
+ * twice. A key belongs to one user: the same key of another user is another key.
+ */
+export interface IdempotencyStore {
+  find(userId: string, key: string): Promise<KeptAnswer | undefined>;
+  /**
+   * In one transaction that no other writer can interleave with: when the user's key is kept already, writes
+   * nothing and answers the kept answer (`replayed`); otherwise runs the writes in order, makes the answer of
+   * what they came to and keeps it under the key. `answer` runs inside the transaction and must not wait on
+   * anything; when it throws, nothing is written or kept and the error comes back.
+   */
+  writeOnce(
+    claim: IdempotencyClaim,
+    writes: RecordWrite[],
+    answer: (results: WriteResult[]) => { status: number; body: string },
+  ): Promise<{ answer: KeptAnswer; replayed: boolean }>;
+  /** Forgets the keys kept before `before` (milliseconds since the epoch); answers how many. */
+  purge(before: number): Promise<number>;
+}
+
 export interface Store {
   records: RecordStore;
+  idempotency: IdempotencyStore;
   throttle: ThrottleStore;
   users: UserStore;
   sessions: SessionStore;
