@@ -12,6 +12,7 @@ import {
   storedTimesheet,
 } from './support/driver';
 import { openScreen, waitForScreen } from './support/screen';
+import { waitForKeptFiles } from './support/app-worker';
 
 /**
  * A driver's day where the signal comes and goes. On a phone the app's files are on the phone, so "no
@@ -176,6 +177,42 @@ test.describe('a day without signal', () => {
       lon2: SITE.longitude,
     });
     expect(String(activities[0]!['tipdocImage'])).toMatch(/^data:image\/jpeg;base64,/);
+  });
+
+  test('in a browser with no network at all, the day goes on from the kept files and is delivered once back online', async ({
+    page,
+    context,
+  }) => {
+    const DAY = '2024-7-12';
+    const at = (h: number, m: number) => new Date(2024, 6, 12, h, m);
+    allocate(DAY, 'BV-202', '88120', 9709);
+    await page.clock.setFixedTime(at(6, 30));
+    await signInToHome(page);
+    await waitForKeptFiles(page);
+    await context.setOffline(true);
+
+    await home(page).locator('ion-button.start-shift').click();
+    await expect(home(page).locator('ion-chip.started')).toHaveText('Started at 6:30');
+    await submitPrestart(page);
+    await closeDialog(page, 'Saved on this phone');
+    await activityToStage4(page, context, new Date(2024, 6, 12));
+    await mainButton(page).click();
+    await waitForScreen(page, 'DriverHome');
+    await closeDialog(page, 'Saved on this phone');
+    await page.clock.setFixedTime(at(16, 5));
+    await home(page).locator('ion-button.finish-shift').click();
+    await expect(home(page).locator('ion-chip.finished')).toHaveText('Finished at 16:05');
+    // A reload without any network opens from the kept files, with the records still waiting.
+    await page.reload();
+    await waitForScreen(page, 'DriverHome');
+    await expect(indicator(page)).toContainText('4 records waiting to be sent');
+
+    await context.setOffline(false);
+    await expect(indicator(page)).toHaveCount(0);
+    expect(storedTimesheet(DAY)).toMatchObject({ shiftStart: '6:30', shiftFinish: '16:05' });
+    expect(prestartsOf(DAY)).toHaveLength(1);
+    expect(activitiesOf(9709)).toHaveLength(1);
+    expect(activitiesOf(9709)[0]).toMatchObject({ tipdocNo: 'D-5521', gross: 39.8, tare: 14.6 });
   });
 
   test('two quick taps on "Submit Activity" against a slow server store one activity', async ({
