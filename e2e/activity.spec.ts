@@ -357,7 +357,7 @@ test('an activity left at stage 2 survives a reload and a new sign-in', async ({
   await expect(input(page, 'pickupFrom')).toHaveValue('');
 });
 
-test('a failed submission keeps stage 4 and the record; the next tap submits once', async ({
+test('a refused submission keeps stage 4 and the record; the next tap submits once', async ({
   page,
 }) => {
   const before = activitiesOfTheDay().length;
@@ -371,9 +371,16 @@ test('a failed submission keeps stage 4 and the record; the next tap submits onc
   await expect(mainButton(page)).toHaveText('Submit Activity');
   await expect(card(page, 'docket')).toBeHidden();
 
-  await page.route(CREATE_ACTIVITY, (route) => route.abort('failed'));
+  await page.route(CREATE_ACTIVITY, (route) =>
+    route.fulfill({
+      status: 422,
+      contentType: 'application/json',
+      body: JSON.stringify({ statusCode: 422, code: 'BAD_REQUEST', message: 'Unknown site' }),
+    }),
+  );
   await mainButton(page).click();
   await expect(dialog(page).locator('.swal2-title')).toHaveText('Error!');
+  await expect(dialog(page).locator('.swal2-html-container')).toHaveText('Unknown site');
   await closeDialog(page);
   expect(await stored(page, 'activityStage')).toBe(4);
   expect(await stored(page, 'currentActivity')).toMatchObject({ deliverTo: 'Depot' });

@@ -137,7 +137,7 @@ test.describe('a shift with the position granted', () => {
     await expect(page).toHaveURL(/#\/driverhome$/);
   });
 
-  test('a failed update shows its message, and the next showing offers "Start Shift" again', async ({
+  test('a refused update shows its message, and the next showing offers "Start Shift" again', async ({
     page,
   }) => {
     const day = '2024-3-14';
@@ -147,15 +147,20 @@ test.describe('a shift with the position granted', () => {
     await signInToHome(page);
     await page.route('**/rest/1/db/collections/driverTimesheet/*', (route) =>
       route.request().method() === 'PUT'
-        ? route.fulfill({ status: 500, contentType: 'application/json', body: '{}' })
+        ? route.fulfill({
+            status: 403,
+            contentType: 'application/json',
+            body: JSON.stringify({
+              statusCode: 403,
+              code: 'FORBIDDEN',
+              message: 'Not your timesheet',
+            }),
+          })
         : route.fallback(),
     );
-    const id = storedTimesheet(day)['_id'] as string;
     await home(page).locator('ion-button.start-shift').click();
     await expect.poll(() => alerts.length).toBe(2);
-    expect(alerts[1]).toBe(
-      `Http failure response for ${new URL(page.url()).origin}/rest/1/db/collections/driverTimesheet/${id}?full_object=false: 500 Internal Server Error`,
-    );
+    expect(alerts[1]).toBe('Not your timesheet');
     // The new time stays on screen until the next showing.
     await expect(home(page).locator('ion-chip.started')).toHaveText('Started at 6:45');
     expect(storedTimesheet(day)['shiftStart']).toBeUndefined();

@@ -115,15 +115,23 @@ test.describe('signing in', () => {
     expect(queries[0]!.headers()['x-velmor-session-token']).toBe(values['loggedinSessionID']);
   });
 
-  for (const [name, prepare] of [
-    ['wrong credentials', async () => undefined],
-    [
-      'a stopped backend',
-      async (page: Page) =>
+  for (const { name, prepare, subTitle, message } of [
+    {
+      name: 'wrong credentials',
+      prepare: async () => undefined,
+      subTitle: 'Invalid user',
+      message: 'Your username or password are incorrect',
+    },
+    {
+      name: 'a stopped backend',
+      prepare: async (page: Page) =>
         page.route('**/rest/1/code/**', (route) => route.abort('connectionrefused')),
-    ],
-  ] as const) {
-    test(`${name} show the "Invalid user" alert and store nothing`, async ({ page }) => {
+      subTitle: 'No connection',
+      message:
+        'Signing in needs a connection to the server, unless you signed in on this phone earlier today. Try again once the phone is online.',
+    },
+  ]) {
+    test(`${name}: the "${subTitle}" alert, and nothing stored`, async ({ page }) => {
       await openLogin(page);
       await prepare(page);
       const before = await stored(page);
@@ -131,10 +139,8 @@ test.describe('signing in', () => {
       const alert = page.locator('ion-alert');
       await expect(alert).toBeVisible();
       await expect(alert.locator('.alert-title')).toHaveText('Error');
-      await expect(alert.locator('.alert-sub-title')).toHaveText('Invalid user');
-      await expect(alert.locator('.alert-message')).toHaveText(
-        'Your username or password are incorrect',
-      );
+      await expect(alert.locator('.alert-sub-title')).toHaveText(subTitle);
+      await expect(alert.locator('.alert-message')).toHaveText(message);
       await expect(alert.locator('button')).toHaveText(['OK']);
       expect(await stored(page)).toEqual(before);
       await expect(page).toHaveURL(/#\/login$/);
