@@ -1,5 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
+import { passwordProblem } from './auth/passwords';
 
 export interface ServerConfig {
   port: number;
@@ -182,16 +183,20 @@ function oauthProviders(env: Env): ServerConfig['oauthProviders'] {
   return providers;
 }
 
+/** A demo account's password, held to the rules of every other password. */
+function demoPassword(env: Env, name: string, fallback: string): string {
+  const value = env[name] || fallback;
+  const problem = passwordProblem(value);
+  if (problem) throw new ConfigError(`${name}: ${problem}`);
+  return value;
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 /** Settings from the environment, checked before anything starts. */
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerConfig {
-  const demoDriverPassword = env['DEMO_DRIVER_PASSWORD'] || DEFAULTS.demoDriverPassword;
-  if (demoDriverPassword.length < 8)
-    throw new ConfigError('DEMO_DRIVER_PASSWORD must have at least 8 characters');
-  const demoOfficePassword = env['DEMO_OFFICE_PASSWORD'] || DEFAULTS.demoOfficePassword;
-  if (demoOfficePassword.length < 8)
-    throw new ConfigError('DEMO_OFFICE_PASSWORD must have at least 8 characters');
+  const demoDriverPassword = demoPassword(env, 'DEMO_DRIVER_PASSWORD', DEFAULTS.demoDriverPassword);
+  const demoOfficePassword = demoPassword(env, 'DEMO_OFFICE_PASSWORD', DEFAULTS.demoOfficePassword);
   const logLevel = env['LOG_LEVEL'] || DEFAULTS.logLevel;
   if (!LOG_LEVELS.includes(logLevel))
     throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
