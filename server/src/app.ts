@@ -145,6 +145,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     store,
     sessions,
     authenticator: new Authenticator(store, sessions, throttle, passwordCost),
+    throttle,
     records: new RecordService(store.records),
     passwordCost,
   };

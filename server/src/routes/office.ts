@@ -25,7 +25,7 @@ import {
   type Role,
   type Store,
 } from '../store/types';
-import { DB_HEADERS, ID_PATTERN, type RouteContext } from './context';
+import { admitAccountCreation, DB_HEADERS, ID_PATTERN, type RouteContext } from './context';
 import { publicUser } from './users';
 
 const idParams = {
@@ -288,6 +288,7 @@ export async function officeRoutes(app: FastifyInstance, ctx: RouteContext): Pro
         if (await store.users.byName(name))
           throw new RuleError(`a user with the display name "${name}" exists already`, 'conflict');
         const email = typeof body['email'] === 'string' ? body['email'].trim() : '';
+        await admitAccountCreation(ctx, request.ip);
         try {
           const created = await store.users.create({
             ...PROFILE_DEFAULTS,
