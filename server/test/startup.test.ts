@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app';
 import { ConfigError, loadConfig } from '../src/config';
 import { appDate, normalizeDate } from '../src/dates';
 import { DEMO_DRIVER, DEMO_OFFICE, ensureDemoData } from '../src/seed';
@@ -161,6 +163,71 @@ describe('demo data', () => {
       expect(mode).toBe(0o600);
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe('data folder modes: owner only, whatever the umask', () => {
+  const photo = `data:image/jpeg;base64,${Buffer.alloc(96 * 1024, 7).toString('base64')}`;
+  const modeOf = (file: string) => fs.statSync(file).mode & 0o777;
+
+  it.each([
+    { umask: '000', mask: 0o000 },
+    { umask: '022', mask: 0o022 },
+    { umask: '277', mask: 0o277 },
+  ])('umask $umask', async ({ mask }) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-modes-'));
+    fs.chmodSync(dir, 0o755);
+    // A database left by an earlier version, readable by everyone.
+    fs.writeFileSync(path.join(dir, 'bvdrivers.sqlite'), '', { mode: 0o644 });
+    fs.chmodSync(path.join(dir, 'bvdrivers.sqlite'), 0o644);
+    const previous = process.umask(mask);
+    let app: FastifyInstance | undefined;
+    let store: SqliteStore | undefined;
+    try {
+      app = await buildApp({
+        appDir: path.join(dir, 'no-app'),
+        dataDir: dir,
+        passwordCost: CHEAP,
+        logger: false,
+        config: { demoData: false },
+      });
+      store = SqliteStore.open(dir);
+      await store.records.create('activities', { tipdocImage: photo }, {});
+      const [attachment] = fs.readdirSync(path.join(dir, 'attachments'));
+      expect({
+        database: modeOf(path.join(dir, 'bvdrivers.sqlite')),
+        wal: modeOf(path.join(dir, 'bvdrivers.sqlite-wal')),
+        shm: modeOf(path.join(dir, 'bvdrivers.sqlite-shm')),
+        attachments: modeOf(path.join(dir, 'attachments')),
+        attachment: modeOf(path.join(dir, 'attachments', attachment!)),
+        secret: modeOf(path.join(dir, 'session-secret')),
+      }).toEqual({
+        database: 0o600,
+        wal: 0o600,
+        shm: 0o600,
+        attachments: 0o700,
+        attachment: 0o600,
+        secret: 0o600,
+      });
+    } finally {
+      process.umask(previous);
+      await app?.close();
+      await store?.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('makes a data folder of its own owner only', async () => {
+    const parent = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-modes-'));
+    const previous = process.umask(0o277);
+    try {
+      const store = SqliteStore.open(path.join(parent, 'data'));
+      await store.close();
+      expect(modeOf(path.join(parent, 'data'))).toBe(0o700);
+    } finally {
+      process.umask(previous);
+      fs.rmSync(parent, { recursive: true, force: true });
     }
   });
 });

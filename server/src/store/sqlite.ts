@@ -1,9 +1,9 @@
 import Database from 'better-sqlite3';
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import { Attachments, markerNames, mayHoldMarkers } from './attachments';
 import { FIELD_NAME } from './field-names';
+import { privateDir, privateFile, privateIfPresent } from './private-files';
 import {
   ConflictError,
   PROFILE_DEFAULTS,
@@ -749,8 +749,13 @@ export class SqliteStore implements Store {
 
   /** Opens (and on first use creates) the database file in the data folder. */
   static open(dataDir: string): SqliteStore {
-    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    const db = new Database(path.join(dataDir, DATABASE_FILE));
+    privateDir(dataDir);
+    const file = path.join(dataDir, DATABASE_FILE);
+    // SQLite makes its WAL and shared-memory files with the database file's mode, so setting that first
+    // covers all three; the two are fixed too when an older version left them readable to others.
+    privateFile(file);
+    for (const suffix of ['-wal', '-shm']) privateIfPresent(file + suffix);
+    const db = new Database(file);
     // Several processes share the file: whoever waits for the writer's lock waits up to this long.
     db.pragma('busy_timeout = 5000');
     db.pragma('journal_mode = WAL');
