@@ -1,3 +1,4 @@
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { passwordProblem } from './auth/passwords';
@@ -66,7 +67,8 @@ const OAUTH_DEFAULTS: Record<OAuthProviderName, { tokenUrl: string; userInfoUrl:
 
 export const DEFAULTS = {
   port: 8100,
-  host: '0.0.0.0',
+  // Loopback, as development servers do: opening the server to the network is a choice the operator makes.
+  host: '127.0.0.1',
   dataDir: './data',
   appDir: './dist/bv-drivers/browser',
   officeDir: './dist/bv-office/browser',
@@ -183,6 +185,37 @@ function oauthProviders(env: Env): ServerConfig['oauthProviders'] {
   return providers;
 }
 
+/** Whether only this machine can reach an address: 127.0.0.0/8, ::1 or the name localhost. */
+export function isLoopback(host: string): boolean {
+  const bare = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  if (bare === 'localhost' || bare === '::1') return true;
+  const v4 = bare.replace(/^::ffff:/, '');
+  return net.isIPv4(v4) && v4.startsWith('127.');
+}
+
+/**
+ * The demo accounts' passwords are printed in the README; on an address the network reaches, anyone could
+ * sign in with them. Refused unless both are set to passwords of the operator's own.
+ */
+function checkDemoExposure(env: Env, host: string, demoData: boolean): void {
+  if (!demoData || isLoopback(host)) return;
+  const published = (
+    [
+      ['DEMO_DRIVER_PASSWORD', DEFAULTS.demoDriverPassword],
+      ['DEMO_OFFICE_PASSWORD', DEFAULTS.demoOfficePassword],
+    ] as const
+  )
+    .filter(([name, fallback]) => (env[name] || fallback) === fallback)
+    .map(([name]) => name);
+  if (published.length === 0) return;
+  throw new ConfigError(
+    `HOST ${host} makes the server reachable from the network, and with demo data on, the demo accounts' ` +
+      `published passwords would let anyone there sign in. Set DEMO_DRIVER_PASSWORD and DEMO_OFFICE_PASSWORD ` +
+      `to passwords of your own (${published.join(' and ')} ${published.length === 1 ? 'is' : 'are'} not), ` +
+      `turn demo data off with DEMO_DATA=false, or leave HOST at 127.0.0.1`,
+  );
+}
+
 /** A demo account's password, held to the rules of every other password. */
 function demoPassword(env: Env, name: string, fallback: string): string {
   const value = env[name] || fallback;
@@ -200,16 +233,19 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
   const logLevel = env['LOG_LEVEL'] || DEFAULTS.logLevel;
   if (!LOG_LEVELS.includes(logLevel))
     throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  const host = env['HOST'] || DEFAULTS.host;
+  const demoData = flag(env, 'DEMO_DATA', true);
+  checkDemoExposure(env, host, demoData);
   return {
     port: wholeNumber(env, 'PORT', DEFAULTS.port, 0, 65535),
-    host: env['HOST'] || DEFAULTS.host,
+    host,
     dataDir: path.resolve(cwd, env['DATA_DIR'] || DEFAULTS.dataDir),
     appDir: path.resolve(cwd, env['APP_DIR'] || DEFAULTS.appDir),
     officeDir: path.resolve(cwd, env['OFFICE_DIR'] || DEFAULTS.officeDir),
     databaseId: identifier(env, 'DATABASE_ID', DEFAULTS.databaseId),
     loginScriptId: identifier(env, 'LOGIN_SCRIPT_ID', DEFAULTS.loginScriptId),
     allowedOrigins: origins(env),
-    demoData: flag(env, 'DEMO_DATA', true),
+    demoData,
     demoDriverPassword,
     demoOfficePassword,
     sessionIdleHours: wholeNumber(env, 'SESSION_IDLE_HOURS', DEFAULTS.sessionIdleHours, 1, 24 * 30),

@@ -1,4 +1,5 @@
-import { DEFAULT_COST, hashPassword, type PasswordCost } from './auth/passwords';
+import { DEFAULT_COST, hashPassword, type PasswordCost, verifyPassword } from './auth/passwords';
+import { ConfigError, DEFAULTS, isLoopback, type ServerConfig } from './config';
 import { appDate } from './dates';
 import { nextTimesheetId } from './office/rules';
 import { PROFILE_DEFAULTS, type Store } from './store/types';
@@ -125,5 +126,31 @@ export async function ensureDemoData(store: Store, options: SeedOptions): Promis
       kmStart: '152340',
     },
     { creator: 'demo' },
+  );
+}
+
+/**
+ * A demo user keeps the password it was made with, so a data folder first started on this machine may still
+ * hold the README's passwords when the server is later opened to the network with passwords of its own.
+ */
+export async function refusePublishedDemoPasswords(
+  store: Store,
+  config: Pick<ServerConfig, 'host' | 'demoData'>,
+): Promise<void> {
+  if (!config.demoData || isLoopback(config.host)) return;
+  const exposed: string[] = [];
+  for (const [account, published] of [
+    [DEMO_DRIVER, DEFAULTS.demoDriverPassword],
+    [DEMO_OFFICE, DEFAULTS.demoOfficePassword],
+  ] as const) {
+    const user = await store.users.byUsername(account.username);
+    if (user && (await verifyPassword(published, user.passwordHash))) exposed.push(user.username);
+  }
+  if (exposed.length === 0) return;
+  throw new ConfigError(
+    `HOST ${config.host} makes the server reachable from the network, but ${exposed.map((u) => `"${u}"`).join(' and ')} ` +
+      `still ${exposed.length === 1 ? 'has' : 'have'} the published password it was made with (the demo password ` +
+      `settings apply only to a new demo user). Change it first: ` +
+      exposed.map((u) => `echo 'new-password' | npm run office -- set-password ${u}`).join('; '),
   );
 }

@@ -1,7 +1,7 @@
 import type { PasswordCost } from './auth/passwords';
 import { loadOrCreateSecret } from './auth/secret';
 import type { ServerConfig } from './config';
-import { ensureDemoData } from './seed';
+import { ensureDemoData, refusePublishedDemoPasswords } from './seed';
 import type { SqliteStore } from './store/sqlite';
 
 export interface UpkeepLog {
@@ -22,6 +22,7 @@ export async function prepareData(
   log: UpkeepLog,
 ): Promise<void> {
   loadOrCreateSecret(config.dataDir);
+  await refusePublishedDemoPasswords(store, config);
   const swept = store.sweepAttachments();
   if (swept > 0) log.warn({ swept }, 'removed attachment files that no record refers to');
   if (config.demoData)

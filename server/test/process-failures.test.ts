@@ -34,6 +34,29 @@ describe('failed start: the server exits non-zero when its port is taken', () =>
   );
 });
 
+describe('demo data on the network: the server says why it does not start', () => {
+  it('exits 2 naming the settings to give', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-exposed-'));
+    const { child, base } = startServerProcess({
+      DATA_DIR: dataDir,
+      APP_DIR: path.join(dataDir, 'no-app'),
+      HOST: '0.0.0.0',
+      WORKERS: '1',
+    });
+    const exit = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    try {
+      await expect(base).rejects.toThrow(
+        /Configuration error: .*HOST 0\.0\.0\.0.*DEMO_DRIVER_PASSWORD and DEMO_OFFICE_PASSWORD/,
+      );
+      expect(await exit).toBe(2);
+    } finally {
+      if (child.exitCode === null) child.kill();
+      await exit;
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 30_000);
+});
+
 describe('hashing pool: a thread that stops without an error event', () => {
   const pool = new ThreadPool<'stop' | 'echo'>(
     1,
