@@ -31,14 +31,44 @@ function checkBodyScope(body: Fields, scope: Filter): void {
   }
 }
 
+/**
+ * A create within a scope (a driver's activity or pre-start) carries the scope's values: a field left out,
+ * null or empty takes it, another value is refused.
+ */
+function inScope(body: Fields, scope: Filter): Fields {
+  const filled = { ...body };
+  for (const [field, value] of Object.entries(scope)) {
+    const given = body[field];
+    if (given === undefined || given === null || given === '') filled[field] = value;
+    else if (given !== value)
+      throw forbidden(`"${field}" must be your own display name ${JSON.stringify(value)}`);
+  }
+  return filled;
+}
+
+/** An update may set only the granted fields, when the grant names them. */
+function checkUpdatable(body: Fields, collection: Collection, fields?: readonly string[]): void {
+  if (!fields) return;
+  const refused = Object.keys(body).filter((field) => !fields.includes(field));
+  if (refused.length > 0) {
+    throw forbidden(
+      `A driver may change only ${fields.join(', ')} of a ${collection === 'driverTimesheet' ? 'timesheet' : collection}; not ${refused.join(', ')}`,
+    );
+  }
+}
+
 /** Records as the signed-in caller may see and change them. */
 export class RecordService {
   constructor(private readonly records: RecordStore) {}
 
   private scope(caller: SignedInCaller, collection: Collection, operation: Operation): Filter {
+    return this.granted(caller, collection, operation).scope;
+  }
+
+  private granted(caller: SignedInCaller, collection: Collection, operation: Operation) {
     const granted = grant(caller, collection, operation);
     if (!granted) throw forbidden(`Your account may not ${operation} ${collection}`);
-    return granted.scope;
+    return granted;
   }
 
   async find(
@@ -70,8 +100,7 @@ export class RecordService {
   async create(caller: SignedInCaller, name: string, body: unknown): Promise<StoredRecord> {
     const collection = collectionOf(name);
     const scope = this.scope(caller, collection, 'create');
-    const fields = checkRecordBody(body);
-    checkBodyScope(fields, scope);
+    const fields = inScope(checkRecordBody(body), scope);
     return this.records.create(collection, fields, { creator: caller._id });
   }
 
@@ -82,8 +111,9 @@ export class RecordService {
     body: unknown,
   ): Promise<StoredRecord> {
     const collection = collectionOf(name);
-    const scope = this.scope(caller, collection, 'update');
+    const { scope, fields: updatable } = this.granted(caller, collection, 'update');
     const fields = checkRecordBody(body);
+    checkUpdatable(fields, collection, updatable);
     checkBodyScope(fields, scope);
     const record = await this.records.update(collection, id, fields, scope);
     if (!record) throw notFound();
