@@ -3,6 +3,7 @@ import { ConfigError, DEFAULTS, isLoopback, type ServerConfig } from './config';
 import { appDate } from './dates';
 import { nextTimesheetId } from './office/rules';
 import { PROFILE_DEFAULTS, type Store } from './store/types';
+import { UniqueRuleError } from './store/unique-rules';
 
 export const DEMO_DRIVER = {
   username: 'demo.driver@example.com',
@@ -90,9 +91,9 @@ export async function ensureDemoData(store: Store, options: SeedOptions): Promis
       });
     }
     const acl = { creator: 'demo' };
-    for (const client of CLIENTS) await store.records.create('clients', client, acl);
-    for (const site of SITES) await store.records.create('siteList', site, acl);
-    for (const truck of TRUCKS) await store.records.create('trucks', truck, acl);
+    for (const client of CLIENTS) await unlessTaken(store.records.create('clients', client, acl));
+    for (const site of SITES) await unlessTaken(store.records.create('siteList', site, acl));
+    for (const truck of TRUCKS) await unlessTaken(store.records.create('trucks', truck, acl));
     await store.setMeta(SEEDED_KEY, new Date().toISOString());
   }
   if (options.officePassword && !(await store.getMeta(OFFICE_SEEDED_KEY))) {
@@ -115,18 +116,30 @@ export async function ensureDemoData(store: Store, options: SeedOptions): Promis
   });
   if (existing.length > 0) return;
   const truck = TRUCKS[0]!;
-  await store.records.create(
-    'driverTimesheet',
-    {
-      timesheetID: await nextTimesheetId(store),
-      driverName: DEMO_DRIVER.name,
-      date,
-      rego: truck.rego,
-      truckType: truck.truckType,
-      kmStart: '152340',
-    },
-    { creator: 'demo' },
+  // An allocation made at the same moment may take the day or the number; the next upkeep tries again.
+  await unlessTaken(
+    store.records.create(
+      'driverTimesheet',
+      {
+        timesheetID: await nextTimesheetId(store),
+        driverName: DEMO_DRIVER.name,
+        date,
+        rego: truck.rego,
+        truckType: truck.truckType,
+        kmStart: '152340',
+      },
+      { creator: 'demo' },
+    ),
   );
+}
+
+/** A demo record whose key the office has used already is left out. */
+async function unlessTaken(write: Promise<unknown>): Promise<void> {
+  try {
+    await write;
+  } catch (error) {
+    if (!(error instanceof UniqueRuleError)) throw error;
+  }
 }
 
 /**

@@ -72,6 +72,13 @@ function expected(caller: Caller, collection: string, operation: Operation): num
 /** A record of driver A in each collection (the target of read, update and delete). */
 async function target(collection: string): Promise<string> {
   const field = collection === 'vehiclePrestart' ? 'driver' : 'driverName';
+  // A driver has one timesheet a day: the previous cell's goes first.
+  if (collection === 'driverTimesheet') {
+    for (const sheet of await server.store.records.list(collection, {
+      where: { driverName: A, date: '2024-3-7' },
+    }))
+      await server.store.records.remove(collection, sheet._id);
+  }
   const record = await server.store.records.create(
     collection,
     { [field]: A, date: '2024-3-7', marker: 'original' },
@@ -138,6 +145,7 @@ describe('access matrix', () => {
 });
 
 describe('a driver and other drivers’ timesheets', () => {
+  let ownDays = 0;
   beforeAll(async () => {
     await server.store.records.create('driverTimesheet', { driverName: B, date: '2024-4-1' }, {});
     await server.store.records.create('driverTimesheet', { driverName: A, date: '2024-4-1' }, {});
@@ -177,7 +185,7 @@ describe('a driver and other drivers’ timesheets', () => {
   ])('may not $name', async ({ method, collection, body }) => {
     const own = await server.store.records.create(
       'driverTimesheet',
-      { driverName: A, date: '2024-5-1' },
+      { driverName: A, date: `2024-5-${++ownDays}` },
       {},
     );
     const url =

@@ -1,6 +1,7 @@
 import { type Caller, type Collection, grant, isCollection, type Operation } from '../auth/access';
-import { forbidden, notFound } from '../http/errors';
+import { ApiError, forbidden, notFound } from '../http/errors';
 import type { Fields, Filter, RecordStore, StoredRecord } from '../store/types';
+import { UniqueRuleError } from '../store/unique-rules';
 import { checkRecordBody, type ParsedQuery, project } from './query';
 
 export interface SignedInCaller extends Caller {
@@ -57,6 +58,18 @@ function checkUpdatable(body: Fields, collection: Collection, fields?: readonly 
   }
 }
 
+/** A write the store refused for a unique rule answers 409 with the rule's message. */
+function refusedByRule(error: unknown): never {
+  if (error instanceof UniqueRuleError) {
+    throw new ApiError(
+      409,
+      'CONFLICT',
+      error.message.charAt(0).toUpperCase() + error.message.slice(1),
+    );
+  }
+  throw error;
+}
+
 /** Records as the signed-in caller may see and change them. */
 export class RecordService {
   constructor(private readonly records: RecordStore) {}
@@ -101,7 +114,7 @@ export class RecordService {
     const collection = collectionOf(name);
     const scope = this.scope(caller, collection, 'create');
     const fields = inScope(checkRecordBody(body), scope);
-    return this.records.create(collection, fields, { creator: caller._id });
+    return this.records.create(collection, fields, { creator: caller._id }).catch(refusedByRule);
   }
 
   async update(
@@ -115,7 +128,7 @@ export class RecordService {
     const fields = checkRecordBody(body);
     checkUpdatable(fields, collection, updatable);
     checkBodyScope(fields, scope);
-    const record = await this.records.update(collection, id, fields, scope);
+    const record = await this.records.update(collection, id, fields, scope).catch(refusedByRule);
     if (!record) throw notFound();
     return record;
   }

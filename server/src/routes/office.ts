@@ -25,6 +25,7 @@ import {
   type Role,
   type Store,
 } from '../store/types';
+import { UniqueRuleError } from '../store/unique-rules';
 import { admitAccountCreation, DB_HEADERS, ID_PATTERN, type RouteContext } from './context';
 import { publicUser } from './users';
 
@@ -50,13 +51,18 @@ function sentence(message: string): string {
   return message.charAt(0).toUpperCase() + message.slice(1);
 }
 
-/** Runs an office rule and turns its refusal into the answer the page shows. */
+/**
+ * Runs an office rule and turns its refusal into the answer the page shows. The store refuses what two clerks
+ * at once would both get past the rule's own check.
+ */
 async function ruled<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (error) {
     if (error instanceof RuleError)
       throw new ApiError(STATUS[error.kind], CODE[error.kind], sentence(error.message));
+    if (error instanceof UniqueRuleError)
+      throw new ApiError(409, 'CONFLICT', sentence(error.message));
     throw error;
   }
 }

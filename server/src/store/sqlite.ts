@@ -4,6 +4,7 @@ import path from 'node:path';
 import { Attachments, markerNames, mayHoldMarkers } from './attachments';
 import { FIELD_NAME } from './field-names';
 import { privateDir, privateFile, privateIfPresent } from './private-files';
+import { UNIQUE_RULES_SCHEMA, uniqueRuleDuplicates, uniqueRuleViolation } from './sqlite-unique';
 import {
   ConflictError,
   PROFILE_DEFAULTS,
@@ -256,11 +257,15 @@ class SqliteRecords implements RecordStore {
     };
     this.createTx = sql.db.transaction(
       (collection: string, id: string, now: string, acl: string, doc: Fields, names: string[]) => {
-        this.sql
-          .get(
-            'INSERT INTO records (collection, id, created_at, updated_at, acl, doc) VALUES (?, ?, ?, ?, ?, ?)',
-          )
-          .run(collection, id, now, now, acl, JSON.stringify(doc));
+        try {
+          this.sql
+            .get(
+              'INSERT INTO records (collection, id, created_at, updated_at, acl, doc) VALUES (?, ?, ?, ?, ?, ?)',
+            )
+            .run(collection, id, now, now, acl, JSON.stringify(doc));
+        } catch (error) {
+          throw uniqueRuleViolation(error, doc);
+        }
         attach(names, collection, id);
       },
     );
@@ -274,9 +279,13 @@ class SqliteRecords implements RecordStore {
         );
         const doc = { ...kept, ...fields };
         const updatedAt = this.clock.now();
-        this.sql
-          .get('UPDATE records SET doc = ?, updated_at = ? WHERE collection = ? AND id = ?')
-          .run(JSON.stringify(doc), updatedAt, collection, id);
+        try {
+          this.sql
+            .get('UPDATE records SET doc = ?, updated_at = ? WHERE collection = ? AND id = ?')
+            .run(JSON.stringify(doc), updatedAt, collection, id);
+        } catch (error) {
+          throw uniqueRuleViolation(error, doc);
+        }
         detach(replaced);
         attach(names, collection, id);
         const record = { _id, ...doc, _createdAt, _updatedAt: updatedAt, acl } as StoredRecord;
@@ -763,7 +772,13 @@ export class SqliteStore implements Store {
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.exec(SCHEMA);
+    db.exec(UNIQUE_RULES_SCHEMA);
     return new SqliteStore(db, new Attachments(dataDir));
+  }
+
+  /** Records that share a unique rule's values with another, left from before the rules; the start-up warns. */
+  uniqueRuleDuplicates(): { rule: string; records: number }[] {
+    return uniqueRuleDuplicates(this.db);
   }
 
   /** Removes attachment files that no record refers to; answers how many. */
