@@ -52,16 +52,25 @@ export interface OAuthProviderConfig {
   tokenUrl: string;
   /** Answers the signed-in person's `email` for an access token. */
   userInfoUrl: string;
+  /** Answers which client an access token was issued to (Google's token info, Facebook's debug_token). */
+  tokenInfoUrl: string;
+  /** The provider's published keys that sign its ID tokens; a provider without ID tokens has none. */
+  keysUrl?: string;
 }
 
-const OAUTH_DEFAULTS: Record<OAuthProviderName, { tokenUrl: string; userInfoUrl: string }> = {
+type OAuthEndpoints = Omit<OAuthProviderConfig, 'clientId' | 'clientSecret'>;
+
+const OAUTH_DEFAULTS: Record<OAuthProviderName, OAuthEndpoints> = {
   google: {
     tokenUrl: 'https://oauth2.googleapis.com/token',
     userInfoUrl: 'https://openidconnect.googleapis.com/v1/userinfo',
+    tokenInfoUrl: 'https://oauth2.googleapis.com/tokeninfo',
+    keysUrl: 'https://www.googleapis.com/oauth2/v3/certs',
   },
   facebook: {
     tokenUrl: 'https://graph.facebook.com/oauth/access_token',
     userInfoUrl: 'https://graph.facebook.com/me?fields=email',
+    tokenInfoUrl: 'https://graph.facebook.com/debug_token',
   },
 };
 
@@ -165,7 +174,10 @@ function httpUrl(env: Env, name: string, fallback: string): string {
   return value;
 }
 
-/** OAUTH_<PROVIDER>_CLIENT_ID and _CLIENT_SECRET configure a provider; _TOKEN_URL and _USERINFO_URL are optional. */
+/**
+ * OAUTH_<PROVIDER>_CLIENT_ID and _CLIENT_SECRET configure a provider; _TOKEN_URL, _USERINFO_URL, _TOKENINFO_URL
+ * and (Google) _KEYS_URL are optional.
+ */
 function oauthProviders(env: Env): ServerConfig['oauthProviders'] {
   const providers: ServerConfig['oauthProviders'] = {};
   for (const name of Object.keys(OAUTH_DEFAULTS) as OAuthProviderName[]) {
@@ -175,11 +187,14 @@ function oauthProviders(env: Env): ServerConfig['oauthProviders'] {
     if (!clientId && !clientSecret) continue;
     if (!clientId || !clientSecret)
       throw new ConfigError(`${prefix}CLIENT_ID and ${prefix}CLIENT_SECRET go together`);
+    const defaults = OAUTH_DEFAULTS[name];
     providers[name] = {
       clientId,
       clientSecret,
-      tokenUrl: httpUrl(env, prefix + 'TOKEN_URL', OAUTH_DEFAULTS[name].tokenUrl),
-      userInfoUrl: httpUrl(env, prefix + 'USERINFO_URL', OAUTH_DEFAULTS[name].userInfoUrl),
+      tokenUrl: httpUrl(env, prefix + 'TOKEN_URL', defaults.tokenUrl),
+      userInfoUrl: httpUrl(env, prefix + 'USERINFO_URL', defaults.userInfoUrl),
+      tokenInfoUrl: httpUrl(env, prefix + 'TOKENINFO_URL', defaults.tokenInfoUrl),
+      ...(defaults.keysUrl ? { keysUrl: httpUrl(env, prefix + 'KEYS_URL', defaults.keysUrl) } : {}),
     };
   }
   return providers;
