@@ -36,6 +36,8 @@ export interface ServerConfig {
   oauthProviders: Partial<Record<OAuthProviderName, OAuthProviderConfig>>;
   /** Server processes sharing the port and the database; 1 runs everything in one process. */
   workers: number;
+  /** The app was built with a maps key (BV_SETTINGS), so the pages' content policy admits the maps service. */
+  mapsEnabled: boolean;
 }
 
 /** One process per core up to four: the database's one writer at a time gains little from more. */
@@ -239,6 +241,23 @@ function demoPassword(env: Env, name: string, fallback: string): string {
   return value;
 }
 
+/**
+ * BV_SETTINGS, the same JSON text the app was built with: whether it holds a maps key. The server needs no
+ * other of the app's settings.
+ */
+function builtWithMaps(env: Env): boolean {
+  const text = env['BV_SETTINGS'];
+  if (!text) return false;
+  let settings: unknown;
+  try {
+    settings = JSON.parse(text);
+  } catch {
+    throw new ConfigError('BV_SETTINGS must be the JSON text the app was built with');
+  }
+  const key = (settings as { mapsApiKey?: unknown } | null)?.mapsApiKey;
+  return typeof key === 'string' && key !== '';
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 /** Settings from the environment, checked before anything starts. */
@@ -271,5 +290,6 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     openSignup: flag(env, 'OPEN_SIGNUP', false),
     oauthProviders: oauthProviders(env),
     workers: wholeNumber(env, 'WORKERS', defaultWorkers(), 1, 64),
+    mapsEnabled: builtWithMaps(env),
   };
 }
