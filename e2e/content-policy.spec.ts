@@ -1,7 +1,7 @@
 import { expect, test } from './support/fixtures';
 
 // The server's page headers as Chromium enforces them. That the policy breaks no screen is shown by every
-// other spec: their shared fixture fails a test on any content-policy violation.
+// other end-to-end test: their shared fixture fails a test on any content-policy violation.
 
 test.describe('security headers in the browser', () => {
   for (const path of ['/', '/office/', '/social_login.html']) {

@@ -39,7 +39,7 @@ async function watch(context: BrowserContext, found: Violation[]): Promise<void>
 }
 
 /**
- * Playwright's test, failing any test in which a page broke the server's content policy: each spec imports
+ * Playwright's test, failing any test in which a page broke the server's content policy: each test file imports
  * `test` and `expect` from here. Contexts a test opens itself (browser.newContext) are watched too.
  */
 export const test = base.extend<{ contentPolicyViolations: Violation[] }>({
