@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './support/fixtures';
 import { AppClient } from '../src/app/clients/app-client/app-client';
 import { office, officeList } from './support/office';
 import { openScreen, waitForScreen } from './support/screen';

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './support/fixtures';
 import { keepFailedModules } from './support/module-map';
 import { openScreen } from './support/screen';
 

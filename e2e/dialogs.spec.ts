@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './support/fixtures';
 import { openScreen } from './support/screen';
 
 /** Opens the app on the login screen, where the runtime object is reachable as `currentScreen.$a`. */

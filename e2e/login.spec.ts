@@ -1,4 +1,4 @@
-import { expect, test, type Page, type Request } from '@playwright/test';
+import { expect, test, type Page, type Request } from './support/fixtures';
 import { office, officeList } from './support/office';
 import { openScreen, waitForScreen } from './support/screen';
 

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page } from './support/fixtures';
 import { answerLoadPrompt, choose, closeDialog, home, signInToHome } from './support/driver';
 import { office, officeList } from './support/office';
 import { waitForScreen } from './support/screen';

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/fixtures';
 import { openScreen } from './support/screen';
 
 test('the picker controller shows its columns in a sheet and answers the option the driver chose', async ({

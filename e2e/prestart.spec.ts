@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './support/fixtures';
 import { officeList } from './support/office';
 import { DEMO, DEPOT, allocate, collectAlerts, home, signInToHome, stored } from './support/driver';
 import { waitForScreen } from './support/screen';

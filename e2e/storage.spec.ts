@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './support/fixtures';
 import { openScreen, waitForScreen } from './support/screen';
 
 async function openApp(page: Page): Promise<void> {

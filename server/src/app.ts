@@ -149,6 +149,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     store,
     sessions,
     authenticator: new Authenticator(store, sessions, throttle, passwordCost),
+    throttle,
     records: new RecordService(store.records),
     passwordCost,
   };
@@ -159,6 +160,6 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(fileReadRoutes, ctx);
   await app.register(proxyRoutes, ctx);
   await app.register(officePage, ctx);
-  await app.register(appFiles, { appDir: config.appDir });
+  await app.register(appFiles, { appDir: config.appDir, policy: { maps: config.mapsEnabled } });
   return app;
 }

@@ -1,5 +1,7 @@
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { passwordProblem } from './auth/passwords';
 
 export interface ServerConfig {
   port: number;
@@ -34,6 +36,8 @@ export interface ServerConfig {
   oauthProviders: Partial<Record<OAuthProviderName, OAuthProviderConfig>>;
   /** Server processes sharing the port and the database; 1 runs everything in one process. */
   workers: number;
+  /** The app was built with a maps key (BV_SETTINGS), so the pages' content policy admits the maps service. */
+  mapsEnabled: boolean;
 }
 
 /** One process per core up to four: the database's one writer at a time gains little from more. */
@@ -50,22 +54,32 @@ export interface OAuthProviderConfig {
   tokenUrl: string;
   /** Answers the signed-in person's `email` for an access token. */
   userInfoUrl: string;
+  /** Answers which client an access token was issued to (Google's token info, Facebook's debug_token). */
+  tokenInfoUrl: string;
+  /** The provider's published keys that sign its ID tokens; a provider without ID tokens has none. */
+  keysUrl?: string;
 }
 
-const OAUTH_DEFAULTS: Record<OAuthProviderName, { tokenUrl: string; userInfoUrl: string }> = {
+type OAuthEndpoints = Omit<OAuthProviderConfig, 'clientId' | 'clientSecret'>;
+
+const OAUTH_DEFAULTS: Record<OAuthProviderName, OAuthEndpoints> = {
   google: {
     tokenUrl: 'https://oauth2.googleapis.com/token',
     userInfoUrl: 'https://openidconnect.googleapis.com/v1/userinfo',
+    tokenInfoUrl: 'https://oauth2.googleapis.com/tokeninfo',
+    keysUrl: 'https://www.googleapis.com/oauth2/v3/certs',
   },
   facebook: {
     tokenUrl: 'https://graph.facebook.com/oauth/access_token',
     userInfoUrl: 'https://graph.facebook.com/me?fields=email',
+    tokenInfoUrl: 'https://graph.facebook.com/debug_token',
   },
 };
 
 export const DEFAULTS = {
   port: 8100,
-  host: '0.0.0.0',
+  // Loopback, as development servers do: opening the server to the network is a choice the operator makes.
+  host: '127.0.0.1',
   dataDir: './data',
   appDir: './dist/bv-drivers/browser',
   officeDir: './dist/bv-office/browser',
@@ -162,7 +176,10 @@ function httpUrl(env: Env, name: string, fallback: string): string {
   return value;
 }
 
-/** OAUTH_<PROVIDER>_CLIENT_ID and _CLIENT_SECRET configure a provider; _TOKEN_URL and _USERINFO_URL are optional. */
+/**
+ * OAUTH_<PROVIDER>_CLIENT_ID and _CLIENT_SECRET configure a provider; _TOKEN_URL, _USERINFO_URL, _TOKENINFO_URL
+ * and (Google) _KEYS_URL are optional.
+ */
 function oauthProviders(env: Env): ServerConfig['oauthProviders'] {
   const providers: ServerConfig['oauthProviders'] = {};
   for (const name of Object.keys(OAUTH_DEFAULTS) as OAuthProviderName[]) {
@@ -172,39 +189,97 @@ function oauthProviders(env: Env): ServerConfig['oauthProviders'] {
     if (!clientId && !clientSecret) continue;
     if (!clientId || !clientSecret)
       throw new ConfigError(`${prefix}CLIENT_ID and ${prefix}CLIENT_SECRET go together`);
+    const defaults = OAUTH_DEFAULTS[name];
     providers[name] = {
       clientId,
       clientSecret,
-      tokenUrl: httpUrl(env, prefix + 'TOKEN_URL', OAUTH_DEFAULTS[name].tokenUrl),
-      userInfoUrl: httpUrl(env, prefix + 'USERINFO_URL', OAUTH_DEFAULTS[name].userInfoUrl),
+      tokenUrl: httpUrl(env, prefix + 'TOKEN_URL', defaults.tokenUrl),
+      userInfoUrl: httpUrl(env, prefix + 'USERINFO_URL', defaults.userInfoUrl),
+      tokenInfoUrl: httpUrl(env, prefix + 'TOKENINFO_URL', defaults.tokenInfoUrl),
+      ...(defaults.keysUrl ? { keysUrl: httpUrl(env, prefix + 'KEYS_URL', defaults.keysUrl) } : {}),
     };
   }
   return providers;
+}
+
+/** Whether only this machine can reach an address: 127.0.0.0/8, ::1 or the name localhost. */
+export function isLoopback(host: string): boolean {
+  const bare = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  if (bare === 'localhost' || bare === '::1') return true;
+  const v4 = bare.replace(/^::ffff:/, '');
+  return net.isIPv4(v4) && v4.startsWith('127.');
+}
+
+/**
+ * The demo accounts' passwords are printed in the README; on an address the network reaches, anyone could
+ * sign in with them. Refused unless both are set to passwords of the operator's own.
+ */
+function checkDemoExposure(env: Env, host: string, demoData: boolean): void {
+  if (!demoData || isLoopback(host)) return;
+  const published = (
+    [
+      ['DEMO_DRIVER_PASSWORD', DEFAULTS.demoDriverPassword],
+      ['DEMO_OFFICE_PASSWORD', DEFAULTS.demoOfficePassword],
+    ] as const
+  )
+    .filter(([name, fallback]) => (env[name] || fallback) === fallback)
+    .map(([name]) => name);
+  if (published.length === 0) return;
+  throw new ConfigError(
+    `HOST ${host} makes the server reachable from the network, and with demo data on, the demo accounts' ` +
+      `published passwords would let anyone there sign in. Set DEMO_DRIVER_PASSWORD and DEMO_OFFICE_PASSWORD ` +
+      `to passwords of your own (${published.join(' and ')} ${published.length === 1 ? 'is' : 'are'} not), ` +
+      `turn demo data off with DEMO_DATA=false, or leave HOST at 127.0.0.1`,
+  );
+}
+
+/** A demo account's password, held to the rules of every other password. */
+function demoPassword(env: Env, name: string, fallback: string): string {
+  const value = env[name] || fallback;
+  const problem = passwordProblem(value);
+  if (problem) throw new ConfigError(`${name}: ${problem}`);
+  return value;
+}
+
+/**
+ * BV_SETTINGS, the same JSON text the app was built with: whether it holds a maps key. The server needs no
+ * other of the app's settings.
+ */
+function builtWithMaps(env: Env): boolean {
+  const text = env['BV_SETTINGS'];
+  if (!text) return false;
+  let settings: unknown;
+  try {
+    settings = JSON.parse(text);
+  } catch {
+    throw new ConfigError('BV_SETTINGS must be the JSON text the app was built with');
+  }
+  const key = (settings as { mapsApiKey?: unknown } | null)?.mapsApiKey;
+  return typeof key === 'string' && key !== '';
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 /** Settings from the environment, checked before anything starts. */
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerConfig {
-  const demoDriverPassword = env['DEMO_DRIVER_PASSWORD'] || DEFAULTS.demoDriverPassword;
-  if (demoDriverPassword.length < 8)
-    throw new ConfigError('DEMO_DRIVER_PASSWORD must have at least 8 characters');
-  const demoOfficePassword = env['DEMO_OFFICE_PASSWORD'] || DEFAULTS.demoOfficePassword;
-  if (demoOfficePassword.length < 8)
-    throw new ConfigError('DEMO_OFFICE_PASSWORD must have at least 8 characters');
+  const demoDriverPassword = demoPassword(env, 'DEMO_DRIVER_PASSWORD', DEFAULTS.demoDriverPassword);
+  const demoOfficePassword = demoPassword(env, 'DEMO_OFFICE_PASSWORD', DEFAULTS.demoOfficePassword);
   const logLevel = env['LOG_LEVEL'] || DEFAULTS.logLevel;
   if (!LOG_LEVELS.includes(logLevel))
     throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  const host = env['HOST'] || DEFAULTS.host;
+  const demoData = flag(env, 'DEMO_DATA', true);
+  checkDemoExposure(env, host, demoData);
   return {
     port: wholeNumber(env, 'PORT', DEFAULTS.port, 0, 65535),
-    host: env['HOST'] || DEFAULTS.host,
+    host,
     dataDir: path.resolve(cwd, env['DATA_DIR'] || DEFAULTS.dataDir),
     appDir: path.resolve(cwd, env['APP_DIR'] || DEFAULTS.appDir),
     officeDir: path.resolve(cwd, env['OFFICE_DIR'] || DEFAULTS.officeDir),
     databaseId: identifier(env, 'DATABASE_ID', DEFAULTS.databaseId),
     loginScriptId: identifier(env, 'LOGIN_SCRIPT_ID', DEFAULTS.loginScriptId),
     allowedOrigins: origins(env),
-    demoData: flag(env, 'DEMO_DATA', true),
+    demoData,
     demoDriverPassword,
     demoOfficePassword,
     sessionIdleHours: wholeNumber(env, 'SESSION_IDLE_HOURS', DEFAULTS.sessionIdleHours, 1, 24 * 30),
@@ -215,5 +290,6 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     openSignup: flag(env, 'OPEN_SIGNUP', false),
     oauthProviders: oauthProviders(env),
     workers: wholeNumber(env, 'WORKERS', defaultWorkers(), 1, 64),
+    mapsEnabled: builtWithMaps(env),
   };
 }

@@ -76,23 +76,25 @@ async function primary(config: ServerConfig): Promise<void> {
   const stopUpkeep = startUpkeep(store, config, DEFAULT_COST, Date.now, primaryLog);
 
   let stopping = false;
+  // A failed start must not look like a clean stop to a supervisor, however the other workers then end.
+  let exitCode = 0;
   const started = new Map<Worker, number>();
   const fork = () => started.set(cluster.fork(), Date.now());
+  const exitWhenAllEnded = () => {
+    if (started.size === 0) void store.close().then(() => process.exit(exitCode));
+  };
   cluster.on('exit', (worker, code, signal) => {
     const since = started.get(worker) ?? 0;
     started.delete(worker);
-    if (stopping) {
-      if (started.size === 0) void store.close().then(() => process.exit(0));
-      return;
-    }
+    if (stopping) return exitWhenAllEnded();
     console.error(`Worker ${worker.process.pid} ended (${signal ?? code})`);
     if (Date.now() - since < MIN_WORKER_LIFE_MS) {
       console.error('It ended right after it started; stopping the server');
       stopping = true;
+      exitCode = 1;
+      stopUpkeep();
       for (const other of started.keys()) other.kill('SIGTERM');
-      process.exitCode = 1;
-      if (started.size === 0) process.exit(1);
-      return;
+      return exitWhenAllEnded();
     }
     fork();
   });
@@ -125,6 +127,10 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
+  if (error instanceof ConfigError) {
+    console.error(`Configuration error: ${error.message}`);
+    process.exit(2);
+  }
   console.error(error);
   process.exit(1);
 });

@@ -1,7 +1,9 @@
-import { DEFAULT_COST, hashPassword, type PasswordCost } from './auth/passwords';
+import { DEFAULT_COST, hashPassword, type PasswordCost, verifyPassword } from './auth/passwords';
+import { ConfigError, DEFAULTS, isLoopback, type ServerConfig } from './config';
 import { appDate } from './dates';
 import { nextTimesheetId } from './office/rules';
 import { PROFILE_DEFAULTS, type Store } from './store/types';
+import { UniqueRuleError } from './store/unique-rules';
 
 export const DEMO_DRIVER = {
   username: 'demo.driver@example.com',
@@ -89,9 +91,9 @@ export async function ensureDemoData(store: Store, options: SeedOptions): Promis
       });
     }
     const acl = { creator: 'demo' };
-    for (const client of CLIENTS) await store.records.create('clients', client, acl);
-    for (const site of SITES) await store.records.create('siteList', site, acl);
-    for (const truck of TRUCKS) await store.records.create('trucks', truck, acl);
+    for (const client of CLIENTS) await unlessTaken(store.records.create('clients', client, acl));
+    for (const site of SITES) await unlessTaken(store.records.create('siteList', site, acl));
+    for (const truck of TRUCKS) await unlessTaken(store.records.create('trucks', truck, acl));
     await store.setMeta(SEEDED_KEY, new Date().toISOString());
   }
   if (options.officePassword && !(await store.getMeta(OFFICE_SEEDED_KEY))) {
@@ -114,16 +116,54 @@ export async function ensureDemoData(store: Store, options: SeedOptions): Promis
   });
   if (existing.length > 0) return;
   const truck = TRUCKS[0]!;
-  await store.records.create(
-    'driverTimesheet',
-    {
-      timesheetID: await nextTimesheetId(store),
-      driverName: DEMO_DRIVER.name,
-      date,
-      rego: truck.rego,
-      truckType: truck.truckType,
-      kmStart: '152340',
-    },
-    { creator: 'demo' },
+  // An allocation made at the same moment may take the day or the number; the next upkeep tries again.
+  await unlessTaken(
+    store.records.create(
+      'driverTimesheet',
+      {
+        timesheetID: await nextTimesheetId(store),
+        driverName: DEMO_DRIVER.name,
+        date,
+        rego: truck.rego,
+        truckType: truck.truckType,
+        kmStart: '152340',
+      },
+      { creator: 'demo' },
+    ),
+  );
+}
+
+/** A demo record whose key the office has used already is left out. */
+async function unlessTaken(write: Promise<unknown>): Promise<void> {
+  try {
+    await write;
+  } catch (error) {
+    if (!(error instanceof UniqueRuleError)) throw error;
+  }
+}
+
+/**
+ * A demo user keeps the password it was made with, so a data folder first started on this machine may still
+ * hold the README's passwords when the server is later opened to the network with passwords of its own.
+ */
+export async function refusePublishedDemoPasswords(
+  store: Store,
+  config: Pick<ServerConfig, 'host' | 'demoData'>,
+): Promise<void> {
+  if (!config.demoData || isLoopback(config.host)) return;
+  const exposed: string[] = [];
+  for (const [account, published] of [
+    [DEMO_DRIVER, DEFAULTS.demoDriverPassword],
+    [DEMO_OFFICE, DEFAULTS.demoOfficePassword],
+  ] as const) {
+    const user = await store.users.byUsername(account.username);
+    if (user && (await verifyPassword(published, user.passwordHash))) exposed.push(user.username);
+  }
+  if (exposed.length === 0) return;
+  throw new ConfigError(
+    `HOST ${config.host} makes the server reachable from the network, but ${exposed.map((u) => `"${u}"`).join(' and ')} ` +
+      `still ${exposed.length === 1 ? 'has' : 'have'} the published password it was made with (the demo password ` +
+      `settings apply only to a new demo user). Change it first: ` +
+      exposed.map((u) => `echo 'new-password' | npm run office -- set-password ${u}`).join('; '),
   );
 }

@@ -4,9 +4,11 @@ import { Worker } from 'node:worker_threads';
 
 type Operation = 'scrypt' | 'argon2Hash' | 'argon2Verify' | 'parseJson';
 
+const WORKER_SCRIPT = path.join(__dirname, 'thread-worker.cjs');
+
 interface Task {
   id: number;
-  operation: Operation;
+  operation: string;
   args: unknown[];
   resolve(value: unknown): void;
   reject(error: Error): void;
@@ -23,20 +25,24 @@ interface Reply {
  * Worker threads, one task per thread at a time, for work that would hold up the event loop or Node's
  * four-thread pool (which file reads also need): a morning rush of sign-ins then uses the machine's cores.
  */
-class ThreadPool {
+export class ThreadPool<Op extends string = Operation> {
   private readonly idle: Worker[] = [];
   private readonly busy = new Map<Worker, Task>();
   private readonly queue: Task[] = [];
   private nextId = 0;
 
-  constructor(private size: number) {}
+  constructor(
+    private size: number,
+    /** The script each thread runs; tests give a stand-in. */
+    private readonly script = WORKER_SCRIPT,
+  ) {}
 
   /** How many threads may hash at once; a server with several processes gives each a share of the cores. */
   resize(size: number): void {
     this.size = Math.max(1, size);
   }
 
-  run<T>(operation: Operation, args: unknown[]): Promise<T> {
+  run<T>(operation: Op, args: unknown[]): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.queue.push({
         id: this.nextId++,
@@ -62,7 +68,7 @@ class ThreadPool {
   }
 
   private spawn(): Worker {
-    const worker = new Worker(path.join(__dirname, 'thread-worker.cjs'));
+    const worker = new Worker(this.script);
     worker.unref();
     worker.on('message', (reply: Reply) => {
       const task = this.busy.get(worker);
@@ -80,6 +86,16 @@ class ThreadPool {
       const task = this.busy.get(worker);
       this.busy.delete(worker);
       task?.reject(error);
+      this.dispatch();
+    });
+    // A thread can end without an error event (process.exit in native code, the memory limit): its task would
+    // wait for ever, and an idle thread that ended must not be handed work.
+    worker.on('exit', (code) => {
+      const task = this.busy.get(worker);
+      this.busy.delete(worker);
+      const at = this.idle.indexOf(worker);
+      if (at >= 0) this.idle.splice(at, 1);
+      task?.reject(new Error(`a worker thread stopped (exit code ${code}) before it answered`));
       this.dispatch();
     });
     return worker;

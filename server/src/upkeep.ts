@@ -1,7 +1,7 @@
 import type { PasswordCost } from './auth/passwords';
 import { loadOrCreateSecret } from './auth/secret';
 import type { ServerConfig } from './config';
-import { ensureDemoData } from './seed';
+import { ensureDemoData, refusePublishedDemoPasswords } from './seed';
 import type { SqliteStore } from './store/sqlite';
 
 export interface UpkeepLog {
@@ -22,8 +22,17 @@ export async function prepareData(
   log: UpkeepLog,
 ): Promise<void> {
   loadOrCreateSecret(config.dataDir);
+  await refusePublishedDemoPasswords(store, config);
   const swept = store.sweepAttachments();
   if (swept > 0) log.warn({ swept }, 'removed attachment files that no record refers to');
+  // Written before the store held the unique rules; left as they are, since only the office can tell which
+  // of two timesheets is the right one. No new pair can be made.
+  const duplicates = store.uniqueRuleDuplicates();
+  if (duplicates.length > 0)
+    log.warn(
+      { duplicates },
+      'records share values that must be unique; the office should correct them',
+    );
   if (config.demoData)
     await ensureDemoData(store, {
       password: config.demoDriverPassword,

@@ -72,6 +72,13 @@ function expected(caller: Caller, collection: string, operation: Operation): num
 /** A record of driver A in each collection (the target of read, update and delete). */
 async function target(collection: string): Promise<string> {
   const field = collection === 'vehiclePrestart' ? 'driver' : 'driverName';
+  // A driver has one timesheet a day: the previous cell's goes first.
+  if (collection === 'driverTimesheet') {
+    for (const sheet of await server.store.records.list(collection, {
+      where: { driverName: A, date: '2024-3-7' },
+    }))
+      await server.store.records.remove(collection, sheet._id);
+  }
   const record = await server.store.records.create(
     collection,
     { [field]: A, date: '2024-3-7', marker: 'original' },
@@ -96,8 +103,9 @@ function request(caller: Caller, collection: string, operation: Operation, id: s
         [field]: OWN_NAME[caller] ?? 'x',
       });
     case 'update':
+      // rego: a field that a driver's day screens write, so a granted update goes through.
       return dbRequest(server.app, token, 'PUT', `${base}/${id}?full_object=false`, {
-        marker: `changed by ${caller}`,
+        rego: `changed by ${caller}`,
       });
     case 'delete':
       return dbRequest(server.app, token, 'DELETE', `${base}/${id}`);
@@ -127,7 +135,7 @@ describe('access matrix', () => {
       const changed = operation === 'update' || operation === 'delete';
       if (status >= 400 || !changed) expect(after).toEqual(before);
       if (status === 200 && operation === 'update')
-        expect(after?.['marker']).toBe(`changed by ${caller}`);
+        expect(after?.['rego']).toBe(`changed by ${caller}`);
       if (status === 200 && operation === 'delete') expect(after).toBeUndefined();
       if (caller === 'driver B' && collection === 'driverTimesheet' && operation === 'query') {
         expect(res.json<{ driverName?: string }[]>().filter((r) => r.driverName === A)).toEqual([]);
@@ -137,6 +145,7 @@ describe('access matrix', () => {
 });
 
 describe('a driver and other drivers’ timesheets', () => {
+  let ownDays = 0;
   beforeAll(async () => {
     await server.store.records.create('driverTimesheet', { driverName: B, date: '2024-4-1' }, {});
     await server.store.records.create('driverTimesheet', { driverName: A, date: '2024-4-1' }, {});
@@ -176,7 +185,7 @@ describe('a driver and other drivers’ timesheets', () => {
   ])('may not $name', async ({ method, collection, body }) => {
     const own = await server.store.records.create(
       'driverTimesheet',
-      { driverName: A, date: '2024-5-1' },
+      { driverName: A, date: `2024-5-${++ownDays}` },
       {},
     );
     const url =
@@ -187,6 +196,132 @@ describe('a driver and other drivers’ timesheets', () => {
     expect(await server.store.records.get('driverTimesheet', own._id)).toMatchObject({
       driverName: A,
     });
+    expect(await server.store.records.count(collection, {})).toBe(before);
+  });
+});
+
+describe('driver-owned fields: what a driver may write on their own records', () => {
+  const DAY_FIELDS = {
+    shiftStart: '6:05',
+    sLat: -33.8688,
+    sLon: 151.2093,
+    shiftFinish: '15:40',
+    fLat: -33.87,
+    fLon: 151.21,
+    rego: 'BV-202',
+  };
+  let dates = 0;
+  /** A timesheet of driver A on a day of its own, as the office allocates it. */
+  const allocated = () =>
+    server.store.records.create(
+      'driverTimesheet',
+      {
+        driverName: A,
+        date: `2024-6-${++dates}`,
+        timesheetID: 8000 + dates,
+        rego: 'BV-101',
+        kmStart: '1000',
+      },
+      {},
+    );
+  const update = (id: string, body: object) =>
+    dbRequest(server.app, tokens['driver A'], 'PUT', `/collections/driverTimesheet/${id}`, body);
+
+  it('lets a driver set the fields of the shift’s start and finish', async () => {
+    const sheet = await allocated();
+    const res = await update(sheet._id, DAY_FIELDS);
+    expect(res.statusCode).toBe(200);
+    expect(await server.store.records.get('driverTimesheet', sheet._id)).toMatchObject({
+      ...DAY_FIELDS,
+      driverName: A,
+      timesheetID: sheet['timesheetID'],
+    });
+  });
+
+  it.each([
+    { name: 'the timesheet number', body: { timesheetID: 1 } },
+    { name: 'the date', body: { date: '2024-12-25' } },
+    { name: 'the driver, even as themselves', body: { driverName: A } },
+    { name: 'the odometer start', body: { kmStart: '1' } },
+    { name: 'a field of its own beside a day field', body: { shiftStart: '6:00', paid: true } },
+  ])('refuses a driver’s update of $name with 403, changing nothing', async ({ body }) => {
+    const sheet = await allocated();
+    const res = await update(sheet._id, body);
+    expect(res.statusCode).toBe(403);
+    expect(res.json<{ message: string }>().message).toMatch(
+      /A driver may change only shiftStart, sLat, sLon, shiftFinish, fLat, fLon, rego of a timesheet/,
+    );
+    expect(await server.store.records.get('driverTimesheet', sheet._id)).toEqual(sheet);
+  });
+
+  it('refuses the same update in a batch, in its place of the answer', async () => {
+    const sheet = await allocated();
+    const res = await dbRequest(server.app, tokens['driver A'], 'POST', '/batch', [
+      { method: 'PUT', collection: 'driverTimesheet', _id: sheet._id, data: { date: '2024-1-1' } },
+      {
+        method: 'PUT',
+        collection: 'driverTimesheet',
+        _id: sheet._id,
+        data: { shiftStart: '7:00' },
+      },
+    ]);
+    expect(res.json<{ status: number }[]>().map((r) => r.status)).toEqual([403, 200]);
+    expect(await server.store.records.get('driverTimesheet', sheet._id)).toMatchObject({
+      date: sheet['date'],
+      shiftStart: '7:00',
+    });
+  });
+
+  it('lets the office change any field of a timesheet', async () => {
+    const sheet = await allocated();
+    const res = await dbRequest(
+      server.app,
+      tokens['office'],
+      'PUT',
+      `/collections/driverTimesheet/${sheet._id}`,
+      { kmStart: '2000' },
+    );
+    expect(res.statusCode).toBe(200);
+  });
+
+  it.each([
+    { collection: 'activities', field: 'driverName', body: { netTonne: 11 } },
+    { collection: 'activities', field: 'driverName', body: { driverName: null, netTonne: 11 } },
+    { collection: 'activities', field: 'driverName', body: { driverName: '', netTonne: 11 } },
+    { collection: 'vehiclePrestart', field: 'driver', body: { rego: 'BV-101' } },
+  ])(
+    'fills the $field of a $collection a driver creates without it: $body',
+    async ({ collection, field, body }) => {
+      const res = await dbRequest(
+        server.app,
+        tokens['driver A'],
+        'POST',
+        `/collections/${collection}?full_object=false`,
+        body,
+      );
+      expect(res.statusCode).toBe(201);
+      const stored = await server.store.records.get(collection, res.json<{ _id: string }>()._id);
+      expect(stored?.[field]).toBe(A);
+    },
+  );
+
+  it.each([
+    { collection: 'activities', body: { driverName: B } },
+    { collection: 'activities', body: { driverName: 'driver a' } },
+    { collection: 'vehiclePrestart', body: { driver: B } },
+  ])('refuses a $collection of another driver: $body', async ({ collection, body }) => {
+    const before = await server.store.records.count(collection, {});
+    const res = await dbRequest(
+      server.app,
+      tokens['driver A'],
+      'POST',
+      `/collections/${collection}`,
+      body,
+    );
+    expect(res.statusCode).toBe(403);
+    expect(res.json<{ message: string }>().message).toMatch(
+      new RegExp(`must be your own display name "${A}"`),
+    );
     expect(await server.store.records.count(collection, {})).toBe(before);
   });
 });

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -5,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app';
+import { ConfigError, loadConfig } from '../src/config';
 
 let appDir: string;
 let officeDir: string;
@@ -144,5 +146,142 @@ describe('serving the office page', () => {
   it('gives the page the database and login script identifiers without a session', async () => {
     const res = await app.inject({ url: '/rest/1/office/settings' });
     expect(res.json()).toEqual({ databaseId: 'db-x', loginScriptId: 'script-y' });
+  });
+});
+
+describe('security headers: content policy and framing of the pages', () => {
+  const START_UP =
+    "\n      if (location.host !== 'preview.velmor.app') document.body.dataset.x = '1';\n    ";
+  const INDEX =
+    `<!doctype html><html><head><script>${START_UP}</script>` +
+    `<link rel="stylesheet" href="styles-AB12CD34.css" media="print" onload="this.media='all'">` +
+    `</head><body><script src="main-ABCDEFGH.js" type="module"></script></body></html>`;
+  const OFFICE_INDEX = `<html><head><link rel="stylesheet" href="s.css" onload="this.media=&#39;all&#39;"></head></html>`;
+  const hash = (text: string) =>
+    `'sha256-${crypto.createHash('sha256').update(text).digest('base64')}'`;
+  const dirs: string[] = [];
+  const serve = async (config: { mapsEnabled: boolean }) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-policy-'));
+    dirs.push(dir);
+    fs.mkdirSync(path.join(dir, 'app'));
+    fs.mkdirSync(path.join(dir, 'office'));
+    fs.writeFileSync(path.join(dir, 'app', 'index.html'), INDEX);
+    fs.writeFileSync(path.join(dir, 'app', 'main-ABCDEFGH.js'), 'console.log(1)');
+    fs.writeFileSync(
+      path.join(dir, 'app', 'social_login.html'),
+      '<html><head><script src="social_login.js"></script></head></html>',
+    );
+    fs.writeFileSync(path.join(dir, 'office', 'index.html'), OFFICE_INDEX);
+    return buildApp({
+      appDir: path.join(dir, 'app'),
+      dataDir: dir,
+      config: { officeDir: path.join(dir, 'office'), demoData: false, ...config },
+    });
+  };
+  let plain: FastifyInstance;
+  let withMaps: FastifyInstance;
+
+  beforeAll(async () => {
+    plain = await serve({ mapsEnabled: false });
+    withMaps = await serve({ mapsEnabled: true });
+  });
+  afterAll(async () => {
+    await plain.close();
+    await withMaps.close();
+    for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const policyOf = (header: unknown) =>
+    Object.fromEntries(
+      String(header)
+        .split(/;\s*/)
+        .map((directive) => {
+          const [name, ...sources] = directive.split(' ');
+          return [name, sources];
+        }),
+    );
+
+  it.each([
+    { page: 'the app', url: '/' },
+    { page: 'the app’s index.html', url: '/index.html' },
+    { page: 'the social sign-in page', url: '/social_login.html' },
+    { page: 'the office page', url: '/office/' },
+  ])('sends $page with a policy, no framing, nosniff and no referrer', async ({ url }) => {
+    const res = await plain.inject({ url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers).toMatchObject({
+      'x-frame-options': 'DENY',
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+    });
+    const policy = policyOf(res.headers['content-security-policy']);
+    expect(policy['frame-ancestors']).toEqual(["'none'"]);
+    expect(policy['default-src']).toEqual(["'self'"]);
+    expect(policy['object-src']).toEqual(["'none'"]);
+    expect(policy['worker-src']).toEqual(["'self'"]);
+    expect(policy['script-src']![0]).toBe("'self'");
+    expect(policy['script-src']).not.toContain("'unsafe-inline'");
+    expect(policy['script-src']).not.toContain("'unsafe-eval'");
+    expect(policy['connect-src']).toEqual(["'self'"]);
+  });
+
+  it('admits the start-up script and the stylesheet loader by their hashes, taken from the page served', async () => {
+    const app = policyOf((await plain.inject({ url: '/' })).headers['content-security-policy']);
+    const bridge = ['http://localhost/native-bridge.js', 'capacitor://localhost/native-bridge.js'];
+    expect(app['script-src']).toEqual([
+      "'self'",
+      hash(START_UP),
+      "'unsafe-hashes'",
+      hash("this.media='all'"),
+      ...bridge,
+    ]);
+    const office = policyOf(
+      (await plain.inject({ url: '/office/' })).headers['content-security-policy'],
+    );
+    expect(office['script-src']).toEqual([
+      "'self'",
+      "'unsafe-hashes'",
+      hash("this.media='all'"),
+      ...bridge,
+    ]);
+    const social = policyOf(
+      (await plain.inject({ url: '/social_login.html' })).headers['content-security-policy'],
+    );
+    expect(social['script-src']).toEqual(["'self'", ...bridge]);
+  });
+
+  it('admits the maps service only when the app was built with a maps key', async () => {
+    const without = policyOf((await plain.inject({ url: '/' })).headers['content-security-policy']);
+    const maps = policyOf((await withMaps.inject({ url: '/' })).headers['content-security-policy']);
+    for (const policy of [without, maps]) expect(policy['script-src']).toContain(hash(START_UP));
+    expect(JSON.stringify(without)).not.toMatch(/google/);
+    expect(maps['script-src']).toContain('https://*.googleapis.com');
+    expect(maps['img-src']).toContain('https://*.gstatic.com');
+    expect(maps['connect-src']).toContain('https://*.googleapis.com');
+    const office = policyOf(
+      (await withMaps.inject({ url: '/office/' })).headers['content-security-policy'],
+    );
+    expect(JSON.stringify(office)).not.toMatch(/google/);
+  });
+
+  it('sends scripts with nosniff and without a page policy', async () => {
+    const res = await plain.inject({ url: '/main-ABCDEFGH.js' });
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['content-security-policy']).toBeUndefined();
+  });
+
+  it.each([
+    { settings: undefined, maps: false },
+    { settings: '{"baseUrl":"https://api.example.com"}', maps: false },
+    { settings: '{"mapsApiKey":""}', maps: false },
+    { settings: '{"mapsApiKey":"maps-key-1"}', maps: true },
+  ])('reads a maps key from BV_SETTINGS $settings: $maps', ({ settings, maps }) => {
+    expect(loadConfig(settings === undefined ? {} : { BV_SETTINGS: settings }).mapsEnabled).toBe(
+      maps,
+    );
+  });
+
+  it('refuses a BV_SETTINGS that is no JSON at start-up', () => {
+    expect(() => loadConfig({ BV_SETTINGS: '{maps' })).toThrow(ConfigError);
   });
 });

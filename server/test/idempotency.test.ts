@@ -32,6 +32,8 @@ beforeAll(async () => {
 
 afterAll(() => server.close());
 
+let shiftDay = 0;
+
 type Method = 'POST' | 'PUT';
 
 const send = (token: string, method: Method, url: string, body: unknown, key?: string) =>
@@ -68,7 +70,7 @@ describe('a write sent again under its Idempotency-Key', () => {
       name: 'update',
       method: 'PUT' as Method,
       url: () => `/collections/driverTimesheet/${sheetId}?full_object=false`,
-      body: { kmFinish: '120' },
+      body: { rego: 'BV-120' },
       status: 200,
       written: sheet,
     },
@@ -82,7 +84,7 @@ describe('a write sent again under its Idempotency-Key', () => {
           collection: 'activities',
           data: { driverName: A, marker: 'twice-batch' },
         },
-        { method: 'PUT', collection: 'driverTimesheet', _id: sheetId, data: { kmFinish: '130' } },
+        { method: 'PUT', collection: 'driverTimesheet', _id: sheetId, data: { rego: 'BV-130' } },
         { method: 'POST', collection: 'trucks', data: { rego: 'NOT-MINE' } },
       ],
       status: 200,
@@ -350,9 +352,10 @@ describe('a shift start or finish once set', () => {
       answer: {},
     },
   ])('$name', async ({ caller, stored, body, full, after, answer }) => {
+    // A day of its own per case: one timesheet per driver and day.
     const { _id } = await server.store.records.create(
       'driverTimesheet',
-      { driverName: A, date: '2024-4-1', ...stored },
+      { driverName: A, date: `2024-4-${++shiftDay}`, ...stored },
       {},
     );
     const res = await send(

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   addUser,
   build,
+  DB_ID,
   dbRequest,
   loginScript,
   PASSWORD,
@@ -129,6 +130,83 @@ describe('throttling per address', () => {
       await guarded.close();
     }
   });
+});
+
+describe('sign-up and user creation throttle: accounts made per address', () => {
+  let guarded: TestServer;
+  let now = Date.parse('2024-03-07T06:00:00Z');
+  let officeToken: string;
+  let n = 0;
+
+  beforeAll(async () => {
+    guarded = await build({
+      now: () => now,
+      config: { openSignup: true },
+      throttle: { perUser: 100, perAddress: 3, windowMs: 60_000 },
+    });
+    await addUser(guarded.store, 'office', 'clerk@example.com', 'Office Clerk');
+    officeToken = await sessionOf(guarded.app, 'clerk@example.com');
+  });
+  afterAll(() => guarded.close());
+
+  const newUser = () => {
+    n += 1;
+    return { username: `new${n}@example.com`, name: `New ${n}`, password: 'Long-enough-1' };
+  };
+  const create = {
+    'a sign-up': (address: string) =>
+      guarded.app.inject({
+        method: 'POST',
+        url: '/rest/1/db/users',
+        remoteAddress: address,
+        headers: { 'x-velmor-database-id': DB_ID, 'content-type': 'application/json' },
+        payload: JSON.stringify(newUser()),
+      }),
+    'the office’s POST /users': (address: string) =>
+      guarded.app.inject({
+        method: 'POST',
+        url: '/rest/1/db/users',
+        remoteAddress: address,
+        headers: {
+          'x-velmor-database-id': DB_ID,
+          'x-velmor-session-token': officeToken,
+          'content-type': 'application/json',
+        },
+        payload: JSON.stringify(newUser()),
+      }),
+    'the office page’s new user': (address: string) =>
+      guarded.app.inject({
+        method: 'POST',
+        url: '/rest/1/db/office/users',
+        remoteAddress: address,
+        headers: {
+          'x-velmor-database-id': DB_ID,
+          'x-velmor-session-token': officeToken,
+          'content-type': 'application/json',
+        },
+        payload: JSON.stringify(newUser()),
+      }),
+  };
+
+  it.each(Object.keys(create) as (keyof typeof create)[])(
+    'holds off %s from an address past the limit, not other addresses, and lets go after the window',
+    async (way) => {
+      now += 120_000;
+      const users = (await guarded.store.users.list()).length;
+      const statuses = [];
+      for (let i = 0; i < 4; i++) statuses.push((await create[way]('10.1.1.1')).statusCode);
+      expect(statuses).toEqual([201, 201, 201, 429]);
+      const held = await create[way]('10.1.1.1');
+      expect(held.json()).toMatchObject({ code: 'TOO_MANY_ATTEMPTS' });
+      expect(held.json<{ message: string }>().message).toMatch(/try again in \d+ seconds/);
+      expect((await guarded.store.users.list()).length).toBe(users + 3);
+      expect((await create[way]('10.1.1.2')).statusCode).toBe(201);
+      // Accounts made do not count as failed sign-ins of that address.
+      expect((await loginScript(guarded.app, 'clerk@example.com', PASSWORD)).statusCode).toBe(200);
+      now += 61_000;
+      expect((await create[way]('10.1.1.1')).statusCode).toBe(201);
+    },
+  );
 });
 
 describe('session tokens', () => {

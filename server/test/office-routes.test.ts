@@ -589,6 +589,47 @@ describe('the CSV writer', () => {
   });
 });
 
+describe('CSV formula injection: text that a spreadsheet would run', () => {
+  it.each([
+    { value: '=1+2', out: "'=1+2" },
+    { value: '+61 400 000 000', out: "'+61 400 000 000" },
+    { value: '-2+3', out: "'-2+3" },
+    { value: '@SUM(A1:A2)', out: "'@SUM(A1:A2)" },
+    { value: '\t=1', out: "'\t=1" },
+    { value: '\r=1', out: `"'\r=1"` },
+    { value: '=HYPERLINK("http://x", "a, b")', out: `"'=HYPERLINK(""http://x"", ""a, b"")"` },
+    { value: 'a=b', out: 'a=b' },
+    { value: -5.5, out: '-5.5' },
+    { value: 0, out: '0' },
+  ])('writes $value as $out', ({ value, out }) => {
+    expect(csvField(value)).toBe(out);
+  });
+
+  it('defuses the cells of the office page’s export, numbers left as numbers', async () => {
+    await server.store.records.create(
+      'activities',
+      {
+        date: '2024-4-2',
+        driverName: 'Jane Citizen',
+        timesheetID: 7002,
+        material: '=cmd|"/c calc"!A1',
+        comments: '@risk, see office',
+        tare: -0.5,
+      },
+      {},
+    );
+    const res = await asOffice('GET', '/office/export.csv?date=2024-4-2');
+    const [header, row] = res.body.split('\r\n');
+    const cells = Object.fromEntries(
+      header!.split(',').map((name, i) => [name, row!.match(/("([^"]|"")*"|[^,]*)(,|$)/g)![i]]),
+    );
+    expect(cells['material']).toBe(`"'=cmd|""/c calc""!A1",`);
+    expect(cells['comments']).toBe(`"'@risk, see office",`);
+    expect(cells['tare t']).toBe('-0.5,');
+    expect(cells['timesheet']).toBe('7002,');
+  });
+});
+
 describe('shift hours', () => {
   it.each([
     { start: '6:00', finish: '14:30', hours: 8.5 },

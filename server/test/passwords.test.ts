@@ -1,3 +1,5 @@
+import type { LightMyRequestResponse } from 'fastify';
+import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type Argon2Cost,
@@ -6,7 +8,23 @@ import {
   type PasswordCost,
   verifyPassword,
 } from '../src/auth/passwords';
-import { addUser, build, CHEAP, loginScript, PASSWORD, type TestServer } from './helper';
+import { runOffice } from '../src/cli/office-commands';
+import { ConfigError, loadConfig } from '../src/config';
+import {
+  addUser,
+  build,
+  CHEAP,
+  dbRequest,
+  loginScript,
+  PASSWORD,
+  sessionOf,
+  type TestServer,
+} from './helper';
+
+interface Outcome {
+  refused: boolean;
+  message: string;
+}
 
 /** The smallest Argon2id the library takes, for speed; the server's default is 19 MiB. */
 const CHEAP_ARGON2: Argon2Cost = { memoryKiB: 64, timeCost: 1, parallelism: 1 };
@@ -84,5 +102,127 @@ describe('signing in with a hash from older settings', () => {
       401,
     );
     expect((await server.store.users.byId(user._id))!.passwordHash).toBe(user.passwordHash);
+  });
+});
+
+describe('weak passwords: refused everywhere a password is set', () => {
+  let server: TestServer;
+  let dataDir: string;
+  let officeToken: string;
+  let driverToken: string;
+  let driverId: string;
+
+  beforeAll(async () => {
+    server = await build({ config: { openSignup: true } });
+    dataDir = server.dataDir;
+    await addUser(server.store, 'office', 'clerk@example.com', 'Clerk');
+    driverId = (await addUser(server.store, 'driver', 'ann@example.com', 'Ann Driver'))._id;
+    officeToken = await sessionOf(server.app, 'clerk@example.com');
+    driverToken = await sessionOf(server.app, 'ann@example.com');
+  });
+
+  afterAll(() => server.close());
+
+  async function office(args: string[], input: string) {
+    let stderr = '';
+    const code = await runOffice(
+      args,
+      {
+        stdin: Readable.from([`${input}\n`]),
+        stdout: { write: () => true },
+        stderr: { write: (t: string) => (stderr += t) },
+      },
+      { dataDir, cost: CHEAP },
+    );
+    return { refused: code === 2, message: stderr };
+  }
+
+  async function answer(res: Promise<LightMyRequestResponse>) {
+    const reply = await res;
+    return {
+      refused: reply.statusCode === 400,
+      message: reply.json<{ message: string }>().message,
+    };
+  }
+
+  function config(name: string, password: string) {
+    try {
+      loadConfig({ [name]: password });
+      return { refused: false, message: '' };
+    } catch (error) {
+      return { refused: error instanceof ConfigError, message: (error as Error).message };
+    }
+  }
+
+  const places: { place: string; set(password: string): Promise<Outcome> | Outcome }[] = [
+    { place: 'add-driver', set: (p) => office(['add-driver', 'w1@example.com', 'W One'], p) },
+    { place: 'set-password', set: (p) => office(['set-password', 'ann@example.com'], p) },
+    {
+      place: 'the office page’s new user',
+      set: (p) =>
+        answer(
+          dbRequest(server.app, officeToken, 'POST', '/office/users', {
+            username: 'w2@example.com',
+            name: 'W Two',
+            password: p,
+          }),
+        ),
+    },
+    {
+      place: 'the office page’s password reset',
+      set: (p) =>
+        answer(
+          dbRequest(server.app, officeToken, 'PUT', `/office/users/${driverId}/password`, {
+            password: p,
+          }),
+        ),
+    },
+    {
+      place: 'the office’s POST /users',
+      set: (p) =>
+        answer(
+          dbRequest(server.app, officeToken, 'POST', '/users', {
+            username: 'w3@example.com',
+            name: 'W Three',
+            password: p,
+          }),
+        ),
+    },
+    {
+      place: 'a driver’s own PUT /users/<id>',
+      set: (p) =>
+        answer(dbRequest(server.app, driverToken, 'PUT', `/users/${driverId}`, { password: p })),
+    },
+    {
+      place: 'a sign-up',
+      set: (p) =>
+        answer(
+          dbRequest(server.app, undefined, 'POST', '/users', {
+            username: 'w4@example.com',
+            name: 'W Four',
+            password: p,
+          }),
+        ),
+    },
+    { place: 'DEMO_DRIVER_PASSWORD', set: (p) => config('DEMO_DRIVER_PASSWORD', p) },
+    { place: 'DEMO_OFFICE_PASSWORD', set: (p) => config('DEMO_OFFICE_PASSWORD', p) },
+  ];
+
+  const cases = places.flatMap(({ place, set }) => [
+    { place, set, password: ' '.repeat(8), says: /white space/ },
+    { place, set, password: ' \t \u00a0 \t  ', says: /white space/ },
+    { place, set, password: 'password1', says: /most common/ },
+    { place, set, password: 'Qwerty123', says: /most common/ },
+  ]);
+
+  it.each(cases)('$place refuses $password', async ({ set, password, says }) => {
+    const outcome = await set(password);
+    expect(outcome.refused).toBe(true);
+    expect(outcome.message).toMatch(says);
+  });
+
+  it('leaves the user’s password and the user list as they were', async () => {
+    expect(await server.store.users.list()).toHaveLength(2);
+    expect(await sessionOf(server.app, 'ann@example.com')).toBe(driverToken);
   });
 });

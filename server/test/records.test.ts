@@ -21,7 +21,8 @@ beforeAll(async () => {
     { timesheetID: 1, driverName: 'Ann', date: '2024-1-5', rego: 'T1' },
     { timesheetID: 2, driverName: 'Ann', date: '2024-01-05', rego: 'T2' },
     { timesheetID: 3, driverName: 'Bob', date: '2024-1-5', rego: 'T3' },
-    { timesheetID: 4, driverName: 'Ann', date: '2024-1-5', rego: 'T2' },
+    // A driver has one timesheet a day, so the second of the same truck is of the next day.
+    { timesheetID: 4, driverName: 'Ann', date: '2024-1-6', rego: 'T1' },
   ]) {
     await server.store.records.create('driverTimesheet', ts, {});
   }
@@ -80,8 +81,8 @@ describe('listing a collection', () => {
 describe('querying a collection', () => {
   it.each([
     {
-      name: 'the day of a driver, in creation order',
-      where: { driverName: 'Ann', date: '2024-1-5' },
+      name: 'the timesheets of a driver with one truck, in creation order',
+      where: { driverName: 'Ann', rego: 'T1' },
       ids: [1, 4],
     },
     {

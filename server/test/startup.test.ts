@@ -1,7 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app';
+import { hashPassword } from '../src/auth/passwords';
 import { ConfigError, loadConfig } from '../src/config';
 import { appDate, normalizeDate } from '../src/dates';
 import { DEMO_DRIVER, DEMO_OFFICE, ensureDemoData } from '../src/seed';
@@ -13,6 +16,7 @@ describe('settings', () => {
     const config = loadConfig({}, '/srv');
     expect(config).toMatchObject({
       port: 8100,
+      host: '127.0.0.1',
       dataDir: '/srv/data',
       databaseId: 'bvdrivers-demo',
       loginScriptId: '8d3f2a61-5c4e-4b7a-9e0d-2f1c6b8a7d45',
@@ -49,6 +53,74 @@ describe('settings', () => {
     { name: 'no workers', env: { WORKERS: '0' } },
   ])('refuses $name at start-up', ({ env }) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
+  });
+});
+
+describe('demo data on the network: refused with the published passwords', () => {
+  const OWN = {
+    DEMO_DRIVER_PASSWORD: 'Own-Driver-Pass-9',
+    DEMO_OFFICE_PASSWORD: 'Own-Office-Pass-9',
+  };
+
+  it.each([
+    { name: 'both published passwords', env: { HOST: '0.0.0.0' }, says: /DEMO_DRIVER_PASSWORD/ },
+    {
+      name: 'the published office password',
+      env: { HOST: '::', DEMO_DRIVER_PASSWORD: 'Own-Driver-Pass-9' },
+      says: /DEMO_OFFICE_PASSWORD/,
+    },
+    {
+      name: 'the published driver password given outright',
+      env: { HOST: '192.168.1.20', ...OWN, DEMO_DRIVER_PASSWORD: 'Drive-2024!' },
+      says: /DEMO_DRIVER_PASSWORD/,
+    },
+    {
+      name: 'both published passwords on a host name',
+      env: { HOST: 'depot.example.com', DEMO_DATA: 'true' },
+      says: /DEMO_OFFICE_PASSWORD/,
+    },
+  ])('refuses $name on a network address', ({ env, says }) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(says);
+    expect(() => loadConfig(env)).toThrow(/reachable from the network/);
+  });
+
+  it.each([
+    { name: 'the defaults', env: {} },
+    { name: 'another loopback address', env: { HOST: '127.0.0.2' } },
+    { name: 'IPv6 loopback', env: { HOST: '::1' } },
+    { name: 'localhost', env: { HOST: 'localhost' } },
+    { name: 'a network address with passwords of its own', env: { HOST: '0.0.0.0', ...OWN } },
+    { name: 'a network address without demo data', env: { HOST: '0.0.0.0', DEMO_DATA: 'false' } },
+  ])('starts with $name', ({ env }) => {
+    expect(() => loadConfig(env)).not.toThrow();
+  });
+
+  it('refuses a data folder whose demo users still have the published passwords', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-exposed-'));
+    const options = { appDir: path.join(dir, 'no-app'), dataDir: dir, passwordCost: CHEAP };
+    try {
+      // Made on an earlier start on this machine, with the defaults.
+      await (await buildApp({ ...options, logger: false, config: { demoData: true } })).close();
+      const exposed = { ...loadConfig({ HOST: '0.0.0.0', ...OWN }), demoData: true };
+      const refusal = buildApp({ ...options, logger: false, config: exposed });
+      await expect(refusal).rejects.toThrow(ConfigError);
+      await expect(refusal).rejects.toThrow(
+        /demo\.driver@example\.com.*published password.*set-password demo\.driver@example\.com/s,
+      );
+      await expect(refusal).rejects.toThrow(/demo\.office@example\.com/);
+      const store = SqliteStore.open(dir);
+      for (const { username } of [DEMO_DRIVER, DEMO_OFFICE]) {
+        const user = await store.users.byUsername(username);
+        await store.users.update(user!._id, {
+          passwordHash: await hashPassword('Changed-Pass-7', CHEAP),
+        });
+      }
+      await store.close();
+      await (await buildApp({ ...options, logger: false, config: exposed })).close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
@@ -161,6 +233,71 @@ describe('demo data', () => {
       expect(mode).toBe(0o600);
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe('data folder modes: owner only, whatever the umask', () => {
+  const photo = `data:image/jpeg;base64,${Buffer.alloc(96 * 1024, 7).toString('base64')}`;
+  const modeOf = (file: string) => fs.statSync(file).mode & 0o777;
+
+  it.each([
+    { umask: '000', mask: 0o000 },
+    { umask: '022', mask: 0o022 },
+    { umask: '277', mask: 0o277 },
+  ])('umask $umask', async ({ mask }) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-modes-'));
+    fs.chmodSync(dir, 0o755);
+    // A database left by an earlier version, readable by everyone.
+    fs.writeFileSync(path.join(dir, 'bvdrivers.sqlite'), '', { mode: 0o644 });
+    fs.chmodSync(path.join(dir, 'bvdrivers.sqlite'), 0o644);
+    const previous = process.umask(mask);
+    let app: FastifyInstance | undefined;
+    let store: SqliteStore | undefined;
+    try {
+      app = await buildApp({
+        appDir: path.join(dir, 'no-app'),
+        dataDir: dir,
+        passwordCost: CHEAP,
+        logger: false,
+        config: { demoData: false },
+      });
+      store = SqliteStore.open(dir);
+      await store.records.create('activities', { tipdocImage: photo }, {});
+      const [attachment] = fs.readdirSync(path.join(dir, 'attachments'));
+      expect({
+        database: modeOf(path.join(dir, 'bvdrivers.sqlite')),
+        wal: modeOf(path.join(dir, 'bvdrivers.sqlite-wal')),
+        shm: modeOf(path.join(dir, 'bvdrivers.sqlite-shm')),
+        attachments: modeOf(path.join(dir, 'attachments')),
+        attachment: modeOf(path.join(dir, 'attachments', attachment!)),
+        secret: modeOf(path.join(dir, 'session-secret')),
+      }).toEqual({
+        database: 0o600,
+        wal: 0o600,
+        shm: 0o600,
+        attachments: 0o700,
+        attachment: 0o600,
+        secret: 0o600,
+      });
+    } finally {
+      process.umask(previous);
+      await app?.close();
+      await store?.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('makes a data folder of its own owner only', async () => {
+    const parent = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-modes-'));
+    const previous = process.umask(0o277);
+    try {
+      const store = SqliteStore.open(path.join(parent, 'data'));
+      await store.close();
+      expect(modeOf(path.join(parent, 'data'))).toBe(0o700);
+    } finally {
+      process.umask(previous);
+      fs.rmSync(parent, { recursive: true, force: true });
     }
   });
 });

@@ -130,7 +130,7 @@ describe('social sign-in without provider settings', () => {
   });
 });
 
-/** A provider's token and user-info endpoints, answering for one code and one access token. */
+/** A provider's token, token-info and user-info endpoints, answering for one code and one access token. */
 function fakeProvider(email: string) {
   const seen: { tokenForm?: URLSearchParams; authorization?: string } = {};
   const server = http.createServer((req, res) => {
@@ -143,6 +143,8 @@ function fakeProvider(email: string) {
         const good = seen.tokenForm.get('code') === 'good-code';
         res.statusCode = good ? 200 : 400;
         res.end(JSON.stringify(good ? { access_token: 'access-1' } : { error: 'invalid_grant' }));
+      } else if (req.url === '/tokeninfo?access_token=access-1') {
+        res.end(JSON.stringify({ aud: 'client-1', azp: 'client-1', expires_in: 3000 }));
       } else if (req.url === '/userinfo') {
         seen.authorization = req.headers.authorization;
         const good = req.headers.authorization === 'Bearer access-1';
@@ -172,6 +174,7 @@ describe('social sign-in with a configured provider', () => {
             clientSecret: 'secret-1',
             tokenUrl: base + '/token',
             userInfoUrl: base + '/userinfo',
+            tokenInfoUrl: base + '/tokeninfo',
           },
         },
       },
@@ -264,6 +267,8 @@ describe('provider settings', () => {
         clientSecret: 's',
         tokenUrl: 'https://oauth2.googleapis.com/token',
         userInfoUrl: 'https://openidconnect.googleapis.com/v1/userinfo',
+        tokenInfoUrl: 'https://oauth2.googleapis.com/tokeninfo',
+        keysUrl: 'https://www.googleapis.com/oauth2/v3/certs',
       },
     });
     expect(loadConfig({}).oauthProviders).toEqual({});

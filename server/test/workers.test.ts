@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appDate } from '../src/dates';
-import { DEMO_DRIVER } from '../src/seed';
+import { DEMO_DRIVER, DEMO_OFFICE } from '../src/seed';
 import { SqliteStore } from '../src/store/sqlite';
 import { DB_ID, SCRIPT_ID } from './helper';
 import { startServerProcess } from './server-process';
@@ -140,5 +140,67 @@ describe('a server of several worker processes', () => {
     expect(await statuses(3, () => signIn(DEMO_DRIVER.username, DEMO_PASSWORD))).toEqual([
       429, 429, 429,
     ]);
+  });
+
+  describe('allocation races: clerks at once on several workers', () => {
+    let office: string;
+    const asOffice = (url: string, body: unknown) =>
+      send(`/rest/1/db${url}`, {
+        method: 'POST',
+        headers: {
+          'x-velmor-database-id': DB_ID,
+          'x-velmor-session-token': office,
+          'content-type': 'application/json',
+        },
+        body: JSON.stringify(body),
+      });
+    const allocation = (date: string, timesheetID: number) => ({
+      driverName: DEMO_DRIVER.name,
+      date,
+      rego: 'BV-101',
+      truckType: 'Tipper',
+      kmStart: '1000',
+      timesheetID,
+    });
+    const stored = async (collection: string, where: Record<string, string>) => {
+      const store = SqliteStore.open(dataDir);
+      try {
+        return await store.records.list(collection, { where });
+      } finally {
+        await store.close();
+      }
+    };
+    const settled = async (answers: Promise<Response>[]) =>
+      (await Promise.all(answers)).map((res) => res.status).sort();
+
+    beforeAll(async () => {
+      const login = await signIn(DEMO_OFFICE.username, 'Office-2024!');
+      office = ((await login.json()) as { session: string }).session;
+    });
+
+    it('20 allocations of one driver and day, each with its own number, store one', async () => {
+      const answers = Array.from({ length: 20 }, (_, i) =>
+        asOffice('/office/allocations', allocation('2030-1-1', 60_000 + i)),
+      );
+      expect(await settled(answers)).toEqual([201, ...Array<number>(19).fill(409)]);
+      expect(await stored('driverTimesheet', { date: '2030-1-1' })).toHaveLength(1);
+    });
+
+    it('20 allocations of one number on 20 days store one', async () => {
+      const answers = Array.from({ length: 20 }, (_, i) =>
+        asOffice('/office/allocations', allocation(`2030-2-${i + 1}`, 70_000)),
+      );
+      expect(await settled(answers)).toEqual([201, ...Array<number>(19).fill(409)]);
+      const sheets = await stored('driverTimesheet', {});
+      expect(sheets.filter((sheet) => sheet['timesheetID'] === 70_000)).toHaveLength(1);
+    });
+
+    it('20 trucks of one rego from the office page store one', async () => {
+      const answers = Array.from({ length: 20 }, () =>
+        asOffice('/office/trucks', { rego: 'RACE-1', truckType: 'Tipper', gvm: 26 }),
+      );
+      expect(await settled(answers)).toEqual([201, ...Array<number>(19).fill(409)]);
+      expect(await stored('trucks', { rego: 'RACE-1' })).toHaveLength(1);
+    });
   });
 });

@@ -23,9 +23,10 @@ export interface Caller {
 
 /**
  * What a caller may do. `scope` narrows a granted operation to records whose fields hold these values; for a
- * create or update it also binds the body: a field of the scope that the body names must hold the same value.
+ * create or update it also binds the body: a field of the scope that the body names must hold the same value,
+ * and a create that leaves it out gets it. `fields`, when given, are the only ones an update may set.
  */
-export type Grant = { scope: Filter } | undefined;
+export type Grant = { scope: Filter; fields?: readonly string[] } | undefined;
 
 /** The field by which a driver's own records name the driver. */
 const DRIVER_FIELD: Partial<Record<Collection, string>> = {
@@ -43,10 +44,28 @@ const DRIVER_RIGHTS: Record<Collection, readonly Operation[]> = {
   vehiclePrestart: ['create'],
 };
 
+/**
+ * What the driver's day screens write on a timesheet: the shift's start and finish with their positions, and
+ * the registration of the truck driven. The rest (number, date, driver, odometer start) is the office's
+ * allocation, on which the one-timesheet-a-day rules rest.
+ */
+export const DRIVER_TIMESHEET_FIELDS = [
+  'shiftStart',
+  'sLat',
+  'sLon',
+  'shiftFinish',
+  'fLat',
+  'fLon',
+  'rego',
+] as const;
+
 /** Office users may do everything; drivers read the lists, keep their own timesheets and submit their day. */
 export function grant(caller: Caller, collection: Collection, operation: Operation): Grant {
   if (caller.role === 'office') return { scope: {} };
   if (!DRIVER_RIGHTS[collection].includes(operation)) return undefined;
   const field = DRIVER_FIELD[collection];
-  return { scope: field ? { [field]: caller.name } : {} };
+  const scope = field ? { [field]: caller.name } : {};
+  if (collection === 'driverTimesheet' && operation === 'update')
+    return { scope, fields: DRIVER_TIMESHEET_FIELDS };
+  return { scope };
 }

@@ -1,4 +1,4 @@
-import { ApiError } from '../http/errors';
+import { ApiError, tooManyAttempts } from '../http/errors';
 import type { Store, UserRecord } from '../store/types';
 import {
   DEFAULT_COST,
@@ -40,13 +40,7 @@ export class Authenticator {
       throw BAD_CREDENTIALS();
     }
     const wait = await this.throttle.retryAfter(username, address);
-    if (wait > 0) {
-      throw new ApiError(
-        429,
-        'TOO_MANY_ATTEMPTS',
-        `Too many failed sign-ins; try again in ${wait} seconds`,
-      );
-    }
+    if (wait > 0) throw tooManyAttempts('failed sign-ins', wait);
     const user = username.length <= 254 ? await this.store.users.byUsername(username) : undefined;
     // An unknown user costs as much time as a wrong password, so the answer time tells nothing.
     this.dummyHash ??= hashPassword('not a password of anyone', this.cost);

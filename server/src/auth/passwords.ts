@@ -115,11 +115,54 @@ export function needsRehash(stored: string, cost: PasswordCost): boolean {
 export const MIN_PASSWORD_LENGTH = 8;
 export const MAX_PASSWORD_LENGTH = 256;
 
+/**
+ * Passwords of eight characters or more that top the published lists of leaked passwords: the first ones an
+ * attacker tries. Compared without regard to case.
+ */
+const COMMON_PASSWORDS = new Set([
+  '12345678',
+  '123456789',
+  '1234567890',
+  '0987654321',
+  '11111111',
+  '00000000',
+  '12341234',
+  '87654321',
+  '1q2w3e4r',
+  '1qaz2wsx',
+  'aa123456',
+  'abc12345',
+  'abcd1234',
+  'admin123',
+  'baseball',
+  'football',
+  'iloveyou',
+  'letmein1',
+  'password',
+  'password1',
+  'password12',
+  'password123',
+  'password1!',
+  'passw0rd',
+  'princess',
+  'qwerty12',
+  'qwerty123',
+  'qwertyuiop',
+  'sunshine',
+  'superman',
+  'trustno1',
+  'welcome1',
+  'welcome123',
+]);
+
 /** The reason a new password is refused, or undefined when it is acceptable. */
 export function passwordProblem(password: string): string | undefined {
   if (password.length < MIN_PASSWORD_LENGTH)
     return `a password needs at least ${MIN_PASSWORD_LENGTH} characters`;
   if (password.length > MAX_PASSWORD_LENGTH)
     return `a password may have at most ${MAX_PASSWORD_LENGTH} characters`;
+  if (password.trim() === '') return 'a password may not be all white space';
+  if (COMMON_PASSWORDS.has(password.toLowerCase()))
+    return 'this password is one of the most common ones, which are tried first; choose another';
   return undefined;
 }

@@ -3,7 +3,10 @@ import type { ThrottleStore } from '../store/types';
 export interface ThrottleLimits {
   /** Failed sign-ins per user name within the window before that name is held off. */
   perUser: number;
-  /** Failed sign-ins per client address within the window before that address is held off. */
+  /**
+   * Failed sign-ins per client address within the window before that address is held off; also the accounts
+   * an address may make (sign-ups, user creations) within the window.
+   */
   perAddress: number;
   windowMs: number;
 }
@@ -49,5 +52,19 @@ export class LoginThrottle {
 
   async succeed(username: string): Promise<void> {
     await this.counts.clear(`u:${username.toLowerCase()}`);
+  }
+
+  /**
+   * Counts an account about to be made from `address` (a sign-up or an office user creation, each costing a
+   * password hash) and answers the seconds to wait once the address is past its limit, else 0. Counted apart
+   * from failed sign-ins, so making accounts never holds off anyone's sign-in.
+   */
+  async creationWait(address: string): Promise<number> {
+    const key = `c:${address}`;
+    const now = this.now();
+    await this.counts.fail([key], now, this.limits.windowMs);
+    const made = await this.counts.get(key, now);
+    if (!made || made.count <= this.limits.perAddress) return 0;
+    return Math.max(1, Math.ceil((made.resetAt - now) / 1000));
   }
 }

@@ -11,6 +11,7 @@ import {
   type Role,
   type Store,
 } from '../store/types';
+import { UniqueRuleError } from '../store/unique-rules';
 import { dayExportCsv } from '../office/csv';
 import { docketBytes } from '../office/docket';
 import {
@@ -226,9 +227,11 @@ const COMMANDS: Record<string, Command> = {
       const day = fields.date;
       // Unlike the office page, the command re-allocates in place: scripts run it again to correct a day.
       const existing = await allocationOfDay(store, fields.driverName, day);
-      if (await timesheetWithNumber(store, fields.timesheetID, existing?._id))
-        io.stderr.write(
-          `Note: timesheet number ${fields.timesheetID} is used by another timesheet too\n`,
+      const sameNumber = await timesheetWithNumber(store, fields.timesheetID, existing?._id);
+      if (sameNumber)
+        throw new RuleError(
+          `timesheet number ${fields.timesheetID} is taken by ${String(sameNumber['driverName'])} on ${String(sameNumber['date'])}`,
+          'conflict',
         );
       if (existing) {
         await store.records.update('driverTimesheet', existing._id, fields);
@@ -358,6 +361,11 @@ export async function runOffice(
     if (error instanceof RuleError) {
       io.stderr.write(`Error: ${error.message}\n`);
       return error.kind === 'invalid' ? 2 : 1;
+    }
+    // Another clerk or the office page wrote the same in the meantime.
+    if (error instanceof UniqueRuleError) {
+      io.stderr.write(`Error: ${error.message}\n`);
+      return 1;
     }
     if (error instanceof UsageError || error instanceof ConfigError) {
       io.stderr.write(`Error: ${error.message}\n`);

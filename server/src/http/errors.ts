@@ -15,6 +15,8 @@ export class ApiError extends Error {
 
 export const badRequest = (message: string) => new ApiError(400, 'BAD_REQUEST', message);
 export const notFound = (message = 'No such record') => new ApiError(404, 'NOT_FOUND', message);
+export const tooManyAttempts = (what: string, seconds: number) =>
+  new ApiError(429, 'TOO_MANY_ATTEMPTS', `Too many ${what}; try again in ${seconds} seconds`);
 export const forbidden = (message = 'Your account may not do this') =>
   new ApiError(403, 'FORBIDDEN', message);
 

@@ -1,11 +1,20 @@
 import type { Store, StoredRecord } from '../store/types';
 
-/** One CSV field after RFC 4180: quoted when it holds a comma, a quote or a line break; quotes doubled. */
+/** Text a spreadsheet takes for a formula when it opens the file: it begins with one of these. */
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+/**
+ * One CSV field after RFC 4180: quoted when it holds a comma, a quote or a line break; quotes doubled. Text
+ * that a spreadsheet would run as a formula gets a leading "'", which makes it plain text there; numbers are
+ * written as they are, so a negative tare stays a number.
+ */
 export function csvField(value: unknown): string {
   if (value === undefined || value === null) return '';
   const text =
     typeof value === 'string'
-      ? value
+      ? FORMULA_START.test(value)
+        ? `'${value}`
+        : value
       : typeof value === 'object'
         ? JSON.stringify(value)
         : String(value);

@@ -1,5 +1,5 @@
 import { type Caller, type Collection, grant, isCollection, type Operation } from '../auth/access';
-import { forbidden, notFound } from '../http/errors';
+import { ApiError, forbidden, notFound } from '../http/errors';
 import type {
   Fields,
   Filter,
@@ -8,6 +8,7 @@ import type {
   StoredRecord,
   WriteResult,
 } from '../store/types';
+import { UniqueRuleError } from '../store/unique-rules';
 import { checkRecordBody, type ParsedQuery, project } from './query';
 import { setOnceFor } from './shift';
 
@@ -39,15 +40,58 @@ function checkBodyScope(body: Fields, scope: Filter): void {
   }
 }
 
-/** The record a create or update came to; 404 when an update found none in the caller's scope. */
-export function recordOf(result: WriteResult): StoredRecord {
+/**
+ * A create within a scope (a driver's activity or pre-start) carries the scope's values: a field left out,
+ * null or empty takes it, another value is refused.
+ */
+function inScope(body: Fields, scope: Filter): Fields {
+  const filled = { ...body };
+  for (const [field, value] of Object.entries(scope)) {
+    const given = body[field];
+    if (given === undefined || given === null || given === '') filled[field] = value;
+    else if (given !== value)
+      throw forbidden(`"${field}" must be your own display name ${JSON.stringify(value)}`);
+  }
+  return filled;
+}
+
+/** An update may set only the granted fields, when the grant names them. */
+function checkUpdatable(body: Fields, collection: Collection, fields?: readonly string[]): void {
+  if (!fields) return;
+  const refused = Object.keys(body).filter((field) => !fields.includes(field));
+  if (refused.length > 0) {
+    throw forbidden(
+      `A driver may change only ${fields.join(', ')} of a ${collection === 'driverTimesheet' ? 'timesheet' : collection}; not ${refused.join(', ')}`,
+    );
+  }
+}
+
+/** A write the store refused for a unique rule answers 409 with the rule's message. */
+export function refusedByRule(error: unknown): never {
+  if (error instanceof UniqueRuleError) {
+    throw new ApiError(
+      409,
+      'CONFLICT',
+      error.message.charAt(0).toUpperCase() + error.message.slice(1),
+    );
+  }
+  throw error;
+}
+
+/**
+ * The record a create or update came to; 404 when an update found none in the caller's scope, and the
+ * refusal itself when the write was refused in its place.
+ */
+export function recordOf(result: WriteResult | ApiError): StoredRecord {
+  if (result instanceof ApiError) throw result;
   if (result.kind === 'remove') throw new Error('a removal has no record');
   if (!result.record) throw notFound();
   return result.record;
 }
 
 /** 404 when a removal found no record in the caller's scope. */
-export function checkRemoved(result: WriteResult): void {
+export function checkRemoved(result: WriteResult | ApiError): void {
+  if (result instanceof ApiError) throw result;
   if (result.kind !== 'remove') throw new Error('not a removal');
   if (!result.removed) throw notFound();
 }
@@ -61,9 +105,13 @@ export class RecordService {
   constructor(private readonly records: RecordStore) {}
 
   private scope(caller: SignedInCaller, collection: Collection, operation: Operation): Filter {
+    return this.granted(caller, collection, operation).scope;
+  }
+
+  private granted(caller: SignedInCaller, collection: Collection, operation: Operation) {
     const granted = grant(caller, collection, operation);
     if (!granted) throw forbidden(`Your account may not ${operation} ${collection}`);
-    return granted.scope;
+    return granted;
   }
 
   async find(
@@ -95,15 +143,15 @@ export class RecordService {
   createWrite(caller: SignedInCaller, name: string, body: unknown): RecordWrite {
     const collection = collectionOf(name);
     const scope = this.scope(caller, collection, 'create');
-    const fields = checkRecordBody(body);
-    checkBodyScope(fields, scope);
+    const fields = inScope(checkRecordBody(body), scope);
     return { kind: 'create', collection, fields, acl: { creator: caller._id } };
   }
 
   updateWrite(caller: SignedInCaller, name: string, id: string, body: unknown): RecordWrite {
     const collection = collectionOf(name);
-    const scope = this.scope(caller, collection, 'update');
+    const { scope, fields: updatable } = this.granted(caller, collection, 'update');
     const fields = checkRecordBody(body);
+    checkUpdatable(fields, collection, updatable);
     checkBodyScope(fields, scope);
     const setOnce = setOnceFor(caller, collection);
     return { kind: 'update', collection, id, fields, where: scope, setOnce };
@@ -115,7 +163,11 @@ export class RecordService {
   }
 
   /** Runs one write in a transaction of its own. */
-  async apply(write: RecordWrite): Promise<WriteResult> {
+  apply(write: RecordWrite): Promise<WriteResult> {
+    return this.applyOne(write).catch(refusedByRule);
+  }
+
+  private async applyOne(write: RecordWrite): Promise<WriteResult> {
     switch (write.kind) {
       case 'create':
         return {

@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { notFound } from '../http/errors';
+import { FILE_HEADERS, pageHeaders, type PagePolicyOptions } from '../http/page-headers';
 
 /**
  * Bundler output carries a content hash in its name (base-32, or base-64 URL-safe once the CLI merges
@@ -39,6 +40,8 @@ interface AppFile {
   type: string;
   cacheControl: string;
   etag: string;
+  /** Security headers: the content policy and framing of an HTML page, nosniff for every file. */
+  headers: Record<string, string>;
   plain: Buffer;
   br?: Buffer;
   gzip?: Buffer;
@@ -48,6 +51,8 @@ export interface AppFilesOptions {
   appDir: string;
   /** Where the app is served; the root when absent. A second app under a prefix shares the reply helpers. */
   mountAt?: string;
+  /** What the pages' content policy admits beyond our own origin. */
+  policy?: PagePolicyOptions;
 }
 
 /** Every regular file under `dir` (symbolic links not followed), as paths relative to it with "/" separators. */
@@ -60,7 +65,10 @@ function* walk(dir: string, prefix = ''): Generator<string> {
 }
 
 /** The built app read into memory, the precompressed `.br` and `.gz` files beside their originals. */
-export function loadAppFiles(appDir: string): Map<string, AppFile> {
+export function loadAppFiles(
+  appDir: string,
+  policy: PagePolicyOptions = { maps: false },
+): Map<string, AppFile> {
   const names = new Set(walk(appDir));
   const files = new Map<string, AppFile>();
   let total = 0;
@@ -74,10 +82,13 @@ export function loadAppFiles(appDir: string): Map<string, AppFile> {
   for (const name of names) {
     if (/\.(br|gz)$/.test(name) && names.has(name.slice(0, -3))) continue;
     const plain = read(name);
+    const extension = path.extname(name).toLowerCase();
     files.set(name, {
-      type: TYPES[path.extname(name).toLowerCase()] ?? 'application/octet-stream',
+      type: TYPES[extension] ?? 'application/octet-stream',
       cacheControl: HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache',
       etag: crypto.hash('sha1', plain, 'base64url'),
+      headers:
+        extension === '.html' ? pageHeaders(plain.toString('utf8'), policy) : { ...FILE_HEADERS },
       plain,
       ...(names.has(`${name}.br`) ? { br: read(`${name}.br`) } : {}),
       ...(names.has(`${name}.gz`) ? { gzip: read(`${name}.gz`) } : {}),
@@ -108,7 +119,7 @@ export async function appFiles(app: FastifyInstance, options: AppFilesOptions): 
     return;
   }
   const mountAt = options.mountAt ?? '/';
-  const files = loadAppFiles(options.appDir);
+  const files = loadAppFiles(options.appDir, options.policy);
 
   const serve = async (request: FastifyRequest, reply: FastifyReply) => {
     let name: string;
@@ -130,6 +141,7 @@ export async function appFiles(app: FastifyInstance, options: AppFilesOptions): 
     // Each coding is its own representation, so each has its own tag.
     const etag = coding ? `"${file.etag}-${coding}"` : `"${file.etag}"`;
     reply
+      .headers(file.headers)
       .header('content-type', file.type)
       .header('cache-control', file.cacheControl)
       .header('etag', etag);

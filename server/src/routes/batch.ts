@@ -42,7 +42,8 @@ interface OperationResult {
 }
 
 /** An operation as a write with the way its result is answered; or its refusal, answered in its place. */
-type Step = { write: RecordWrite; answer(result: WriteResult): OperationResult } | OperationResult;
+type Step =
+  { write: RecordWrite; answer(result: WriteResult | ApiError): OperationResult } | OperationResult;
 
 function refusal(error: unknown): OperationResult {
   if (!(error instanceof ApiError)) throw error;
@@ -108,6 +109,7 @@ export async function batchRoutes(app: FastifyInstance, ctx: RouteContext): Prom
         const planned = steps.filter((step) => 'write' in step);
         return {
           writes: planned.map((step) => step.write),
+          each: true,
           answer: (results) => {
             let next = 0;
             const body = steps.map((step) =>

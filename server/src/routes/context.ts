@@ -1,7 +1,9 @@
 import type { FastifyRequest } from 'fastify';
 import type { Authenticator } from '../auth/login';
+import { tooManyAttempts } from '../http/errors';
 import type { PasswordCost } from '../auth/passwords';
 import type { Sessions } from '../auth/sessions';
+import type { LoginThrottle } from '../auth/throttle';
 import type { ServerConfig } from '../config';
 import type { RecordService, SignedInCaller } from '../records/service';
 import type { Store, UserRecord } from '../store/types';
@@ -12,8 +14,15 @@ export interface RouteContext {
   store: Store;
   sessions: Sessions;
   authenticator: Authenticator;
+  throttle: LoginThrottle;
   records: RecordService;
   passwordCost: PasswordCost;
+}
+
+/** Holds off an address that makes too many accounts; called before the new password is hashed. */
+export async function admitAccountCreation(ctx: RouteContext, address: string): Promise<void> {
+  const wait = await ctx.throttle.creationWait(address);
+  if (wait > 0) throw tooManyAttempts('new accounts from this address', wait);
 }
 
 declare module 'fastify' {

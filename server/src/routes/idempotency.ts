@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import crypto from 'node:crypto';
 import { ApiError, badRequest } from '../http/errors';
 import { checkDepth } from '../records/query';
+import { refusedByRule } from '../records/service';
 import type { KeptAnswer, RecordWrite, WriteResult } from '../store/types';
 import { callerOf, type RouteContext } from './context';
 
@@ -14,7 +15,17 @@ const KEY = /^[\x21-\x7e]{1,200}$/;
 /** A request's writes and how its answer is made of what they came to. */
 export interface Planned {
   writes: RecordWrite[];
-  answer(results: WriteResult[]): { status: number; body: unknown };
+  /**
+   * Without a key, each write runs on its own; a write the store refuses (a unique rule) is then answered in
+   * its place (an `ApiError` among the results) rather than failing the request, when `each` is set.
+   */
+  each?: boolean;
+  answer(results: (WriteResult | ApiError)[]): { status: number; body: unknown };
+}
+
+function refusedInPlace(error: unknown): ApiError {
+  if (error instanceof ApiError) return error;
+  throw error;
 }
 
 /** The request's Idempotency-Key, checked; undefined without one. */
@@ -87,9 +98,12 @@ export async function writeAndAnswer(
 ): Promise<FastifyReply> {
   const key = keyOf(request);
   if (key === undefined) {
-    const { writes, answer } = plan();
-    const results: WriteResult[] = [];
-    for (const write of writes) results.push(await ctx.records.apply(write));
+    const { writes, answer, each } = plan();
+    const results: (WriteResult | ApiError)[] = [];
+    for (const write of writes) {
+      const result = ctx.records.apply(write);
+      results.push(each ? await result.catch(refusedInPlace) : await result);
+    }
     const { status, body } = answer(results);
     return reply.status(status).send(body);
   }
@@ -106,14 +120,12 @@ export async function writeAndAnswer(
     throw error;
   }
   const { writes, answer } = planned;
-  const outcome = await ctx.store.idempotency.writeOnce(
-    { userId, key, fingerprint },
-    writes,
-    (results) => {
+  const outcome = await ctx.store.idempotency
+    .writeOnce({ userId, key, fingerprint }, writes, (results) => {
       const { status, body } = answer(results);
       return { status, body: JSON.stringify(body) };
-    },
-  );
+    })
+    .catch(refusedByRule);
   if (outcome.replayed) return replay(reply, outcome.answer, fingerprint);
   return send(reply, outcome.answer);
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { socialEmail, type SocialSignIn } from '../auth/oauth';
-import type { OAuthProviderConfig } from '../config';
-import { ApiError, badRequest } from '../http/errors';
+import type { OAuthProviderConfig, OAuthProviderName } from '../config';
+import { ApiError, badRequest, forbidden } from '../http/errors';
 import { DB_HEADERS, type RouteContext } from './context';
 import { publicUser } from './users';
 
@@ -19,6 +19,7 @@ const signInBody = {
     appId: text(512),
     callback: text(2048),
     accessToken: text(8192),
+    idToken: text(8192),
   },
 } as const;
 
@@ -37,23 +38,31 @@ const notConfigured = (provider: string) =>
 
 function configured(ctx: RouteContext, provider: string): OAuthProviderConfig {
   if (!PROVIDERS.includes(provider)) throw badRequest(`Unknown sign-in provider "${provider}"`);
-  const config = ctx.config.oauthProviders[provider as keyof typeof ctx.config.oauthProviders];
+  const config = ctx.config.oauthProviders[provider as OAuthProviderName];
   if (!config) throw notConfigured(provider);
   return config;
 }
 
 /**
  * Social sign-in. A provider works once its client credentials are set (OAUTH_GOOGLE_*, OAUTH_FACEBOOK_*);
- * a person signs in to the existing account whose user name is the provider's verified email address.
+ * a person signs in to the existing driver account whose user name is the provider's verified email address.
  */
 export async function oauthRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
   app.post<{ Body: SocialSignIn }>(
     '/oauth/login',
     { config: { public: true }, schema: { body: signInBody, headers: DB_HEADERS } },
     async (request) => {
-      const email = await socialEmail(configured(ctx, request.body.provider), request.body);
+      const { provider } = request.body;
+      const email = await socialEmail(
+        provider as OAuthProviderName,
+        configured(ctx, provider),
+        request.body,
+      );
       const user = await ctx.store.users.byUsername(email);
       if (!user) throw new ApiError(401, 'NO_ACCOUNT', 'No account belongs to this sign-in');
+      // An office account reaches every driver's records: it signs in with its password only.
+      if (user.role === 'office')
+        throw forbidden('Office accounts sign in with their password, not through a provider');
       return { ...publicUser(user), sessionToken: await ctx.sessions.issue(user) };
     },
   );

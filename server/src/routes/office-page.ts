@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
+import { pageHeaders } from '../http/page-headers';
 import { appFiles } from './app-files';
 import type { RouteContext } from './context';
 
@@ -21,10 +22,12 @@ export async function officePage(app: FastifyInstance, ctx: RouteContext): Promi
     const [pathname, query] = splitUrl(request.url);
     if (!pathname.endsWith('/')) return reply.redirect('/office/' + query, 301);
     if (!fs.existsSync(index)) return reply.callNotFound();
+    const html = await fs.promises.readFile(index, 'utf8');
     return reply
+      .headers(pageHeaders(html, { maps: false }))
       .header('cache-control', 'no-cache')
       .type('text/html; charset=utf-8')
-      .send(await fs.promises.readFile(index));
+      .send(html);
   });
 }
 

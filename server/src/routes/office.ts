@@ -25,7 +25,8 @@ import {
   type Role,
   type Store,
 } from '../store/types';
-import { DB_HEADERS, ID_PATTERN, type RouteContext } from './context';
+import { UniqueRuleError } from '../store/unique-rules';
+import { admitAccountCreation, DB_HEADERS, ID_PATTERN, type RouteContext } from './context';
 import { publicUser } from './users';
 
 const idParams = {
@@ -50,13 +51,18 @@ function sentence(message: string): string {
   return message.charAt(0).toUpperCase() + message.slice(1);
 }
 
-/** Runs an office rule and turns its refusal into the answer the page shows. */
+/**
+ * Runs an office rule and turns its refusal into the answer the page shows. The store refuses what two clerks
+ * at once would both get past the rule's own check.
+ */
 async function ruled<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (error) {
     if (error instanceof RuleError)
       throw new ApiError(STATUS[error.kind], CODE[error.kind], sentence(error.message));
+    if (error instanceof UniqueRuleError)
+      throw new ApiError(409, 'CONFLICT', sentence(error.message));
     throw error;
   }
 }
@@ -288,6 +294,7 @@ export async function officeRoutes(app: FastifyInstance, ctx: RouteContext): Pro
         if (await store.users.byName(name))
           throw new RuleError(`a user with the display name "${name}" exists already`, 'conflict');
         const email = typeof body['email'] === 'string' ? body['email'].trim() : '';
+        await admitAccountCreation(ctx, request.ip);
         try {
           const created = await store.users.create({
             ...PROFILE_DEFAULTS,

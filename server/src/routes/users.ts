@@ -2,7 +2,13 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { hashPassword, passwordProblem } from '../auth/passwords';
 import { ApiError, badRequest, forbidden, notFound } from '../http/errors';
 import { ConflictError, PROFILE_DEFAULTS, type UserChanges, type UserRecord } from '../store/types';
-import { DB_HEADERS, ID_PATTERN, type RouteContext, SESSION_HEADER } from './context';
+import {
+  admitAccountCreation,
+  DB_HEADERS,
+  ID_PATTERN,
+  type RouteContext,
+  SESSION_HEADER,
+} from './context';
 
 /** A user as others may see it: never the password hash or the session serial. */
 export function publicUser(user: UserRecord): Record<string, unknown> {
@@ -156,6 +162,7 @@ export async function userRoutes(app: FastifyInstance, ctx: RouteContext): Promi
       };
       const problem = passwordProblem(password);
       if (problem) throw badRequest(problem);
+      await admitAccountCreation(ctx, request.ip);
       const created = await store.users
         .create({
           ...PROFILE_DEFAULTS,

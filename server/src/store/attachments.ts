@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { PRIVATE_FILE, privateDir } from './private-files';
 import type { Fields } from './types';
 
 /**
@@ -79,7 +80,7 @@ export class Attachments {
 
   constructor(dataDir: string) {
     this.dir = path.join(dataDir, ATTACHMENT_DIR);
-    fs.mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+    privateDir(this.dir, true);
   }
 
   private file(name: string): string {
@@ -123,9 +124,11 @@ export class Attachments {
           [prefix, bytes] = [found, decoded];
         }
         const name = crypto.randomBytes(16).toString('hex');
-        const handle = await fs.promises.open(this.file(name), 'wx', 0o600);
+        const handle = await fs.promises.open(this.file(name), 'wx', PRIVATE_FILE);
         names.push(name);
         try {
+          // The umask may have taken bits from the mode given at creation.
+          await handle.chmod(PRIVATE_FILE);
           await handle.writeFile(bytes);
           await handle.sync();
         } finally {

@@ -1,10 +1,11 @@
 import Database from 'better-sqlite3';
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import { Attachments, markerNames, mayHoldMarkers } from './attachments';
 import { FIELD_NAME } from './field-names';
 import { heldBack } from './set-once';
+import { privateDir, privateFile, privateIfPresent } from './private-files';
+import { UNIQUE_RULES_SCHEMA, uniqueRuleDuplicates, uniqueRuleViolation } from './sqlite-unique';
 import {
   ConflictError,
   PROFILE_DEFAULTS,
@@ -314,11 +315,15 @@ class SqliteRecords implements RecordStore {
   private createSync(write: CreateWrite, { doc, stored, names }: Staged): Applied<Created> {
     const id = newId();
     const now = this.clock.now();
-    this.sql
-      .get(
-        'INSERT INTO records (collection, id, created_at, updated_at, acl, doc) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(write.collection, id, now, now, JSON.stringify(write.acl), JSON.stringify(stored));
+    try {
+      this.sql
+        .get(
+          'INSERT INTO records (collection, id, created_at, updated_at, acl, doc) VALUES (?, ?, ?, ?, ?, ?)',
+        )
+        .run(write.collection, id, now, now, JSON.stringify(write.acl), JSON.stringify(stored));
+    } catch (error) {
+      throw uniqueRuleViolation(error, stored);
+    }
     this.attach(names, write.collection, id);
     // Built from what was sent rather than read back: a docket photo makes a second read costly.
     const record = { _id: id, ...doc, _createdAt: now, _updatedAt: now, acl: write.acl };
@@ -336,9 +341,14 @@ class SqliteRecords implements RecordStore {
       Object.fromEntries(Object.keys(changes).map((key) => [key, kept[key]])),
     );
     const updatedAt = this.clock.now();
-    this.sql
-      .get('UPDATE records SET doc = ?, updated_at = ? WHERE collection = ? AND id = ?')
-      .run(JSON.stringify({ ...kept, ...changes }), updatedAt, write.collection, write.id);
+    const next = { ...kept, ...changes };
+    try {
+      this.sql
+        .get('UPDATE records SET doc = ?, updated_at = ? WHERE collection = ? AND id = ?')
+        .run(JSON.stringify(next), updatedAt, write.collection, write.id);
+    } catch (error) {
+      throw uniqueRuleViolation(error, next);
+    }
     this.detach(replaced);
     const attached = markerNames(changes);
     this.attach(attached, write.collection, write.id);
@@ -923,8 +933,13 @@ export class SqliteStore implements Store {
 
   /** Opens (and on first use creates) the database file in the data folder. */
   static open(dataDir: string): SqliteStore {
-    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    const db = new Database(path.join(dataDir, DATABASE_FILE));
+    privateDir(dataDir);
+    const file = path.join(dataDir, DATABASE_FILE);
+    // SQLite makes its WAL and shared-memory files with the database file's mode, so setting that first
+    // covers all three; the two are fixed too when an older version left them readable to others.
+    privateFile(file);
+    for (const suffix of ['-wal', '-shm']) privateIfPresent(file + suffix);
+    const db = new Database(file);
     // Several processes share the file: whoever waits for the writer's lock waits up to this long.
     db.pragma('busy_timeout = 5000');
     db.pragma('journal_mode = WAL');
@@ -932,7 +947,13 @@ export class SqliteStore implements Store {
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.exec(SCHEMA);
+    db.exec(UNIQUE_RULES_SCHEMA);
     return new SqliteStore(db, new Attachments(dataDir));
+  }
+
+  /** Records that share a unique rule's values with another, left from before the rules; the start-up warns. */
+  uniqueRuleDuplicates(): { rule: string; records: number }[] {
+    return uniqueRuleDuplicates(this.db);
   }
 
   /** Removes attachment files that no record refers to; answers how many. */

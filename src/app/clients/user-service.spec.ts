@@ -253,15 +253,18 @@ describe('UserService inside the phone bridge', () => {
     expect(http.match(() => true)).toEqual([]);
   });
 
-  it('Google signs in with the identity token, without a callback', async () => {
+  it('social sign-in: Google sends the identity token as idToken, the field the backend checks', async () => {
     const signIn = vi.fn().mockResolvedValue({ idToken: 'id-token' });
     const { service, sessions, http } = setUp({ native: true, google: { signIn } });
     const answer = service.loginGoogle('web-client', 'ignored', DB);
     const request = await nextRequest(http);
-    expect(signIn).toHaveBeenCalledWith({ scopes: ['profile'], webClientId: 'web-client' });
+    expect(signIn).toHaveBeenCalledWith({
+      scopes: ['profile', 'email'],
+      webClientId: 'web-client',
+    });
     expect(request.request.url).toBe(ROOT + 'oauth/login/');
     expect(request.request.body).toEqual({
-      accessToken: 'id-token',
+      idToken: 'id-token',
       provider: 'google',
       appId: 'web-client',
     });

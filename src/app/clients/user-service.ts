@@ -31,6 +31,8 @@ export interface SocialSignIn {
   appId: string;
   callback?: string;
   accessToken?: string;
+  /** The phone's Google sign-in: its ID token, signed by the provider for appId. */
+  idToken?: string;
 }
 
 export const USER_EVENTS = { start: 'dbloginstart', end: 'dbloginend' } as const;
@@ -100,11 +102,16 @@ export class UserService {
       if (!this.googlePlugin) throw new Error('The Google sign-in plugin is not installed');
       let idToken: string;
       try {
-        ({ idToken } = await this.googlePlugin.signIn({ scopes: ['profile'], webClientId: appId }));
+        // The backend takes the email address from the ID token, which carries it with the "email" scope.
+        ({ idToken } = await this.googlePlugin.signIn({
+          scopes: ['profile', 'email'],
+          webClientId: appId,
+        }));
       } catch (error) {
         throw new Error(ACCESS_NOT_GRANTED + ': ' + errorText(error));
       }
-      return this.socialSignIn(id, { accessToken: idToken, provider: 'google', appId });
+      // An ID token, not an access token: the backend checks its signature and that it was issued to appId.
+      return this.socialSignIn(id, { idToken, provider: 'google', appId });
     });
   }
 
