@@ -60,7 +60,8 @@ test.describe('a shift with the position granted', () => {
     expect(started['sLat']).toBe(DEPOT.latitude);
     expect(started['sLon']).toBe(DEPOT.longitude);
     expect(untouched(started)).toEqual(untouched(before));
-    expect(updates).toHaveLength(1);
+    // The page's request event may come after the server has stored the update.
+    await expect.poll(() => updates.length).toBe(1);
     expect(updates[0]!.postDataJSON()).toEqual({
       sLat: DEPOT.latitude,
       sLon: DEPOT.longitude,
@@ -92,6 +93,7 @@ test.describe('a shift with the position granted', () => {
       rego: 'BV-101',
     });
     expect(untouched(finished)).toEqual(untouched(before));
+    await expect.poll(() => updates.length).toBe(2);
     expect(updates[1]!.postDataJSON()).toEqual({
       shiftFinish: '17:30',
       fLat: DEPOT.latitude,
