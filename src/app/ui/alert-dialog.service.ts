@@ -8,6 +8,8 @@ export interface AlertDialogStep {
   title: string;
   text?: string;
   input: 'text' | 'radio';
+  /** The phone keyboard a text step opens with, as the input's `inputmode`. */
+  inputMode?: 'decimal' | 'numeric' | 'text';
   /** The choices of a radio step, in the order shown. */
   options?: { value: string; label: string }[];
 }
@@ -97,6 +99,7 @@ export class AlertDialog {
 function stepOptions(step: AlertDialogStep): SweetAlertOptions {
   const options: SweetAlertOptions = { title: step.title, input: step.input };
   if (step.text) options.text = step.text;
+  if (step.inputMode) options.inputAttributes = { inputmode: step.inputMode };
   if (step.input === 'radio') {
     // A map keeps the given order, which an object would not for number-like values.
     options.inputOptions = new Map(

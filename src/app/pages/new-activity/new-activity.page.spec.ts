@@ -204,6 +204,25 @@ describe('NewActivityPage', () => {
       expect(h.store.get('currentActivity')).toMatchObject({
         startOut: '15:35',
         scaleReading: '42.5',
+        gross: 42.5,
+      });
+    });
+
+    it('the docket keeps a gross the driver already entered over the weight typed at the pickup', async () => {
+      const h = await open({ activityStage: 1, currentActivity: working({ gross: 40 }) });
+      h.steps.mockResolvedValue(['42.5', 'Yes']);
+      await h.page.onMainButton();
+      await settle();
+      expect(h.store.get('currentActivity')).toMatchObject({ scaleReading: '42.5', gross: 40 });
+    });
+
+    it('asks for the gross with the decimal keypad', async () => {
+      const h = await open({ activityStage: 1, currentActivity: working() });
+      h.steps.mockResolvedValue(undefined);
+      await h.page.onMainButton();
+      expect(h.steps.mock.calls[0]?.[0]?.[0]).toMatchObject({
+        title: 'Enter your gross weight in tonne',
+        inputMode: 'decimal',
       });
     });
 
@@ -367,6 +386,36 @@ describe('NewActivityPage', () => {
       expect(h.store.get('activityStage')).toBe(4);
       expect(h.store.get('currentActivity')).toMatchObject({ pickupFrom: 'Quarry' });
       expect(h.page.buttonText).toBe('Submit Activity');
+    });
+
+    it.each([
+      ['a tare above the gross', 5.1, 20.5, 'The tare is more than the gross weight'],
+      ['a gross of 0 with a tare', 0, 5.1, 'with a tare, the gross must be more than 0'],
+    ])('%s is refused: nothing handed over or saved', async (_, gross, tare, text) => {
+      const h = await atStage4({ currentActivity: working({ gross, activityType: 'Delivery' }) });
+      h.page.tare = tare;
+      await h.page.onMainButton();
+      await settle();
+      expect(h.message).toHaveBeenCalledWith('Opps...', expect.stringContaining(text), 'error');
+      expect(h.submit).not.toHaveBeenCalled();
+      expect(h.writes).toEqual([]);
+      expect(h.page.stage).toBe(4);
+      // The docket stays open to be corrected.
+      expect([h.page.hideTip, h.page.hideDL]).toEqual([false, false]);
+    });
+
+    it('a stored record from the pickup shows its typed weight as the docket gross', async () => {
+      const h = await atStage4({ currentActivity: working({ gross: 0, scaleReading: '20.5' }) });
+      expect(h.page.gross).toBe(20.5);
+      h.page.tare = 5.1;
+      await h.page.onMainButton();
+      await settle();
+      expect(h.submit.mock.calls[0]?.[0].data).toMatchObject({
+        scaleReading: 20.5,
+        gross: 20.5,
+        tare: 5.1,
+        netTonne: 15.4,
+      });
     });
 
     it('two quick taps hand over one record', async () => {

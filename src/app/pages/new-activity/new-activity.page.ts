@@ -36,6 +36,8 @@ import {
   WORKING_FIELDS,
   activityBody,
   afterTapButtonText,
+  docketGross,
+  docketRefusal,
   entryButtonText,
   entryCards,
   findTruck,
@@ -247,6 +249,7 @@ export class NewActivityPage extends ScreenBase {
         break;
       case 4:
         if (this.submitting) return;
+        if (this.refuseDocketWeights()) return;
         this.submitting = true;
         try {
           this.net = netWeight(this.gross, this.tare);
@@ -466,6 +469,7 @@ export class NewActivityPage extends ScreenBase {
   private copyRecordIn(): void {
     const record = this.currentActivity ?? newWorkingActivity();
     for (const field of WORKING_FIELDS) (this as Record<string, unknown>)[field] = record[field];
+    this.gross = docketGross(this.gross, this.scaleReading);
     // The disabled client card shows the stored site, which needs the sites of the stored client.
     this.filteredSitesList = sitesForClient(this.siteList, this.clientID);
     this.$cdx_changeDetector.detectChanges();
@@ -492,7 +496,7 @@ export class NewActivityPage extends ScreenBase {
     void this.$a.alertDialog
       .steps(
         [
-          { title: 'Enter your gross weight in tonne', input: 'text' },
+          { title: 'Enter your gross weight in tonne', input: 'text', inputMode: 'decimal' },
           {
             title: 'Is your load safe and secured?',
             input: 'radio',
@@ -513,11 +517,26 @@ export class NewActivityPage extends ScreenBase {
           return;
         }
         this.scaleReading = grossTyped;
+        this.gross = docketGross(this.gross, grossTyped);
         this.startOut = clockTime();
         this.setStage(2);
         this.$cdx_changeDetector.detectChanges();
         void this.saveWithStage();
       });
+  }
+
+  /**
+   * Weights that would make a negative or meaningless net weight stop the submission; nothing is saved, and
+   * the cards stay open so that the driver can correct the docket.
+   */
+  private refuseDocketWeights(): boolean {
+    const refusal = docketRefusal(this.gross, this.tare);
+    if (refusal === null) return false;
+    this.hideDL = false;
+    this.hideTip = false;
+    this.$cdx_changeDetector.detectChanges();
+    this.opps(refusal);
+    return true;
   }
 
   private setStage(stage: Exclude<Stage, 0>): void {
