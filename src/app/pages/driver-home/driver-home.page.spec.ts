@@ -16,7 +16,7 @@ import { AppSettings } from '../../settings';
 import { SECURE_STORE_ADAPTER } from '../../storage/secure-store';
 import { StorageKeys } from '../../storage/storage-keys';
 import { STORAGE_CONFIG } from '../../storage/variables.service';
-import { DriverHomePage } from './driver-home.page';
+import { DriverHomePage, FINISH_CONFIRM_TEXT } from './driver-home.page';
 
 const UPDATE_URL = AppSettings.baseUrl + '/rest/1/db/collections/driverTimesheet/ts-1';
 const SHEET = {
@@ -188,7 +188,28 @@ describe('DriverHome screen', () => {
     expect(geolocation.getCurrentPosition).toHaveBeenCalledTimes(1);
   });
 
-  it('finishes the shift with its position, time and the timesheet rego', async () => {
+  it('"Finish Shift" asks first; cancelled, nothing is stamped or sent', async () => {
+    const running = { ...SHEET, shiftStart: '9:05', sLat: 1, sLon: 2 };
+    await store({ timesheetObj: running, loggedInName: 'Demo Driver' });
+    await open();
+    const confirm = vi.spyOn(screen.$a.alertDialog, 'confirm').mockResolvedValue(false);
+    shown.querySelector<HTMLElement>('ion-button.finish-shift')!.click();
+    await until(() => confirm.mock.calls.length > 0);
+    await pause();
+    fixture.detectChanges();
+    expect(confirm).toHaveBeenCalledWith(
+      'Are you sure?',
+      FINISH_CONFIRM_TEXT,
+      'warning',
+      'Finish Shift',
+    );
+    http.expectNone(() => true);
+    expect(geolocation.getCurrentPosition).not.toHaveBeenCalled();
+    expect(buttons()).toEqual(['Finish Shift', 'Break', 'Pre-start', 'Activity']);
+    expect(await read(StorageKeys.timesheetObj)).toEqual(running);
+  });
+
+  it('finishes the shift, once confirmed, with its position, time and the timesheet rego', async () => {
     vi.setSystemTime(new Date(2024, 2, 5, 17, 30));
     const running = { ...SHEET, shiftStart: '9:05', sLat: 1, sLon: 2 };
     await store({
@@ -197,6 +218,7 @@ describe('DriverHome screen', () => {
       loggedinSessionID: 'sess-1',
     });
     await open();
+    vi.spyOn(screen.$a.alertDialog, 'confirm').mockResolvedValue(true);
     shown.querySelector<HTMLElement>('ion-button.finish-shift')!.click();
     const put = await nextRequest(UPDATE_URL + '?full_object=false');
     expect(put.request.body).toEqual({

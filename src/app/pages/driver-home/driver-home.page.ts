@@ -47,6 +47,8 @@ export interface PrestartSummary {
 }
 
 const UPDATE_SERVICE = 'BorvaneAppDB_driverTimesheet_update_service';
+export const FINISH_CONFIRM_TEXT =
+  'Finish your shift now? The finish time is recorded and the shift cannot be started again today.';
 
 function isRecord(value: unknown): value is Record_ {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -157,8 +159,20 @@ export class DriverHomePage extends ScreenBase {
     void this.once(() => this.invokeService_GeoService_shiftStart());
   }
 
+  /**
+   * A finished shift cannot be started again, and "Finish Shift" sits beside "Started at", so the driver
+   * confirms first; the finish is stamped and handed to the outbox only then.
+   */
   onFinishShiftClick(): void {
-    void this.once(() => this.invokeService_GeoService_shiftFinish());
+    void this.once(async () => {
+      const confirmed = await this.$a.alertDialog.confirm(
+        'Are you sure?',
+        FINISH_CONFIRM_TEXT,
+        'warning',
+        'Finish Shift',
+      );
+      if (confirmed) await this.invokeService_GeoService_shiftFinish();
+    });
   }
 
   onPrestartClick(): void {
