@@ -136,6 +136,69 @@ describe('DriverHome screen', () => {
     expect(await read(StorageKeys.activityStage)).toBe(0);
   });
 
+  it('shows a skeleton line, not an empty timesheet line, until the timesheet is read', async () => {
+    await store({ loggedInName: 'Demo Driver', timesheetObj: SHEET });
+    fixture = TestBed.createComponent(DriverHomePage);
+    shown = fixture.nativeElement as HTMLElement;
+    fixture.detectChanges();
+    expect(shown.querySelector('.timesheet-line')).toBeNull();
+    expect(shown.querySelector('ion-skeleton-text.timesheet-skeleton')).not.toBeNull();
+    fixture.componentInstance.ionViewWillEnter();
+    await fixture.componentInstance.afterShowing();
+    fixture.detectChanges();
+    expect(shown.querySelector('ion-skeleton-text')).toBeNull();
+    expect(shown.querySelector('.timesheet-line')!.textContent).toContain('9001 - BV-101');
+  });
+
+  it('the day cards show today’s activities and dockets from this phone, "Item text" before any', async () => {
+    const entry = (n: number, docketNo?: string) => ({
+      activityType: 'Tipping at landfill',
+      client: 'Harbour Civil',
+      timeIn: `${n}:00`,
+      timeOut: `${n}:45`,
+      ...(docketNo ? { docketNo } : {}),
+      photo: n === 10,
+    });
+    const running = { timesheetObj: { ...SHEET, shiftStart: '6:30' }, loggedInName: 'Demo Driver' };
+    const body = (card: string) =>
+      Array.from(shown.querySelectorAll(`ion-card.${card} ion-card-content`), (c) =>
+        c.textContent!.replace(/\s+/g, ' ').trim(),
+      )[0];
+    const lines = (card: string) =>
+      Array.from(shown.querySelectorAll(`ion-card.${card} li`), (li) =>
+        li.textContent!.replace(/\s+/g, ' ').trim(),
+      );
+
+    await store({ ...running, 'dayLog/2024-3-5/Demo Driver': [] });
+    await open();
+    expect([body('activities-done'), body('dockets-scanned')]).toEqual(['Item text', 'Item text']);
+
+    await store({
+      // Another driver's and another day's logs are not this driver's day.
+      'dayLog/2024-3-5/Other Driver': [entry(5, 'X-1')],
+      'dayLog/2024-3-4/Demo Driver': [entry(5, 'X-2')],
+      'dayLog/2024-3-5/Demo Driver': [entry(7, 'D-1'), entry(8), entry(9, 'D-3'), entry(10)],
+    });
+    await screen.afterShowing();
+    fixture.detectChanges();
+    expect(shown.querySelector('ion-card.activities-done .day-count')!.textContent).toBe(
+      '4 activities today',
+    );
+    expect(lines('activities-done')).toEqual([
+      '10:00–10:45 Tipping at landfill · Harbour Civil',
+      '9:00–9:45 Tipping at landfill · Harbour Civil · Docket D-3',
+      '8:00–8:45 Tipping at landfill · Harbour Civil',
+    ]);
+    expect(shown.querySelector('ion-card.dockets-scanned .day-count')!.textContent).toBe(
+      '3 dockets today',
+    );
+    expect(lines('dockets-scanned')).toEqual([
+      '10:45 No docket number · photo',
+      '9:45 Docket D-3',
+      '7:45 Docket D-1',
+    ]);
+  });
+
   it.each([{ stage: 0 }, { stage: 3 }])('leaves a stored stage $stage alone', async ({ stage }) => {
     await store({ timesheetObj: SHEET, activityStage: stage });
     await open();

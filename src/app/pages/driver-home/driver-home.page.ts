@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, type Signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -15,6 +15,7 @@ import {
   IonItem,
   IonMenuButton,
   IonRow,
+  IonSkeletonText,
   IonTitle,
   IonToggle,
   IonToolbar,
@@ -24,10 +25,11 @@ import { logOutOutline } from 'ionicons/icons';
 import { ScreenBase, type Done } from '../../runtime/screen';
 import { firstValueFrom } from 'rxjs';
 import { StorageKeys } from '../../storage/storage-keys';
-import type { SubmitOutcome } from '../../outbox';
+import type { OutboxEntry, SubmitOutcome } from '../../outbox';
+import { DayLog, docketEntries, latest, type DayLogEntry } from '../../outbox/day-log';
 import { OutboxIndicatorComponent } from '../../outbox/outbox-indicator.component';
 import { SAVED_SHIFT_TEXT } from '../../outbox/texts';
-import { clockTime } from '../../utils/record-formats';
+import { clockTime, recordDate } from '../../utils/record-formats';
 import {
   homeDate,
   prestartCount,
@@ -75,6 +77,7 @@ function isRecord(value: unknown): value is Record_ {
     IonItem,
     IonMenuButton,
     IonRow,
+    IonSkeletonText,
     IonTitle,
     IonToggle,
     IonToolbar,
@@ -84,6 +87,8 @@ function isRecord(value: unknown): value is Record_ {
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class DriverHomePage extends ScreenBase {
+  private readonly dayLog = inject(DayLog);
+
   user_name: string | null = null;
   timesheetVar: Record_ | null = null;
   _id: unknown;
@@ -102,6 +107,14 @@ export class DriverHomePage extends ScreenBase {
   showPrestart = false;
   // Breaks record nothing yet, so the banner stays hidden from the first frame on.
   hideBreakOn = true;
+  /** Off until the first showing has read the timesheet: a skeleton line stands in for it. */
+  shown = false;
+  /** Today's activities as this phone handed them over, and those of them with a docket. */
+  dayActivities: DayLogEntry[] = [];
+  dayDockets: DayLogEntry[] = [];
+  private outboxEntries?: Signal<readonly OutboxEntry[]>;
+  readonly latest = latest;
+  readonly todayCount = todayCount;
 
   /** Settles once the creation reads are done; every showing waits for it. */
   private created: Promise<void> = Promise.resolve();
@@ -152,7 +165,15 @@ export class DriverHomePage extends ScreenBase {
     )) as PrestartSummary | null;
     Object.assign(this, prestartCount(this.vehiclePrestart));
     this.hideBreakOn = true;
+    this.shown = true;
     this.$cdx_changeDetector.detectChanges();
+    await this.readDayLog();
+  }
+
+  /** Whether a logged activity still waits on this phone to be sent. */
+  isWaiting(entry: DayLogEntry): boolean {
+    const entries = this.outboxEntries?.() ?? [];
+    return entry.key !== undefined && entries.some((waiting) => waiting.key === entry.key);
   }
 
   onStartShiftClick(): void {
@@ -309,6 +330,17 @@ export class DriverHomePage extends ScreenBase {
     else done?.(outcome.answer);
   }
 
+  private async readDayLog(): Promise<void> {
+    try {
+      this.dayActivities = await this.dayLog.read(recordDate(), String(this.user_name ?? ''));
+      this.dayDockets = docketEntries(this.dayActivities);
+      this.outboxEntries ??= (await this.$a.outbox()).entries;
+    } catch (error) {
+      console.error(error);
+    }
+    this.$cdx_changeDetector.detectChanges();
+  }
+
   private async readCreationValues(): Promise<void> {
     const mh = this.$cdx_mappingHelper;
     this.user_name = (await mh.getStorageValue(StorageKeys.loggedInName)) as string | null;
@@ -319,6 +351,11 @@ export class DriverHomePage extends ScreenBase {
     )) as PrestartSummary | null;
     this.$cdx_changeDetector.detectChanges();
   }
+}
+
+/** "1 activity today", "3 dockets today". */
+export function todayCount(count: number, one: string, many: string): string {
+  return `${count} ${count === 1 ? one : many} today`;
 }
 
 function signOutWarning(waiting: number): string {

@@ -8,6 +8,7 @@ import { VariablesService } from '../../storage/variables.service';
 import { MapsAdapter, type GeocodeAnswer } from './maps.adapter';
 import { NewActivityPage } from './new-activity.page';
 import type { OutboxDraft, SubmitOutcome } from '../../outbox';
+import { DayLog, type DayLogEntry } from '../../outbox/day-log';
 
 const TRUCKS = [
   { rego: 'BV-101', truckType: 'Tipper', gvm: 26 },
@@ -30,6 +31,8 @@ interface Harness {
   /** What the outbox answers for a submitted record. */
   submit: ReturnType<typeof vi.fn<(draft: OutboxDraft) => Promise<SubmitOutcome>>>;
   geocode: GeocodeAnswer;
+  /** What went into the phone's day log, by day and driver. */
+  logged: [string, string, DayLogEntry][];
 }
 
 /** A screen object over in-memory storage and fake services; hooks run as Ionic would run them. */
@@ -48,6 +51,7 @@ async function open(stored: Record<string, unknown>, geocode?: GeocodeAnswer): P
     steps: vi.fn(),
     confirm: vi.fn(),
     services: {} as Harness['services'],
+    logged: [] as Harness['logged'],
     submit: vi.fn<(draft: OutboxDraft) => Promise<SubmitOutcome>>(async () => ({
       status: 'sent',
       answer: { _id: 'a1' },
@@ -83,6 +87,13 @@ async function open(stored: Record<string, unknown>, geocode?: GeocodeAnswer): P
     providers: [
       { provide: Velmorio, useValue: velmorio },
       { provide: VariablesService, useValue: {} },
+      {
+        provide: DayLog,
+        useValue: {
+          add: async (date: string, driver: string, entry: DayLogEntry) =>
+            void harness.logged.push([date, driver, entry]),
+        },
+      },
       MappingHelper,
       { provide: ChangeDetectorRef, useValue: { detectChanges: () => undefined } },
       { provide: ElementRef, useValue: new ElementRef(document.createElement('div')) },
@@ -355,6 +366,43 @@ describe('NewActivityPage', () => {
       expect(h.store.get('currentActivity')).toBeNull();
     });
 
+    it.each([
+      { status: 'sent', answer: {}, key: 'k-1' },
+      { status: 'queued', key: 'k-1' },
+    ] as const)(
+      'a $status activity goes into the day log with its client, times and docket',
+      async (outcome) => {
+        const h = await atStage4({
+          clientsList: [{ clientID: 'C001', name: 'Harbour Civil' }],
+          currentActivity: working({
+            gross: 20.5,
+            finishOut: '8:45',
+            activityType: 'Tipping at landfill',
+          }),
+        });
+        h.submit.mockResolvedValue(outcome);
+        Object.assign(h.page, { tare: 5.1, tippingDocketNo: 'D-5521', tippingDocketPhoto: 'x' });
+        await h.page.onMainButton();
+        await settle();
+        expect(h.logged).toEqual([
+          [
+            '2024-3-7',
+            'Demo Driver',
+            {
+              key: 'k-1',
+              activityType: 'Tipping at landfill',
+              client: 'Harbour Civil',
+              timeIn: '7:05',
+              timeOut: '8:45',
+              docketNo: 'D-5521',
+              photo: true,
+              netTonne: 15.4,
+            },
+          ],
+        ]);
+      },
+    );
+
     it('kept on the phone without signal: the day goes on as after a success, with its own text', async () => {
       const h = await atStage4();
       h.submit.mockResolvedValue({ status: 'queued', error: 'No connection to the server' });
@@ -383,6 +431,7 @@ describe('NewActivityPage', () => {
       await h.page.onMainButton();
       await settle();
       expect(h.message).toHaveBeenCalledWith('Error!', 'Your account may not do this', 'error');
+      expect(h.logged).toEqual([]);
       expect(h.store.get('activityStage')).toBe(4);
       expect(h.store.get('currentActivity')).toMatchObject({ pickupFrom: 'Quarry' });
       expect(h.page.buttonText).toBe('Submit Activity');

@@ -29,6 +29,7 @@ import { selectCustomComparator } from '../../utils/collections';
 import { MapsAdapter, type MapsReadiness } from './maps.adapter';
 import type { SubmitOutcome } from '../../outbox';
 import { SAVED_ACTIVITY_TEXT, SAVED_ON_PHONE } from '../../outbox/texts';
+import { DayLog, dayLogEntry } from '../../outbox/day-log';
 import {
   ACTIVITY_TYPES,
   OPPS,
@@ -107,6 +108,7 @@ interface ClientEntry {
 })
 export class NewActivityPage extends ScreenBase {
   private readonly maps = inject(MapsAdapter);
+  private readonly dayLog = inject(DayLog);
 
   // The working record, copied in after each showing and saved after each step.
   clientID = '';
@@ -402,14 +404,16 @@ export class NewActivityPage extends ScreenBase {
     const service = await this.lookUp(CREATE_SERVICE);
     if (!service) return;
     const timesheet = await this.$a.getStorage(StorageKeys.timesheetObj);
+    const driverName = await this.$a.getStorage(StorageKeys.loggedInName);
+    const date = recordDate();
     const data = activityBody(this.workingRecord(), {
       tare: this.tare,
       net: this.net ?? undefined,
       tippingDocketNo: this.tippingDocketNo,
       tippingDocketPhoto: this.tippingDocketPhoto,
-      driverName: await this.$a.getStorage(StorageKeys.loggedInName),
+      driverName,
       timesheetID: this.$cdx_mappingHelper.getSubdata(timesheet, ['timesheetID']),
-      date: recordDate(),
+      date,
     });
     const loading = await this.$a.getController('loading')!.create({
       message: 'Please wait ...',
@@ -439,6 +443,9 @@ export class NewActivityPage extends ScreenBase {
     this.stage = 0;
     await this.$a.setStorage(StorageKeys.activityStage, 0);
     await this.$a.setStorage(StorageKeys.currentActivity, null);
+    await this.dayLog
+      .add(date, String(driverName ?? ''), dayLogEntry(data, this.clientNameOf(), outcome.key))
+      .catch((error: unknown) => console.error(error));
     if (outcome.status === 'sent')
       void this.$a.alertDialog.message(
         'Submitted!',
@@ -449,6 +456,11 @@ export class NewActivityPage extends ScreenBase {
     await loading.dismiss();
     await this.$a.navigateTo('DriverHome');
     if (outcome.status === 'sent') done?.(outcome.answer);
+  }
+
+  private clientNameOf(): string {
+    const client = this.clientsList.find((entry) => entry?.clientID === this.clientID);
+    return typeof client?.name === 'string' ? client.name : '';
   }
 
   private async readStored(): Promise<void> {
