@@ -146,6 +146,11 @@ export class VehiclePrestartPage extends ScreenBase {
     this.checks[field] = this.checkedOf(event);
   }
 
+  /** The close icon beside "Driver Signature" is a target the driver taps: it clears the pad. */
+  onClearSignature(): void {
+    this.signaturePad?.clear();
+  }
+
   async onSubmitClick(): Promise<void> {
     if (this.submitting) return;
     this.submitting = true;
