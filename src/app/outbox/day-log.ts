@@ -66,6 +66,22 @@ export function latest(entries: readonly DayLogEntry[], count = 3): DayLogEntry[
   return entries.slice(-count).reverse();
 }
 
+/** The home card's line of an activity: "7:00–8:45 Tipping at landfill · Harbour Civil · Docket D-1". */
+export function activityLine(entry: DayLogEntry): string {
+  const parts = [`${entry.timeIn}–${entry.timeOut} ${entry.activityType}`, entry.client];
+  if (entry.docketNo) parts.push(`Docket ${entry.docketNo}`);
+  return parts.filter(Boolean).join(' · ');
+}
+
+/** The home card's line of a docket: "8:45 Docket D-1 · photo". */
+export function docketLine(entry: DayLogEntry): string {
+  const parts = [
+    `${entry.timeOut} ${entry.docketNo ? `Docket ${entry.docketNo}` : 'No docket number'}`,
+  ];
+  if (entry.photo) parts.push('photo');
+  return parts.join(' · ');
+}
+
 function isEntry(value: unknown): value is DayLogEntry {
   return typeof value === 'object' && value !== null && 'activityType' in value;
 }

@@ -51,7 +51,9 @@ function configure(Swal: DialogKit): DialogKit {
   return Swal.mixin({
     heightAuto: false,
     allowOutsideClick: () => !settling,
-    didOpen: (popup) => {
+    // Before the popup shows, not once it is open: the kit calls didOpen a task later, and a tap can land
+    // in between.
+    willOpen: (popup) => {
       settling = true;
       popup.classList.add(SETTLING_CLASS);
       Swal.disableButtons();

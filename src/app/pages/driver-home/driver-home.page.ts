@@ -26,7 +26,14 @@ import { ScreenBase, type Done } from '../../runtime/screen';
 import { firstValueFrom } from 'rxjs';
 import { StorageKeys } from '../../storage/storage-keys';
 import type { OutboxEntry, SubmitOutcome } from '../../outbox';
-import { DayLog, docketEntries, latest, type DayLogEntry } from '../../outbox/day-log';
+import {
+  DayLog,
+  activityLine,
+  docketEntries,
+  docketLine,
+  latest,
+  type DayLogEntry,
+} from '../../outbox/day-log';
 import { OutboxIndicatorComponent } from '../../outbox/outbox-indicator.component';
 import { SAVED_SHIFT_TEXT } from '../../outbox/texts';
 import { clockTime, recordDate } from '../../utils/record-formats';
@@ -114,6 +121,8 @@ export class DriverHomePage extends ScreenBase {
   dayDockets: DayLogEntry[] = [];
   private outboxEntries?: Signal<readonly OutboxEntry[]>;
   readonly latest = latest;
+  readonly activityLine = activityLine;
+  readonly docketLine = docketLine;
   readonly todayCount = todayCount;
 
   /** Settles once the creation reads are done; every showing waits for it. */
