@@ -25,7 +25,7 @@ import SignaturePad from 'signature_pad';
 import { ScreenBase, type Done } from '../../runtime/screen';
 import { StorageKeys } from '../../storage/storage-keys';
 import { recordDate } from '../../utils/record-formats';
-import { CHECKLIST, checklistItems } from './checklist';
+import { CHECKLIST, checklistItems } from '../../../../common/prestart-checklist';
 import { prestartBody, prestartSummary, timesheetFields } from './vehicle-prestart.rules';
 import type { SubmitOutcome } from '../../outbox';
 import { SAVED_ON_PHONE, SAVED_PRESTART_TEXT } from '../../outbox/texts';
