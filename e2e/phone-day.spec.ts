@@ -229,6 +229,9 @@ test.describe('a day at a phone’s size', () => {
 
     await field(page, 'tare').fill('5.1');
     await page.screenshot({ path: 'test-results/phone-day-activity-390.png', fullPage: true });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.screenshot({ path: 'test-results/phone-day-activity-1280.png', fullPage: true });
+    await page.setViewportSize({ width: 390, height: 844 });
     await mainButton(page).click();
     await waitForScreen(page, 'DriverHome');
     await closeDialog(page, 'Submitted!');
@@ -255,6 +258,9 @@ test.describe('a day at a phone’s size', () => {
       '7:05 Docket D-7781 · photo',
     );
     await page.screenshot({ path: 'test-results/phone-day-home-390.png', fullPage: true });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.screenshot({ path: 'test-results/phone-day-home-1280.png', fullPage: true });
+    await page.setViewportSize({ width: 390, height: 844 });
 
     // Finish Shift asks first: cancelled, the shift runs on and nothing is sent.
     await page.clock.setFixedTime(at(16, 5));
