@@ -51,6 +51,9 @@ function configure(Swal: DialogKit): DialogKit {
   return Swal.mixin({
     heightAuto: false,
     allowOutsideClick: () => !settling,
+    // The kit listens for keys on the popup, which holds no focus while its buttons are disabled: on the
+    // window, Escape and Enter still work at once.
+    keydownListenerCapture: true,
     // Before the popup shows, not once it is open: the kit calls didOpen a task later, and a tap can land
     // in between.
     willOpen: (popup) => {
@@ -62,6 +65,8 @@ function configure(Swal: DialogKit): DialogKit {
         settling = false;
         popup.classList.remove(SETTLING_CLASS);
         Swal.enableButtons();
+        // The kit could not focus a disabled button when it opened; it gets the focus now.
+        if (!popup.contains(document.activeElement)) Swal.getConfirmButton()?.focus();
       }, SETTLE_MS);
     },
     willClose: () => {
