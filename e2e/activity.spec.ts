@@ -371,7 +371,10 @@ test('a failed submission keeps stage 4 and the record; the next tap submits onc
   await expect(mainButton(page)).toHaveText('Submit Activity');
   await expect(card(page, 'docket')).toBeHidden();
 
-  await page.route(CREATE_ACTIVITY, (route) => route.abort('failed'));
+  // A refusal: a failure without an answer would keep the activity on the phone instead.
+  await page.route(CREATE_ACTIVITY, (route) =>
+    route.fulfill({ status: 400, json: { message: 'The server refused the activity' } }),
+  );
   await mainButton(page).click();
   await expect(dialog(page).locator('.swal2-title')).toHaveText('Error!');
   await closeDialog(page);

@@ -138,7 +138,8 @@ test.describe('a shift with the position granted', () => {
     await expect(page).toHaveURL(/#\/driverhome$/);
   });
 
-  test('a failed update shows its message, and the next showing offers "Start Shift" again', async ({
+  // A refusal; an update met by a server failure is kept on the phone and sent again instead.
+  test('a refused update shows its message, and the next showing offers "Start Shift" again', async ({
     page,
   }) => {
     const day = '2024-3-14';
@@ -148,14 +149,14 @@ test.describe('a shift with the position granted', () => {
     await signInToHome(page);
     await page.route('**/rest/1/db/collections/driverTimesheet/*', (route) =>
       route.request().method() === 'PUT'
-        ? route.fulfill({ status: 500, contentType: 'application/json', body: '{}' })
+        ? route.fulfill({ status: 403, contentType: 'application/json', body: '{}' })
         : route.fallback(),
     );
     const id = storedTimesheet(day)['_id'] as string;
     await home(page).locator('ion-button.start-shift').click();
     await expect.poll(() => alerts.length).toBe(2);
     expect(alerts[1]).toBe(
-      `Http failure response for ${new URL(page.url()).origin}/rest/1/db/collections/driverTimesheet/${id}?full_object=false: 500 Internal Server Error`,
+      `Http failure response for ${new URL(page.url()).origin}/rest/1/db/collections/driverTimesheet/${id}?full_object=false: 403 Forbidden`,
     );
     // The new time stays on screen until the next showing.
     await expect(home(page).locator('ion-chip.started')).toHaveText('Started at 6:45');

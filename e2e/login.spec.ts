@@ -115,15 +115,24 @@ test.describe('signing in', () => {
     expect(queries[0]!.headers()['x-velmor-session-token']).toBe(values['loggedinSessionID']);
   });
 
-  for (const [name, prepare] of [
-    ['wrong credentials', async () => undefined],
+  // Without an answer nothing is known about the password: the alert says that signing in needs a
+  // connection (a driver who signed in on this phone today goes on without one).
+  for (const [name, prepare, subHeader, message] of [
+    [
+      'wrong credentials',
+      async () => undefined,
+      'Invalid user',
+      'Your username or password are incorrect',
+    ],
     [
       'a stopped backend',
       async (page: Page) =>
         page.route('**/rest/1/code/**', (route) => route.abort('connectionrefused')),
+      'No connection',
+      'Signing in needs a connection to the server, unless you signed in on this phone earlier today. Try again once the phone is online.',
     ],
   ] as const) {
-    test(`${name} show the "Invalid user" alert and store nothing`, async ({ page }) => {
+    test(`${name} show the "${subHeader}" alert and store nothing`, async ({ page }) => {
       await openLogin(page);
       await prepare(page);
       const before = await stored(page);
@@ -131,10 +140,8 @@ test.describe('signing in', () => {
       const alert = page.locator('ion-alert');
       await expect(alert).toBeVisible();
       await expect(alert.locator('.alert-title')).toHaveText('Error');
-      await expect(alert.locator('.alert-sub-title')).toHaveText('Invalid user');
-      await expect(alert.locator('.alert-message')).toHaveText(
-        'Your username or password are incorrect',
-      );
+      await expect(alert.locator('.alert-sub-title')).toHaveText(subHeader);
+      await expect(alert.locator('.alert-message')).toHaveText(message);
       await expect(alert.locator('button')).toHaveText(['OK']);
       expect(await stored(page)).toEqual(before);
       await expect(page).toHaveURL(/#\/login$/);
