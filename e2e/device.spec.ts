@@ -125,7 +125,8 @@ test.describe('in-page code scanner', () => {
     const look = await overlay(page).evaluate((element) => {
       const style = getComputedStyle(element);
       const close = element.querySelector('[aria-label="Close"]') as HTMLElement;
-      const box = close.getBoundingClientRect();
+      const box = close.querySelector('svg')!.getBoundingClientRect();
+      const target = close.getBoundingClientRect();
       const button = getComputedStyle(element.querySelector('button')!);
       return {
         background: style.backgroundColor,
@@ -138,6 +139,7 @@ test.describe('in-page code scanner', () => {
           width: box.width,
           height: box.height,
           opacity: getComputedStyle(close).opacity,
+          target: [target.top, innerWidth - target.right, target.width, target.height],
         },
         button: [button.paddingTop, button.paddingLeft, button.marginTop, button.fontSize],
       };
@@ -147,7 +149,7 @@ test.describe('in-page code scanner', () => {
       position: 'fixed',
       zIndex: '2147483647',
       size: [1280, 720],
-      close: { top: 4, right: 4, width: 20, height: 20, opacity: '0.6' },
+      close: { top: 4, right: 4, width: 20, height: 20, opacity: '0.6', target: [0, 0, 48, 48] },
       button: ['7px', '16px', '15px', '16px'],
     });
     await overlay(page).getByRole('button', { name: 'Close' }).click();

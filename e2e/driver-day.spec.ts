@@ -10,6 +10,7 @@ import {
   home,
   signInToHome,
   storedTimesheet,
+  finishShift,
 } from './support/driver';
 import { waitForScreen } from './support/screen';
 
@@ -108,7 +109,7 @@ test("a driver's whole day through the screens: shift, pre-start, one activity, 
   await closeDialog(page, 'Submitted!');
 
   await page.clock.setFixedTime(at(16, 5));
-  await home(page).locator('ion-button.finish-shift').click();
+  await finishShift(page);
   await expect(home(page).locator('ion-chip.finished')).toHaveText('Finished at 16:05');
   await expect(home(page).locator('.shift-controls ion-button')).toHaveCount(0);
 

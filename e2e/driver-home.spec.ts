@@ -7,6 +7,7 @@ import {
   shiftControls,
   signInToHome,
   storedTimesheet,
+  finishShift,
 } from './support/driver';
 import { waitForScreen } from './support/screen';
 
@@ -79,7 +80,7 @@ test.describe('a shift with the position granted', () => {
     await page.screenshot({ path: 'test-results/driver-home-running.png', fullPage: true });
 
     await page.clock.setFixedTime(new Date(2024, 2, 11, 17, 30));
-    await home(page).locator('ion-button.finish-shift').click();
+    await finishShift(page);
     await expect(home(page).locator('ion-chip.finished')).toHaveText('Finished at 17:30');
     await expect.poll(() => storedTimesheet(day)['shiftFinish']).toBe('17:30');
     const finished = storedTimesheet(day);

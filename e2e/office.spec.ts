@@ -207,7 +207,10 @@ test('the office adds a driver and a truck, allocates the day and sees what the 
   await expect(row.locator('[data-col="shiftStart"]')).toContainText('6:05', { timeout: 15_000 });
   await expect(row.locator('[data-col="shiftStart"] a')).toHaveAttribute('href', /mlat=-33.8688/);
   const flagged = row.locator('[data-col="prestart"] li.flagged');
-  await expect(flagged).toHaveText('3. Wheel & Tyres, item 4');
+  await expect(flagged).toHaveText(
+    '3. Wheel & Tyres: Wheel nuts are all present and tight, with no signs of movement.',
+  );
+  await expect(row.locator('.prestart-summary')).toHaveText('63 of 64 ticked, 1 not ticked');
   await expect(row.locator('[data-col="activities"]')).toContainText('1');
   await expect(row.locator('[data-col="net"]')).toHaveText('24.25');
   await expect(row.getByRole('button', { name: `Edit allocation of ${driver.name}` })).toHaveCount(
@@ -241,7 +244,9 @@ test('the office adds a driver and a truck, allocates the day and sees what the 
   await expect(pre.locator('table.checklist tbody tr')).toHaveCount(64);
   const wheels = pre.locator('table.checklist', { hasText: '3. Wheel & Tyres' });
   await expect(wheels.locator('tr.flagged-row')).toHaveCount(1);
-  await expect(wheels.locator('tr.flagged-row')).toContainText('Item 4');
+  await expect(wheels.locator('tr.flagged-row')).toContainText(
+    '4. Wheel nuts are all present and tight, with no signs of movement.',
+  );
   await expect(pre.locator('tr.flagged-row')).toHaveCount(1);
   await pre.getByRole('button', { name: 'Close' }).click();
 
@@ -285,7 +290,7 @@ test('an allocation is edited and removed on another day before its shift starts
 
   await signInOffice(page);
   await page.getByRole('button', { name: 'Next day' }).click();
-  await expect(page.getByRole('table')).toContainText(
+  await expect(page.locator('table.board')).toContainText(
     `Allocated timesheets on ${appDate(tomorrow)}`,
   );
   const row = page.locator(`tr[data-timesheet="${number}"]`);

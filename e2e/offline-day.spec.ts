@@ -10,6 +10,7 @@ import {
   home,
   signInToHome,
   storedTimesheet,
+  finishShift,
 } from './support/driver';
 import { openScreen, waitForScreen } from './support/screen';
 import { waitForKeptFiles } from './support/app-worker';
@@ -135,7 +136,7 @@ test.describe('a day without signal', () => {
 
     await page.clock.setFixedTime(at(16, 5));
     await context.setGeolocation(DEPOT);
-    await home(page).locator('ion-button.finish-shift').click();
+    await finishShift(page);
     await expect(home(page).locator('ion-chip.finished')).toHaveText('Finished at 16:05');
     await expect(indicator(page)).toContainText('4 records waiting to be sent');
     await expect(indicator(page)).toContainText('Last try');

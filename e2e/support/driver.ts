@@ -81,6 +81,13 @@ export async function closeDialog(page: Page, title: string): Promise<void> {
   await expect(dialog(page)).toHaveCount(0);
 }
 
+/** Taps "Finish Shift" and confirms it, as a driver does. */
+export async function finishShift(page: Page): Promise<void> {
+  await home(page).locator('ion-button.finish-shift').click();
+  await expect(dialog(page).locator('.swal2-confirm')).toHaveText('Finish Shift');
+  await closeDialog(page, 'Are you sure?');
+}
+
 /** Answers the two-step load prompt: the gross weight, then whether the load is safe. */
 export async function answerLoadPrompt(
   page: Page,

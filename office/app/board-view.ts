@@ -1,16 +1,31 @@
-import { Component, DestroyRef, ElementRef, inject, signal, viewChild } from '@angular/core';
+import {
+  Component,
+  DestroyRef,
+  ElementRef,
+  afterNextRender,
+  inject,
+  Injector,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Api, messageOf } from './api';
+import { DayCharts } from './day-charts';
+import { DaySheet } from './day-sheet';
+import { clientLabel, type ClientNames } from './day-totals';
+import { thumbnail } from './thumbnail';
 import {
   appDate,
   fromIsoDay,
   isoDay,
   itemLabel,
   mapUrl,
+  prestartLine,
   shiftDay,
   type Activity,
   type Board,
   type BoardRow,
+  type Client,
   type PrestartDetail,
   type Timesheet,
   type Truck,
@@ -32,11 +47,12 @@ interface AllocationForm {
 
 @Component({
   selector: 'office-board',
-  imports: [FormsModule],
+  imports: [FormsModule, DayCharts, DaySheet],
   templateUrl: './board-view.html',
 })
 export class BoardView {
   private readonly api = inject(Api);
+  private readonly injector = inject(Injector);
   readonly day = signal(appDate(new Date()));
   readonly board = signal<Board | null>(null);
   readonly error = signal('');
@@ -53,16 +69,24 @@ export class BoardView {
   readonly activity = signal<Activity | null>(null);
   readonly prestart = signal<PrestartDetail | null>(null);
   readonly photoOpen = signal(false);
+  /** Client names by code, so that clients show by name with their code. */
+  readonly clientNames = signal<ClientNames>(new Map());
+  /** Docket photo thumbnails for the printed day sheet, by activity id. */
+  readonly thumbs = signal<ReadonlyMap<string, string>>(new Map());
+  readonly printing = signal(false);
   private readonly activityDialog = viewChild<ElementRef<HTMLDialogElement>>('activityDialog');
   private readonly prestartDialog = viewChild<ElementRef<HTMLDialogElement>>('prestartDialog');
   private readonly photoDialog = viewChild<ElementRef<HTMLDialogElement>>('photoDialog');
 
   readonly isoDay = isoDay;
   readonly itemLabel = itemLabel;
+  readonly prestartLine = prestartLine;
   readonly mapUrl = mapUrl;
+  readonly clientLabel = clientLabel;
   private loading = false;
 
   constructor() {
+    void this.loadClients();
     void this.load();
     const timer = setInterval(() => void this.load(true), REFRESH_MS);
     inject(DestroyRef).onDestroy(() => clearInterval(timer));
@@ -80,6 +104,11 @@ export class BoardView {
       );
       if (day !== this.day()) return;
       if (!background || board.stamp !== this.board()?.stamp) this.board.set(board);
+      const names = this.clientNames();
+      if (
+        board.rows.some((row) => row.activities.some((a) => a.clientId && !names.has(a.clientId)))
+      )
+        void this.loadClients();
       this.updatedAt.set(new Date().toLocaleTimeString());
       this.error.set('');
     } catch (error) {
@@ -89,11 +118,58 @@ export class BoardView {
     }
   }
 
+  /** The clients list changes seldom: read at start and whenever the board meets a code it has no name for. */
+  private async loadClients(): Promise<void> {
+    try {
+      const clients = await this.api.request<Client[]>('GET', '/office/clients');
+      this.clientNames.set(new Map(clients.map((c) => [c.clientID, c.name])));
+    } catch (error) {
+      console.error(error);
+    }
+  }
+
+  /**
+   * Prints the day sheet: the docket photos of the day are fetched first and made into thumbnails, so that
+   * each activity prints with its picture, then the browser's print dialog opens.
+   */
+  async printDaySheet(): Promise<void> {
+    const board = this.board();
+    if (!board || this.printing()) return;
+    this.printing.set(true);
+    try {
+      const thumbs = new Map(this.thumbs());
+      const wanted = board.rows
+        .flatMap((row) => row.activities)
+        .filter((a) => a.hasDocket && !thumbs.has(a._id));
+      await Promise.all(
+        wanted.map(async (a) => {
+          const detail = await this.api.request<Activity>('GET', `/office/activities/${a._id}`);
+          if (detail.docketPhoto) thumbs.set(a._id, await thumbnail(detail.docketPhoto));
+        }),
+      );
+      this.thumbs.set(thumbs);
+      await new Promise<void>((rendered) =>
+        afterNextRender(() => rendered(), { injector: this.injector }),
+      );
+      await Promise.all(
+        [...document.querySelectorAll<HTMLImageElement>('.day-sheet img')].map((img) =>
+          img.decode().catch(() => undefined),
+        ),
+      );
+      window.print();
+    } catch (error) {
+      this.error.set(`Printing failed: ${messageOf(error)}`);
+    } finally {
+      this.printing.set(false);
+    }
+  }
+
   setDay(day: string): void {
     if (!day) return;
     this.day.set(day);
     this.board.set(null);
     this.expanded.set(new Set());
+    this.thumbs.set(new Map());
     void this.load();
   }
 
@@ -259,6 +335,14 @@ export class BoardView {
   docketFileName(activity: Activity): string {
     const number = (activity.tipdocNo ?? activity._id).replace(/[^A-Za-z0-9_-]/g, '_');
     return `docket-${number}.${activity.docketPhoto?.startsWith('data:image/png') ? 'png' : 'jpg'}`;
+  }
+
+  detailLine(prestart: PrestartDetail): string {
+    const items = prestart.sections.flatMap((section) => section.items);
+    return prestartLine({
+      ticked: items.filter((item) => item.answer === true).length,
+      total: items.length,
+    });
   }
 
   answerText(answer: boolean | null): string {

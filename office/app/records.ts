@@ -1,3 +1,5 @@
+import { checklistItem, itemText, tallyText } from '../../common/prestart-checklist';
+
 /** Records as the office routes answer them; system fields included. */
 export interface Timesheet {
   _id: string;
@@ -48,9 +50,18 @@ export interface Activity {
   docketPhoto?: string | null;
 }
 
+/** A pre-start as the board lists it: how many of its items are ticked and which were answered no. */
+export interface PrestartOfDay {
+  _id: string;
+  _createdAt: string;
+  ticked: number;
+  total: number;
+  falseItems: string[];
+}
+
 export interface BoardRow {
   timesheet: Timesheet;
-  prestarts: { _id: string; _createdAt: string; falseItems: string[] }[];
+  prestarts: PrestartOfDay[];
   activities: Activity[];
   activityHours: number;
   netTonnes: number;
@@ -76,7 +87,7 @@ export interface PrestartDetail {
   actionsList?: string;
   sections: {
     title: string;
-    items: { field: string; number: number; answer: boolean | null }[];
+    items: { field: string; number: number; text: string; answer: boolean | null }[];
   }[];
 }
 
@@ -126,22 +137,15 @@ export function shiftDay(day: string, by: number): string {
   return appDate(new Date(y!, m! - 1, d! + by));
 }
 
-const SECTION_TITLES: Record<string, string> = {
-  driver_q: '1. Driver',
-  vehicle_q: '2. Vehicle Lightes',
-  wheel_q: '3. Wheel & Tyres',
-  windows_q: '4. Windows & Mirrors',
-  gauges_q: '5. Gauges are working properly',
-  fluid_q: '6. Fluid levels Correct / Full',
-  exterrior_q: '7. General Exterior',
-  interior_q: '8. General Interior',
-};
-
-/** "driver_q2" as "1. Driver, item 2". */
+/** "wheel_q4" as "3. Wheel & Tyres: Wheel nuts are all present and tight, with no signs of movement." */
 export function itemLabel(field: string): string {
-  const match = /^([a-z]+_q)(\d+)$/.exec(field);
-  const title = match ? SECTION_TITLES[match[1]!] : undefined;
-  return title ? `${title}, item ${match![2]}` : field;
+  const item = checklistItem(field);
+  return item ? itemText(item) : field;
+}
+
+/** What a pre-start holds, in a few words: "All 64 ticked", "Nothing ticked (64 not ticked)", … */
+export function prestartLine(prestart: Pick<PrestartOfDay, 'ticked' | 'total'>): string {
+  return tallyText({ ...prestart, notTicked: prestart.total - prestart.ticked });
 }
 
 /** A plain map link for a position, or null when either coordinate is missing. */

@@ -454,7 +454,9 @@ describe('the day board and the details', () => {
     const [jane, raj] = board.rows;
     expect(jane).toMatchObject({
       timesheet: { timesheetID: 7001, driverName: 'Jane Citizen', shiftStart: '22:30' },
-      prestarts: [{ _id: prestartId, falseItems: ['driver_q2', 'interior_q12'] }],
+      prestarts: [
+        { _id: prestartId, falseItems: ['driver_q2', 'interior_q12'], ticked: 1, total: 64 },
+      ],
       netTonnes: 22.75,
       activityHours: 3.5,
       shiftHours: 8.25,
@@ -525,9 +527,24 @@ describe('the day board and the details', () => {
     const items = res.sections.flatMap((s: { items: unknown[] }) => s.items);
     expect(items).toHaveLength(64);
     expect(res.sections[0].items.slice(0, 3)).toEqual([
-      { field: 'driver_q1', number: 1, answer: true },
-      { field: 'driver_q2', number: 2, answer: false },
-      { field: 'driver_q3', number: 3, answer: null },
+      {
+        field: 'driver_q1',
+        number: 1,
+        text: 'I am fit for work and not affected by fatigue, illness or injury.',
+        answer: true,
+      },
+      {
+        field: 'driver_q2',
+        number: 2,
+        text: 'I am not under the influence of alcohol, drugs or medication that affects driving.',
+        answer: false,
+      },
+      {
+        field: 'driver_q3',
+        number: 3,
+        text: 'I hold a current licence for the class of vehicle I am driving today.',
+        answer: null,
+      },
     ]);
   });
 

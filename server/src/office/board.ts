@@ -1,37 +1,22 @@
 import crypto from 'node:crypto';
 import type { Store, StoredRecord } from '../store/types';
+import { CHECKLIST, checklistItems, prestartTally } from '../../../common/prestart-checklist';
 
-/** The checklist's sections and their flags, in checklist order, as the app's pre-start screen sends them. */
-export const PRESTART_SECTIONS = [
-  { prefix: 'driver_q', count: 5, title: '1. Driver' },
-  { prefix: 'vehicle_q', count: 9, title: '2. Vehicle Lightes' },
-  { prefix: 'wheel_q', count: 6, title: '3. Wheel & Tyres' },
-  { prefix: 'windows_q', count: 7, title: '4. Windows & Mirrors' },
-  { prefix: 'gauges_q', count: 6, title: '5. Gauges are working properly' },
-  { prefix: 'fluid_q', count: 6, title: '6. Fluid levels Correct / Full' },
-  { prefix: 'exterrior_q', count: 13, title: '7. General Exterior' },
-  { prefix: 'interior_q', count: 12, title: '8. General Interior' },
-] as const;
-
-export const PRESTART_FIELDS: readonly string[] = PRESTART_SECTIONS.flatMap(({ prefix, count }) =>
-  Array.from({ length: count }, (_, i) => `${prefix}${i + 1}`),
-);
-
-/** Every answer of a pre-start grouped by section; an item never touched is null. */
+/** Every answer of a pre-start grouped by section, with the statements' texts; an item never touched is null. */
 export function prestartSections(record: StoredRecord) {
-  return PRESTART_SECTIONS.map(({ prefix, count, title }) => ({
-    title,
-    items: Array.from({ length: count }, (_, i) => {
-      const field = `${prefix}${i + 1}`;
+  return CHECKLIST.map((section) => ({
+    title: section.heading,
+    items: checklistItems(section).map(({ field, number, text }) => {
       const value = record[field];
-      return { field, number: i + 1, answer: typeof value === 'boolean' ? value : null };
+      return { field, number, text, answer: typeof value === 'boolean' ? value : null };
     }),
   }));
 }
 
-/** The items the driver ticked and cleared again: what the office must look at. */
-export function falseItems(record: StoredRecord): string[] {
-  return PRESTART_FIELDS.filter((field) => record[field] === false);
+/** What the board says of a pre-start: how many items are ticked, and those answered no (false). */
+function prestartCounts(record: StoredRecord) {
+  const { total, ticked, answeredNo } = prestartTally(record);
+  return { total, ticked, falseItems: answeredNo.map((item) => item.field) };
 }
 
 function num(value: unknown): number {
@@ -88,7 +73,7 @@ export async function dayBoard(store: Store, date: string) {
       prestarts: checks.map((p) => ({
         _id: p._id,
         _createdAt: p._createdAt,
-        falseItems: falseItems(p),
+        ...prestartCounts(p),
       })),
       activities: own.map(activitySummary),
       activityHours: round(own.reduce((sum, a) => sum + num(a['totalHours']), 0)),

@@ -93,7 +93,7 @@ describe('in-page code scanner', () => {
     );
     expect(css).toMatch(/__scan_region \{ max-width: 580px; max-height: calc\(100vh - 140px\)/);
     expect(css).toMatch(
-      /_close \{ position: absolute; top: 4px; right: 4px; width: 20px; height: 20px; color: #000;\s+opacity: 0.6/,
+      /_close \{ position: absolute; top: 0; right: 0; width: 48px; height: 48px; box-sizing: border-box;\s+padding: 4px; display: flex; justify-content: flex-end; align-items: flex-start; color: #000;\s+opacity: 0.6/,
     );
     // The close icon is added after the library has rendered, so it survives the rendering.
     expect(document.getElementById(`${READER_ID}_close`)?.querySelector('svg')).not.toBeNull();

@@ -47,7 +47,8 @@ export function scannerGeometry(windowWidth: number, windowHeight: number): Scan
 }
 
 function overlayStyle(square: number): string {
-  // The library sets its own inline position, padding and border on the element it renders into.
+  // The library sets its own inline position, padding and border on the element it renders into. The close
+  // icon is drawn 20 pixels wide in the corner; its target is 48 × 48 for gloved hands.
   return `
 #${READER_ID} { position: fixed !important; border: 0 !important; top: 0; left: 0; width: 100vw; height: 100vh;
   box-sizing: border-box;
@@ -55,7 +56,8 @@ function overlayStyle(square: number): string {
 #${READER_ID} button, #${READER_ID} select { padding: 7px 16px; margin: 15px; font-size: 16px; }
 #${READER_ID}__scan_region { max-width: ${square}px; max-height: calc(100vh - ${CONTROLS_SPACE}px); margin: 0 auto;
   overflow: hidden; }
-#${READER_ID}_close { position: absolute; top: 4px; right: 4px; width: 20px; height: 20px; color: #000;
+#${READER_ID}_close { position: absolute; top: 0; right: 0; width: 48px; height: 48px; box-sizing: border-box;
+  padding: 4px; display: flex; justify-content: flex-end; align-items: flex-start; color: #000;
   opacity: 0.6; cursor: pointer; z-index: 3; }
 `;
 }

@@ -1,3 +1,4 @@
+import { QUESTION_FIELDS } from '../../../common/prestart-fields';
 /** The records the app exchanges with the hosted database and the login script, field for field. */
 
 /** Fields the backend gives every stored record; the app never puts them into a body. */
@@ -91,21 +92,8 @@ export interface TruckRecord extends SystemFields {
   gvm?: number;
 }
 
-export const PRESTART_SECTIONS = [
-  { prefix: 'driver_q', count: 5, title: '1. Driver' },
-  { prefix: 'vehicle_q', count: 9, title: '2. Vehicle Lightes' },
-  { prefix: 'wheel_q', count: 6, title: '3. Wheel & Tyres' },
-  { prefix: 'windows_q', count: 7, title: '4. Windows & Mirrors' },
-  { prefix: 'gauges_q', count: 6, title: '5. Gauges are working properly' },
-  { prefix: 'fluid_q', count: 6, title: '6. Fluid levels Correct / Full' },
-  { prefix: 'exterrior_q', count: 13, title: '7. General Exterior' },
-  { prefix: 'interior_q', count: 12, title: '8. General Interior' },
-] as const;
-
 /** The 64 checklist flags: `driver_q1` … `interior_q12`, in checklist order. */
-export const PRESTART_QUESTION_FIELDS: readonly string[] = PRESTART_SECTIONS.flatMap(
-  ({ prefix, count }) => Array.from({ length: count }, (_, i) => `${prefix}${i + 1}`),
-);
+export const PRESTART_QUESTION_FIELDS: readonly string[] = QUESTION_FIELDS;
 
 export interface VehiclePrestartFields {
   date: string;

@@ -32,11 +32,14 @@ export interface OutboxItem {
 /** What a screen hands to the outbox. */
 export type OutboxDraft = Pick<OutboxItem, 'kind' | 'service' | 'data' | 'params'>;
 
-/** What became of a record the screen handed over, after the first try to send it. */
+/**
+ * What became of a record the screen handed over, after the first try to send it; a kept or sent record
+ * names its idempotency key, by which the screens can tell later whether it still waits.
+ */
 export type SubmitOutcome =
-  | { readonly status: 'sent'; readonly answer: unknown }
+  | { readonly status: 'sent'; readonly answer: unknown; readonly key?: string }
   /** Kept on the phone; it goes out when the server can be reached. */
-  | { readonly status: 'queued'; readonly error?: string }
+  | { readonly status: 'queued'; readonly error?: string; readonly key?: string }
   /** Turned down by the server at once (or not kept on the phone): nothing is waiting, the screen keeps it. */
   | { readonly status: 'refused'; readonly error: unknown };
 

@@ -121,14 +121,18 @@ export class Outbox {
     if (this.answers.has(item.key)) {
       const answer = this.answers.get(item.key);
       this.answers.delete(item.key);
-      return { status: 'sent', answer };
+      return { status: 'sent', answer, key: item.key };
     }
     const still = this.find(item.key);
     if (still?.state === 'refused' && still.failures === 0) {
       await this.forget(still);
       return { status: 'refused', error: still.lastError ?? 'The server refused the record' };
     }
-    return { status: 'queued', ...(still?.lastError ? { error: still.lastError } : {}) };
+    return {
+      status: 'queued',
+      key: item.key,
+      ...(still?.lastError ? { error: still.lastError } : {}),
+    };
   }
 
   /** After a sign-in: the driver's records take the new session, and those held for it go out. */

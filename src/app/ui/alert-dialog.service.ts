@@ -8,6 +8,8 @@ export interface AlertDialogStep {
   title: string;
   text?: string;
   input: 'text' | 'radio';
+  /** The phone keyboard a text step opens with, as the input's `inputmode`. */
+  inputMode?: 'decimal' | 'numeric' | 'text';
   /** The choices of a radio step, in the order shown. */
   options?: { value: string; label: string }[];
 }
@@ -19,13 +21,14 @@ type DialogKit = typeof import('sweetalert2').default;
 
 /**
  * The second dialog kit: titled dialogs with an icon, confirmations and numbered input steps. It loads in
- * its own chunk on first use and never changes the page's height.
+ * its own chunk on first use, never changes the page's height and ignores taps while a dialog settles.
  */
 @Injectable({ providedIn: 'root' })
 export class AlertDialog {
+  // The kit and this app's settings for it load together, after the first screen.
   private readonly load: () => Promise<DialogKit> = lazyChunk(
-    () => import('sweetalert2'),
-    ({ default: Swal }) => Swal.mixin({ heightAuto: false }),
+    () => import('./dialog-kit'),
+    (kit) => kit.configuredKit(),
   );
 
   /** A message with one confirm button; completes when the dialog is closed. */
@@ -97,6 +100,7 @@ export class AlertDialog {
 function stepOptions(step: AlertDialogStep): SweetAlertOptions {
   const options: SweetAlertOptions = { title: step.title, input: step.input };
   if (step.text) options.text = step.text;
+  if (step.inputMode) options.inputAttributes = { inputmode: step.inputMode };
   if (step.input === 'radio') {
     // A map keeps the given order, which an object would not for number-like values.
     options.inputOptions = new Map(

@@ -16,7 +16,7 @@ import { AppSettings } from '../../settings';
 import { SECURE_STORE_ADAPTER } from '../../storage/secure-store';
 import { StorageKeys } from '../../storage/storage-keys';
 import { STORAGE_CONFIG } from '../../storage/variables.service';
-import { DriverHomePage } from './driver-home.page';
+import { DriverHomePage, FINISH_CONFIRM_TEXT } from './driver-home.page';
 
 const UPDATE_URL = AppSettings.baseUrl + '/rest/1/db/collections/driverTimesheet/ts-1';
 const SHEET = {
@@ -136,6 +136,69 @@ describe('DriverHome screen', () => {
     expect(await read(StorageKeys.activityStage)).toBe(0);
   });
 
+  it('shows a skeleton line, not an empty timesheet line, until the timesheet is read', async () => {
+    await store({ loggedInName: 'Demo Driver', timesheetObj: SHEET });
+    fixture = TestBed.createComponent(DriverHomePage);
+    shown = fixture.nativeElement as HTMLElement;
+    fixture.detectChanges();
+    expect(shown.querySelector('.timesheet-line')).toBeNull();
+    expect(shown.querySelector('ion-skeleton-text.timesheet-skeleton')).not.toBeNull();
+    fixture.componentInstance.ionViewWillEnter();
+    await fixture.componentInstance.afterShowing();
+    fixture.detectChanges();
+    expect(shown.querySelector('ion-skeleton-text')).toBeNull();
+    expect(shown.querySelector('.timesheet-line')!.textContent).toContain('9001 - BV-101');
+  });
+
+  it('the day cards show today’s activities and dockets from this phone, "Item text" before any', async () => {
+    const entry = (n: number, docketNo?: string) => ({
+      activityType: 'Tipping at landfill',
+      client: 'Harbour Civil',
+      timeIn: `${n}:00`,
+      timeOut: `${n}:45`,
+      ...(docketNo ? { docketNo } : {}),
+      photo: n === 10,
+    });
+    const running = { timesheetObj: { ...SHEET, shiftStart: '6:30' }, loggedInName: 'Demo Driver' };
+    const body = (card: string) =>
+      Array.from(shown.querySelectorAll(`ion-card.${card} ion-card-content`), (c) =>
+        c.textContent!.replace(/\s+/g, ' ').trim(),
+      )[0];
+    const lines = (card: string) =>
+      Array.from(shown.querySelectorAll(`ion-card.${card} li`), (li) =>
+        li.textContent!.replace(/\s+/g, ' ').trim(),
+      );
+
+    await store({ ...running, 'dayLog/2024-3-5/Demo Driver': [] });
+    await open();
+    expect([body('activities-done'), body('dockets-scanned')]).toEqual(['Item text', 'Item text']);
+
+    await store({
+      // Another driver's and another day's logs are not this driver's day.
+      'dayLog/2024-3-5/Other Driver': [entry(5, 'X-1')],
+      'dayLog/2024-3-4/Demo Driver': [entry(5, 'X-2')],
+      'dayLog/2024-3-5/Demo Driver': [entry(7, 'D-1'), entry(8), entry(9, 'D-3'), entry(10)],
+    });
+    await screen.afterShowing();
+    fixture.detectChanges();
+    expect(shown.querySelector('ion-card.activities-done .day-count')!.textContent).toBe(
+      '4 activities today',
+    );
+    expect(lines('activities-done')).toEqual([
+      '10:00–10:45 Tipping at landfill · Harbour Civil',
+      '9:00–9:45 Tipping at landfill · Harbour Civil · Docket D-3',
+      '8:00–8:45 Tipping at landfill · Harbour Civil',
+    ]);
+    expect(shown.querySelector('ion-card.dockets-scanned .day-count')!.textContent).toBe(
+      '3 dockets today',
+    );
+    expect(lines('dockets-scanned')).toEqual([
+      '10:45 No docket number · photo',
+      '9:45 Docket D-3',
+      '7:45 Docket D-1',
+    ]);
+  });
+
   it.each([{ stage: 0 }, { stage: 3 }])('leaves a stored stage $stage alone', async ({ stage }) => {
     await store({ timesheetObj: SHEET, activityStage: stage });
     await open();
@@ -188,7 +251,28 @@ describe('DriverHome screen', () => {
     expect(geolocation.getCurrentPosition).toHaveBeenCalledTimes(1);
   });
 
-  it('finishes the shift with its position, time and the timesheet rego', async () => {
+  it('"Finish Shift" asks first; cancelled, nothing is stamped or sent', async () => {
+    const running = { ...SHEET, shiftStart: '9:05', sLat: 1, sLon: 2 };
+    await store({ timesheetObj: running, loggedInName: 'Demo Driver' });
+    await open();
+    const confirm = vi.spyOn(screen.$a.alertDialog, 'confirm').mockResolvedValue(false);
+    shown.querySelector<HTMLElement>('ion-button.finish-shift')!.click();
+    await until(() => confirm.mock.calls.length > 0);
+    await pause();
+    fixture.detectChanges();
+    expect(confirm).toHaveBeenCalledWith(
+      'Are you sure?',
+      FINISH_CONFIRM_TEXT,
+      'warning',
+      'Finish Shift',
+    );
+    http.expectNone(() => true);
+    expect(geolocation.getCurrentPosition).not.toHaveBeenCalled();
+    expect(buttons()).toEqual(['Finish Shift', 'Break', 'Pre-start', 'Activity']);
+    expect(await read(StorageKeys.timesheetObj)).toEqual(running);
+  });
+
+  it('finishes the shift, once confirmed, with its position, time and the timesheet rego', async () => {
     vi.setSystemTime(new Date(2024, 2, 5, 17, 30));
     const running = { ...SHEET, shiftStart: '9:05', sLat: 1, sLon: 2 };
     await store({
@@ -197,6 +281,7 @@ describe('DriverHome screen', () => {
       loggedinSessionID: 'sess-1',
     });
     await open();
+    vi.spyOn(screen.$a.alertDialog, 'confirm').mockResolvedValue(true);
     shown.querySelector<HTMLElement>('ion-button.finish-shift')!.click();
     const put = await nextRequest(UPDATE_URL + '?full_object=false');
     expect(put.request.body).toEqual({

@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, type Signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -15,6 +15,7 @@ import {
   IonItem,
   IonMenuButton,
   IonRow,
+  IonSkeletonText,
   IonTitle,
   IonToggle,
   IonToolbar,
@@ -24,10 +25,18 @@ import { logOutOutline } from 'ionicons/icons';
 import { ScreenBase, type Done } from '../../runtime/screen';
 import { firstValueFrom } from 'rxjs';
 import { StorageKeys } from '../../storage/storage-keys';
-import type { SubmitOutcome } from '../../outbox';
+import type { OutboxEntry, SubmitOutcome } from '../../outbox';
+import {
+  DayLog,
+  activityLine,
+  docketEntries,
+  docketLine,
+  latest,
+  type DayLogEntry,
+} from '../../outbox/day-log';
 import { OutboxIndicatorComponent } from '../../outbox/outbox-indicator.component';
 import { SAVED_SHIFT_TEXT } from '../../outbox/texts';
-import { clockTime } from '../../utils/record-formats';
+import { clockTime, recordDate } from '../../utils/record-formats';
 import {
   homeDate,
   prestartCount,
@@ -47,6 +56,8 @@ export interface PrestartSummary {
 }
 
 const UPDATE_SERVICE = 'BorvaneAppDB_driverTimesheet_update_service';
+export const FINISH_CONFIRM_TEXT =
+  'Finish your shift now? The finish time is recorded and the shift cannot be started again today.';
 
 function isRecord(value: unknown): value is Record_ {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -73,6 +84,7 @@ function isRecord(value: unknown): value is Record_ {
     IonItem,
     IonMenuButton,
     IonRow,
+    IonSkeletonText,
     IonTitle,
     IonToggle,
     IonToolbar,
@@ -82,6 +94,8 @@ function isRecord(value: unknown): value is Record_ {
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class DriverHomePage extends ScreenBase {
+  private readonly dayLog = inject(DayLog);
+
   user_name: string | null = null;
   timesheetVar: Record_ | null = null;
   _id: unknown;
@@ -100,6 +114,16 @@ export class DriverHomePage extends ScreenBase {
   showPrestart = false;
   // Breaks record nothing yet, so the banner stays hidden from the first frame on.
   hideBreakOn = true;
+  /** Off until the first showing has read the timesheet: a skeleton line stands in for it. */
+  shown = false;
+  /** Today's activities as this phone handed them over, and those of them with a docket. */
+  dayActivities: DayLogEntry[] = [];
+  dayDockets: DayLogEntry[] = [];
+  private outboxEntries?: Signal<readonly OutboxEntry[]>;
+  readonly latest = latest;
+  readonly activityLine = activityLine;
+  readonly docketLine = docketLine;
+  readonly todayCount = todayCount;
 
   /** Settles once the creation reads are done; every showing waits for it. */
   private created: Promise<void> = Promise.resolve();
@@ -150,15 +174,35 @@ export class DriverHomePage extends ScreenBase {
     )) as PrestartSummary | null;
     Object.assign(this, prestartCount(this.vehiclePrestart));
     this.hideBreakOn = true;
+    this.shown = true;
     this.$cdx_changeDetector.detectChanges();
+    await this.readDayLog();
+  }
+
+  /** Whether a logged activity still waits on this phone to be sent. */
+  isWaiting(entry: DayLogEntry): boolean {
+    const entries = this.outboxEntries?.() ?? [];
+    return entry.key !== undefined && entries.some((waiting) => waiting.key === entry.key);
   }
 
   onStartShiftClick(): void {
     void this.once(() => this.invokeService_GeoService_shiftStart());
   }
 
+  /**
+   * A finished shift cannot be started again, and "Finish Shift" sits beside "Started at", so the driver
+   * confirms first; the finish is stamped and handed to the outbox only then.
+   */
   onFinishShiftClick(): void {
-    void this.once(() => this.invokeService_GeoService_shiftFinish());
+    void this.once(async () => {
+      const confirmed = await this.$a.alertDialog.confirm(
+        'Are you sure?',
+        FINISH_CONFIRM_TEXT,
+        'warning',
+        'Finish Shift',
+      );
+      if (confirmed) await this.invokeService_GeoService_shiftFinish();
+    });
   }
 
   onPrestartClick(): void {
@@ -295,6 +339,17 @@ export class DriverHomePage extends ScreenBase {
     else done?.(outcome.answer);
   }
 
+  private async readDayLog(): Promise<void> {
+    try {
+      this.dayActivities = await this.dayLog.read(recordDate(), String(this.user_name ?? ''));
+      this.dayDockets = docketEntries(this.dayActivities);
+      this.outboxEntries ??= (await this.$a.outbox()).entries;
+    } catch (error) {
+      console.error(error);
+    }
+    this.$cdx_changeDetector.detectChanges();
+  }
+
   private async readCreationValues(): Promise<void> {
     const mh = this.$cdx_mappingHelper;
     this.user_name = (await mh.getStorageValue(StorageKeys.loggedInName)) as string | null;
@@ -305,6 +360,11 @@ export class DriverHomePage extends ScreenBase {
     )) as PrestartSummary | null;
     this.$cdx_changeDetector.detectChanges();
   }
+}
+
+/** "1 activity today", "3 dockets today". */
+export function todayCount(count: number, one: string, many: string): string {
+  return `${count} ${count === 1 ? one : many} today`;
 }
 
 function signOutWarning(waiting: number): string {

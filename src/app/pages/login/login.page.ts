@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
@@ -54,6 +54,8 @@ export class LoginPage extends ScreenBase {
   userSessionID: string | null = null;
   biometricAuthStatus = '';
   readonly year = dayjs().year();
+  /** On from the tap on "Login" until the driver home opens or the screen says why it did not. */
+  readonly signingIn = signal(false);
 
   override mappingData: Record<string, unknown> = {
     forgotPasswordLink__visible: false,
@@ -84,6 +86,10 @@ export class LoginPage extends ScreenBase {
   }
 
   protected override onWillEnter(): void {
+    // After a sign-out the next person on a shared phone starts from an empty password.
+    this.password = '';
+    this.signingIn.set(false);
+    this.$cdx_changeDetector.markForCheck();
     const before = this.username;
     void this.$a.getStorage<string>(StorageKeys.savedUsername).then((saved) => {
       // The read waits for storage start-up; what the driver typed meanwhile wins over the saved name.
@@ -94,6 +100,7 @@ export class LoginPage extends ScreenBase {
   }
 
   onLoginClick(): void {
+    this.signingIn.set(true);
     void this.invokeService_LoginUser_service1();
   }
 
@@ -129,7 +136,7 @@ export class LoginPage extends ScreenBase {
 
   async invokeService_LoginUser_service1(done?: Done): Promise<void> {
     const service = await this.lookUp('LoginUser_service');
-    if (!service) return;
+    if (!service) return this.signingIn.set(false);
     const mh = this.$cdx_mappingHelper;
     let params: Record<string, unknown> = {};
     params = mh.updateData(params, ['username'], this.username ?? '') as Record<string, unknown>;
@@ -142,7 +149,7 @@ export class LoginPage extends ScreenBase {
 
   async invokeService_BorvaneAppDB_driverTimesheet_query_service1(done?: Done): Promise<void> {
     const service = await this.lookUp('BorvaneAppDB_driverTimesheet_query_service');
-    if (!service) return;
+    if (!service) return this.signingIn.set(false);
     const mh = this.$cdx_mappingHelper;
     let data: Record<string, unknown> = {};
     data = mh.updateData(
@@ -153,7 +160,10 @@ export class LoginPage extends ScreenBase {
     data = mh.updateData(data, ['where', 'date'], this.currentDate) as Record<string, unknown>;
     service.execute({ data, params: {}, headers: {} }).subscribe({
       next: (answer) => void this.onTimesheetAnswer(answer, done),
-      error: (error: unknown) => console.error(error),
+      error: (error: unknown) => {
+        this.signingIn.set(false);
+        console.error(error);
+      },
     });
   }
 
@@ -202,6 +212,7 @@ export class LoginPage extends ScreenBase {
   private async onTimesheetAnswer(answer: unknown, done?: Done): Promise<void> {
     const records = this.$cdx_mappingHelper.getSubdata(answer, [], []);
     if (!Array.isArray(records) || records.length === 0) {
+      this.signingIn.set(false);
       window.alert(NOT_ALLOCATED);
       done?.(answer);
       return;
@@ -236,6 +247,14 @@ export class LoginPage extends ScreenBase {
    * with the phone's state; anyone else is told that signing in needs a connection.
    */
   private async onLoginFailed(error: unknown): Promise<void> {
+    try {
+      await this.explainFailure(error);
+    } finally {
+      this.signingIn.set(false);
+    }
+  }
+
+  private async explainFailure(error: unknown): Promise<void> {
     if (!isNoConnection(error)) return this.showInvalidUser();
     if (await this.signInOffline()) {
       void this.$a.navigateTo('DriverHome');

@@ -8,6 +8,7 @@ import { VariablesService } from '../../storage/variables.service';
 import { MapsAdapter, type GeocodeAnswer } from './maps.adapter';
 import { NewActivityPage } from './new-activity.page';
 import type { OutboxDraft, SubmitOutcome } from '../../outbox';
+import { DayLog, type DayLogEntry } from '../../outbox/day-log';
 
 const TRUCKS = [
   { rego: 'BV-101', truckType: 'Tipper', gvm: 26 },
@@ -30,6 +31,8 @@ interface Harness {
   /** What the outbox answers for a submitted record. */
   submit: ReturnType<typeof vi.fn<(draft: OutboxDraft) => Promise<SubmitOutcome>>>;
   geocode: GeocodeAnswer;
+  /** What went into the phone's day log, by day and driver. */
+  logged: [string, string, DayLogEntry][];
 }
 
 /** A screen object over in-memory storage and fake services; hooks run as Ionic would run them. */
@@ -48,6 +51,7 @@ async function open(stored: Record<string, unknown>, geocode?: GeocodeAnswer): P
     steps: vi.fn(),
     confirm: vi.fn(),
     services: {} as Harness['services'],
+    logged: [] as Harness['logged'],
     submit: vi.fn<(draft: OutboxDraft) => Promise<SubmitOutcome>>(async () => ({
       status: 'sent',
       answer: { _id: 'a1' },
@@ -83,6 +87,13 @@ async function open(stored: Record<string, unknown>, geocode?: GeocodeAnswer): P
     providers: [
       { provide: Velmorio, useValue: velmorio },
       { provide: VariablesService, useValue: {} },
+      {
+        provide: DayLog,
+        useValue: {
+          add: async (date: string, driver: string, entry: DayLogEntry) =>
+            void harness.logged.push([date, driver, entry]),
+        },
+      },
       MappingHelper,
       { provide: ChangeDetectorRef, useValue: { detectChanges: () => undefined } },
       { provide: ElementRef, useValue: new ElementRef(document.createElement('div')) },
@@ -204,6 +215,25 @@ describe('NewActivityPage', () => {
       expect(h.store.get('currentActivity')).toMatchObject({
         startOut: '15:35',
         scaleReading: '42.5',
+        gross: 42.5,
+      });
+    });
+
+    it('the docket keeps a gross the driver already entered over the weight typed at the pickup', async () => {
+      const h = await open({ activityStage: 1, currentActivity: working({ gross: 40 }) });
+      h.steps.mockResolvedValue(['42.5', 'Yes']);
+      await h.page.onMainButton();
+      await settle();
+      expect(h.store.get('currentActivity')).toMatchObject({ scaleReading: '42.5', gross: 40 });
+    });
+
+    it('asks for the gross with the decimal keypad', async () => {
+      const h = await open({ activityStage: 1, currentActivity: working() });
+      h.steps.mockResolvedValue(undefined);
+      await h.page.onMainButton();
+      expect(h.steps.mock.calls[0]?.[0]?.[0]).toMatchObject({
+        title: 'Enter your gross weight in tonne',
+        inputMode: 'decimal',
       });
     });
 
@@ -336,6 +366,43 @@ describe('NewActivityPage', () => {
       expect(h.store.get('currentActivity')).toBeNull();
     });
 
+    it.each([
+      { status: 'sent', answer: {}, key: 'k-1' },
+      { status: 'queued', key: 'k-1' },
+    ] as const)(
+      'a $status activity goes into the day log with its client, times and docket',
+      async (outcome) => {
+        const h = await atStage4({
+          clientsList: [{ clientID: 'C001', name: 'Harbour Civil' }],
+          currentActivity: working({
+            gross: 20.5,
+            finishOut: '8:45',
+            activityType: 'Tipping at landfill',
+          }),
+        });
+        h.submit.mockResolvedValue(outcome);
+        Object.assign(h.page, { tare: 5.1, tippingDocketNo: 'D-5521', tippingDocketPhoto: 'x' });
+        await h.page.onMainButton();
+        await settle();
+        expect(h.logged).toEqual([
+          [
+            '2024-3-7',
+            'Demo Driver',
+            {
+              key: 'k-1',
+              activityType: 'Tipping at landfill',
+              client: 'Harbour Civil',
+              timeIn: '7:05',
+              timeOut: '8:45',
+              docketNo: 'D-5521',
+              photo: true,
+              netTonne: 15.4,
+            },
+          ],
+        ]);
+      },
+    );
+
     it('kept on the phone without signal: the day goes on as after a success, with its own text', async () => {
       const h = await atStage4();
       h.submit.mockResolvedValue({ status: 'queued', error: 'No connection to the server' });
@@ -364,9 +431,40 @@ describe('NewActivityPage', () => {
       await h.page.onMainButton();
       await settle();
       expect(h.message).toHaveBeenCalledWith('Error!', 'Your account may not do this', 'error');
+      expect(h.logged).toEqual([]);
       expect(h.store.get('activityStage')).toBe(4);
       expect(h.store.get('currentActivity')).toMatchObject({ pickupFrom: 'Quarry' });
       expect(h.page.buttonText).toBe('Submit Activity');
+    });
+
+    it.each([
+      ['a tare above the gross', 5.1, 20.5, 'The tare is more than the gross weight'],
+      ['a gross of 0 with a tare', 0, 5.1, 'with a tare, the gross must be more than 0'],
+    ])('%s is refused: nothing handed over or saved', async (_, gross, tare, text) => {
+      const h = await atStage4({ currentActivity: working({ gross, activityType: 'Delivery' }) });
+      h.page.tare = tare;
+      await h.page.onMainButton();
+      await settle();
+      expect(h.message).toHaveBeenCalledWith('Opps...', expect.stringContaining(text), 'error');
+      expect(h.submit).not.toHaveBeenCalled();
+      expect(h.writes).toEqual([]);
+      expect(h.page.stage).toBe(4);
+      // The docket stays open to be corrected.
+      expect([h.page.hideTip, h.page.hideDL]).toEqual([false, false]);
+    });
+
+    it('a stored record from the pickup shows its typed weight as the docket gross', async () => {
+      const h = await atStage4({ currentActivity: working({ gross: 0, scaleReading: '20.5' }) });
+      expect(h.page.gross).toBe(20.5);
+      h.page.tare = 5.1;
+      await h.page.onMainButton();
+      await settle();
+      expect(h.submit.mock.calls[0]?.[0].data).toMatchObject({
+        scaleReading: 20.5,
+        gross: 20.5,
+        tare: 5.1,
+        netTonne: 15.4,
+      });
     });
 
     it('two quick taps hand over one record', async () => {

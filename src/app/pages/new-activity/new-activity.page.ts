@@ -29,6 +29,7 @@ import { selectCustomComparator } from '../../utils/collections';
 import { MapsAdapter, type MapsReadiness } from './maps.adapter';
 import type { SubmitOutcome } from '../../outbox';
 import { SAVED_ACTIVITY_TEXT, SAVED_ON_PHONE } from '../../outbox/texts';
+import { DayLog, dayLogEntry } from '../../outbox/day-log';
 import {
   ACTIVITY_TYPES,
   OPPS,
@@ -36,6 +37,8 @@ import {
   WORKING_FIELDS,
   activityBody,
   afterTapButtonText,
+  docketGross,
+  docketRefusal,
   entryButtonText,
   entryCards,
   findTruck,
@@ -105,6 +108,7 @@ interface ClientEntry {
 })
 export class NewActivityPage extends ScreenBase {
   private readonly maps = inject(MapsAdapter);
+  private readonly dayLog = inject(DayLog);
 
   // The working record, copied in after each showing and saved after each step.
   clientID = '';
@@ -247,6 +251,7 @@ export class NewActivityPage extends ScreenBase {
         break;
       case 4:
         if (this.submitting) return;
+        if (this.refuseDocketWeights()) return;
         this.submitting = true;
         try {
           this.net = netWeight(this.gross, this.tare);
@@ -399,14 +404,16 @@ export class NewActivityPage extends ScreenBase {
     const service = await this.lookUp(CREATE_SERVICE);
     if (!service) return;
     const timesheet = await this.$a.getStorage(StorageKeys.timesheetObj);
+    const driverName = await this.$a.getStorage(StorageKeys.loggedInName);
+    const date = recordDate();
     const data = activityBody(this.workingRecord(), {
       tare: this.tare,
       net: this.net ?? undefined,
       tippingDocketNo: this.tippingDocketNo,
       tippingDocketPhoto: this.tippingDocketPhoto,
-      driverName: await this.$a.getStorage(StorageKeys.loggedInName),
+      driverName,
       timesheetID: this.$cdx_mappingHelper.getSubdata(timesheet, ['timesheetID']),
-      date: recordDate(),
+      date,
     });
     const loading = await this.$a.getController('loading')!.create({
       message: 'Please wait ...',
@@ -436,6 +443,9 @@ export class NewActivityPage extends ScreenBase {
     this.stage = 0;
     await this.$a.setStorage(StorageKeys.activityStage, 0);
     await this.$a.setStorage(StorageKeys.currentActivity, null);
+    await this.dayLog
+      .add(date, String(driverName ?? ''), dayLogEntry(data, this.clientNameOf(), outcome.key))
+      .catch((error: unknown) => console.error(error));
     if (outcome.status === 'sent')
       void this.$a.alertDialog.message(
         'Submitted!',
@@ -446,6 +456,11 @@ export class NewActivityPage extends ScreenBase {
     await loading.dismiss();
     await this.$a.navigateTo('DriverHome');
     if (outcome.status === 'sent') done?.(outcome.answer);
+  }
+
+  private clientNameOf(): string {
+    const client = this.clientsList.find((entry) => entry?.clientID === this.clientID);
+    return typeof client?.name === 'string' ? client.name : '';
   }
 
   private async readStored(): Promise<void> {
@@ -466,6 +481,7 @@ export class NewActivityPage extends ScreenBase {
   private copyRecordIn(): void {
     const record = this.currentActivity ?? newWorkingActivity();
     for (const field of WORKING_FIELDS) (this as Record<string, unknown>)[field] = record[field];
+    this.gross = docketGross(this.gross, this.scaleReading);
     // The disabled client card shows the stored site, which needs the sites of the stored client.
     this.filteredSitesList = sitesForClient(this.siteList, this.clientID);
     this.$cdx_changeDetector.detectChanges();
@@ -492,7 +508,7 @@ export class NewActivityPage extends ScreenBase {
     void this.$a.alertDialog
       .steps(
         [
-          { title: 'Enter your gross weight in tonne', input: 'text' },
+          { title: 'Enter your gross weight in tonne', input: 'text', inputMode: 'decimal' },
           {
             title: 'Is your load safe and secured?',
             input: 'radio',
@@ -513,11 +529,26 @@ export class NewActivityPage extends ScreenBase {
           return;
         }
         this.scaleReading = grossTyped;
+        this.gross = docketGross(this.gross, grossTyped);
         this.startOut = clockTime();
         this.setStage(2);
         this.$cdx_changeDetector.detectChanges();
         void this.saveWithStage();
       });
+  }
+
+  /**
+   * Weights that would make a negative or meaningless net weight stop the submission; nothing is saved, and
+   * the cards stay open so that the driver can correct the docket.
+   */
+  private refuseDocketWeights(): boolean {
+    const refusal = docketRefusal(this.gross, this.tare);
+    if (refusal === null) return false;
+    this.hideDL = false;
+    this.hideTip = false;
+    this.$cdx_changeDetector.detectChanges();
+    this.opps(refusal);
+    return true;
   }
 
   private setStage(stage: Exclude<Stage, 0>): void {

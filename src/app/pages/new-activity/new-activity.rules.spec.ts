@@ -5,6 +5,9 @@ import {
   entryButtonText,
   entryCards,
   findTruck,
+  TEXTS,
+  docketGross,
+  docketRefusal,
   knownGvm,
   loadRefusal,
   netWeight,
@@ -117,6 +120,32 @@ describe('net weight', () => {
     [20, 'x', undefined],
   ])('%s - %s is %s', (gross, tare, net) => {
     expect(netWeight(gross, tare)).toBe(net);
+  });
+});
+
+describe('docket weights', () => {
+  it.each<[string, unknown, unknown, unknown]>([
+    ['an empty docket gross takes the weight typed at the pickup', '', '20.5', 20.5],
+    ['a docket gross of 0 takes it too', 0, '20.5', 20.5],
+    ['a gross the driver entered stays', 21.1, '20.5', 21.1],
+    ['nothing typed at the pickup leaves the default', 0, 0, 0],
+    ['a typed value that is no weight leaves it', '', 'abc', ''],
+  ])('%s', (_, gross, scaleReading, shown) => {
+    expect(docketGross(gross as number | string, scaleReading)).toBe(shown);
+  });
+
+  it.each<[string, unknown, unknown, string | null]>([
+    ['tare below the gross', 20.5, 5.1, null],
+    ['tare equal to the gross (net 0)', 20.5, '20.5', null],
+    ['no tare: nothing to check', 0, '', null],
+    ['no tare and no gross', '', null, null],
+    ['tare above the gross', 5.1, 20.5, TEXTS.tareAboveGross],
+    ['tare above the gross, both typed as text', '5.1', '20.5', TEXTS.tareAboveGross],
+    ['a gross of 0 with a tare', 0, 5.1, TEXTS.noDocketGross],
+    ['an emptied gross with a tare', '', 5.1, TEXTS.noDocketGross],
+    ['a negative gross with a tare of 0', -3, 0, TEXTS.tareAboveGross],
+  ])('%s', (_, gross, tare, refusal) => {
+    expect(docketRefusal(gross, tare)).toBe(refusal);
   });
 });
 

@@ -161,6 +161,9 @@ export const TEXTS = {
   grossNotNumber: 'Gross must be a number!',
   unsafe: 'Your load must be safe and secured, please check your load before leaving site!',
   noDestination: 'You missed destination and/or activity type!',
+  noDocketGross:
+    'Enter the gross weight from the docket: with a tare, the gross must be more than 0.',
+  tareAboveGross: 'The tare is more than the gross weight. Check both weights on the docket.',
 } as const;
 
 export function overloadText(excess: number): string {
@@ -212,6 +215,34 @@ export function netWeight(gross: unknown, tare: unknown): number | undefined {
   const t = weight(tare);
   if (g === undefined || t === undefined) return undefined;
   return Math.round((g - t) * 1000) / 1000;
+}
+
+/**
+ * The docket's Gross when the screen shows it: the weight typed at the pickup when the docket's own is empty
+ * or 0, so the driver only corrects it from the docket; otherwise the docket's value as it stands.
+ */
+export function docketGross(
+  gross: WorkingActivity['gross'],
+  scaleReading: unknown,
+): WorkingActivity['gross'] {
+  const own = weight(gross);
+  if (own !== undefined && own !== 0) return gross;
+  const typed = weight(scaleReading);
+  return typed !== undefined && typed > 0 ? typed : gross;
+}
+
+/**
+ * The weights checked at "Submit Activity": a tare needs a gross above 0 and may not exceed it, so no record
+ * leaves with a negative net weight. Without a tare the net weight is absent and nothing is checked.
+ * Returns the refusal text, or null.
+ */
+export function docketRefusal(gross: unknown, tare: unknown): string | null {
+  const t = weight(tare);
+  if (t === undefined) return null;
+  const g = weight(gross);
+  if (g === undefined || g === 0) return TEXTS.noDocketGross;
+  if (t > g) return TEXTS.tareAboveGross;
+  return null;
 }
 
 export interface SiteEntry {

@@ -25,7 +25,7 @@ import SignaturePad from 'signature_pad';
 import { ScreenBase, type Done } from '../../runtime/screen';
 import { StorageKeys } from '../../storage/storage-keys';
 import { recordDate } from '../../utils/record-formats';
-import { CHECKLIST, checklistItems } from './checklist';
+import { CHECKLIST, checklistItems } from '../../../../common/prestart-checklist';
 import { prestartBody, prestartSummary, timesheetFields } from './vehicle-prestart.rules';
 import type { SubmitOutcome } from '../../outbox';
 import { SAVED_ON_PHONE, SAVED_PRESTART_TEXT } from '../../outbox/texts';
@@ -144,6 +144,11 @@ export class VehiclePrestartPage extends ScreenBase {
 
   onCheck(field: string, event: Event): void {
     this.checks[field] = this.checkedOf(event);
+  }
+
+  /** The close icon beside "Driver Signature" is a target the driver taps: it clears the pad. */
+  onClearSignature(): void {
+    this.signaturePad?.clear();
   }
 
   async onSubmitClick(): Promise<void> {

@@ -1,5 +1,5 @@
 import { recordDate } from '../../utils/record-formats';
-import { CHECKLIST, QUESTION_FIELDS, checklistItems } from './checklist';
+import { CHECKLIST, QUESTION_FIELDS, checklistItems } from '../../../../common/prestart-checklist';
 import {
   prestartBody,
   prestartSummary,

@@ -1,4 +1,4 @@
-import { QUESTION_FIELDS } from './checklist';
+import { QUESTION_FIELDS } from '../../../../common/prestart-checklist';
 
 /** What the screen holds when "Submit" is tapped. */
 export interface PrestartFields {

@@ -1,4 +1,9 @@
-/** The checklist's eight sections: heading, the record's field prefix and the statements in screen order. */
+/**
+ * The vehicle pre-start checklist, defined once for the app (which shows it), the office page (which reads
+ * the answers back) and the server (which groups them): eight sections, each with its heading, the field
+ * prefix of the record's question flags (`driver_q1` … `interior_q12`, `exterrior` as the record spells it)
+ * and its statements in screen order. The field names alone are in prestart-fields.ts.
+ */
 export interface ChecklistSection {
   heading: string;
   prefix: string;
@@ -6,7 +11,11 @@ export interface ChecklistSection {
 }
 
 export interface ChecklistItem {
+  /** The record's question flag. */
   field: string;
+  /** The item's number within its section, from 1. */
+  number: number;
+  section: string;
   text: string;
 }
 
@@ -125,11 +134,61 @@ export const CHECKLIST: readonly ChecklistSection[] = [
   },
 ];
 
-/** The checklist's items with the record's field names (`driver_q1` … `interior_q12`). */
+/** The items of a section with the record's field names. */
 export function checklistItems(section: ChecklistSection): ChecklistItem[] {
-  return section.statements.map((text, index) => ({ field: section.prefix + (index + 1), text }));
+  return section.statements.map((text, index) => ({
+    field: section.prefix + (index + 1),
+    number: index + 1,
+    section: section.heading,
+    text,
+  }));
 }
 
-export const QUESTION_FIELDS: readonly string[] = CHECKLIST.flatMap((section) =>
-  checklistItems(section).map((item) => item.field),
-);
+/** All 64 items in checklist order. */
+export const CHECKLIST_ITEMS: readonly ChecklistItem[] = CHECKLIST.flatMap(checklistItems);
+
+export { QUESTION_FIELDS } from './prestart-fields';
+
+const ITEM_BY_FIELD = new Map(CHECKLIST_ITEMS.map((item) => [item.field, item]));
+
+export function checklistItem(field: string): ChecklistItem | undefined {
+  return ITEM_BY_FIELD.get(field);
+}
+
+/**
+ * What a pre-start record holds: how many of the 64 items are ticked (true), how many are not (false, or
+ * never touched, which the app leaves out of the record) and which were answered no (ticked and cleared
+ * again, false).
+ */
+export interface PrestartTally {
+  total: number;
+  ticked: number;
+  notTicked: number;
+  answeredNo: ChecklistItem[];
+}
+
+export function prestartTally(record: Readonly<Record<string, unknown>>): PrestartTally {
+  const ticked = CHECKLIST_ITEMS.filter((item) => record[item.field] === true).length;
+  return {
+    total: CHECKLIST_ITEMS.length,
+    ticked,
+    notTicked: CHECKLIST_ITEMS.length - ticked,
+    answeredNo: CHECKLIST_ITEMS.filter((item) => record[item.field] === false),
+  };
+}
+
+/** "All 64 ticked", "Nothing ticked (64 not ticked)" or "48 of 64 ticked, 16 not ticked". */
+export function tallyText({
+  total,
+  ticked,
+  notTicked,
+}: Pick<PrestartTally, 'total' | 'ticked' | 'notTicked'>): string {
+  if (notTicked === 0) return `All ${total} ticked`;
+  if (ticked === 0) return `Nothing ticked (${total} not ticked)`;
+  return `${ticked} of ${total} ticked, ${notTicked} not ticked`;
+}
+
+/** "3. Wheel & Tyres: Rims are free of cracks and damage." */
+export function itemText(item: ChecklistItem): string {
+  return `${item.section}: ${item.text}`;
+}
