@@ -6,7 +6,7 @@ import { Platform } from '@ionic/angular/common';
 import { Capacitor } from '@capacitor/core';
 import { AppSettings, SettingsGroups, appClientConfigured } from '../settings';
 import type { Clients } from '../clients';
-import type { Outbox } from '../outbox';
+import type { Outbox, OutboxDraft, SubmitOutcome } from '../outbox';
 import type { RequestOptions } from '../clients/request-options';
 import type { ServiceRequest } from '../pipeline/service-contract';
 import { deferred } from './deferred';
@@ -512,6 +512,18 @@ export class Velmorio {
     () => import('../outbox'),
     (m) => this.injector.get(m.Outbox),
   );
+
+  /**
+   * Hands one of the day's writes to the outbox. An outbox whose code cannot load keeps nothing, so that
+   * counts as a refusal: the screen keeps its values and shows why.
+   */
+  async submitRecord(draft: OutboxDraft): Promise<SubmitOutcome> {
+    try {
+      return await (await this.outbox()).submit(draft);
+    } catch (error) {
+      return { status: 'refused', error };
+    }
+  }
 
   /** Controls and icons put into the page once, so their first real showing does not wait for them. */
   readonly preload = inject(Preload);

@@ -321,13 +321,7 @@ export class DriverHomePage extends ScreenBase {
     const before = isRecord(this.timesheetVar) ? { ...this.timesheetVar } : this.timesheetVar;
     if (isRecord(this.timesheetVar)) Object.assign(this.timesheetVar, values);
     await this.$a.setStorage(StorageKeys.timesheetObj, this.timesheetVar);
-    let outcome: SubmitOutcome;
-    try {
-      const outbox = await this.$a.outbox();
-      outcome = await outbox.submit({ kind, service: UPDATE_SERVICE, data, params });
-    } catch (error) {
-      outcome = { status: 'refused', error };
-    }
+    const outcome = await this.$a.submitRecord({ kind, service: UPDATE_SERVICE, data, params });
     if (outcome.status === 'refused') {
       this.timesheetVar = before;
       await this.$a.setStorage(StorageKeys.timesheetObj, before);

@@ -70,7 +70,7 @@ async function open(stored: Record<string, unknown>, geocode?: GeocodeAnswer): P
       return run ? { execute: run } : undefined;
     },
     alertDialog: { message: harness.message, steps: harness.steps, confirm: harness.confirm },
-    outbox: async () => ({ submit: harness.submit }),
+    submitRecord: (draft: OutboxDraft) => harness.submit(draft),
     translate: { instant: (text: string) => text },
     navigateTo: vi.fn(async (name: string) => {
       events.push(`navigate ${name}`);

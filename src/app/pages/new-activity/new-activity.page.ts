@@ -27,7 +27,6 @@ import { StorageKeys } from '../../storage/storage-keys';
 import { clockTime, recordDate } from '../../utils/record-formats';
 import { selectCustomComparator } from '../../utils/collections';
 import { MapsAdapter, type MapsReadiness } from './maps.adapter';
-import type { SubmitOutcome } from '../../outbox';
 import { SAVED_ACTIVITY_TEXT, SAVED_ON_PHONE } from '../../outbox/texts';
 import { DayLog, dayLogEntry } from '../../outbox/day-log';
 import {
@@ -422,18 +421,12 @@ export class NewActivityPage extends ScreenBase {
       keyboardClose: true,
     });
     await loading.present();
-    let outcome: SubmitOutcome;
-    try {
-      const outbox = await this.$a.outbox();
-      outcome = await outbox.submit({
-        kind: 'activity',
-        service: CREATE_SERVICE,
-        data,
-        params: {},
-      });
-    } catch (error) {
-      outcome = { status: 'refused', error };
-    }
+    const outcome = await this.$a.submitRecord({
+      kind: 'activity',
+      service: CREATE_SERVICE,
+      data,
+      params: {},
+    });
     if (outcome.status === 'refused') {
       await loading.dismiss();
       void this.$a.alertDialog.message('Error!', failureMessage(outcome.error), 'error');

@@ -27,7 +27,6 @@ import { StorageKeys } from '../../storage/storage-keys';
 import { recordDate } from '../../utils/record-formats';
 import { CHECKLIST, checklistItems } from '../../../../common/prestart-checklist';
 import { prestartBody, prestartSummary, timesheetFields } from './vehicle-prestart.rules';
-import type { SubmitOutcome } from '../../outbox';
 import { SAVED_ON_PHONE, SAVED_PRESTART_TEXT } from '../../outbox/texts';
 
 const CREATE_SERVICE = 'BorvaneAppDB_vehiclePrestart_create_service';
@@ -186,18 +185,12 @@ export class VehiclePrestartPage extends ScreenBase {
     const body = prestartBody(this);
     for (const [key, value] of Object.entries(body))
       data = mh.updateData(data, [key], value) as Record<string, unknown>;
-    let outcome: SubmitOutcome;
-    try {
-      const outbox = await this.$a.outbox();
-      outcome = await outbox.submit({
-        kind: 'prestart',
-        service: CREATE_SERVICE,
-        data,
-        params: {},
-      });
-    } catch (error) {
-      outcome = { status: 'refused', error };
-    }
+    const outcome = await this.$a.submitRecord({
+      kind: 'prestart',
+      service: CREATE_SERVICE,
+      data,
+      params: {},
+    });
     if (outcome.status === 'refused') {
       window.alert(messageOf(outcome.error));
       return;
