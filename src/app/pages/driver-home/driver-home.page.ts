@@ -25,7 +25,7 @@ import { logOutOutline } from 'ionicons/icons';
 import { ScreenBase, type Done } from '../../runtime/screen';
 import { firstValueFrom } from 'rxjs';
 import { StorageKeys } from '../../storage/storage-keys';
-import type { OutboxEntry, SubmitOutcome } from '../../outbox';
+import type { OutboxEntry } from '../../outbox';
 import {
   DayLog,
   activityLine,
