@@ -201,7 +201,7 @@ test.describe('a day without signal', () => {
     await waitForScreen(page, 'DriverHome');
     await closeDialog(page, 'Saved on this phone');
     await page.clock.setFixedTime(at(16, 5));
-    await home(page).locator('ion-button.finish-shift').click();
+    await finishShift(page);
     await expect(home(page).locator('ion-chip.finished')).toHaveText('Finished at 16:05');
     // A reload without any network opens from the kept files, with the records still waiting.
     await page.reload();
