@@ -3,7 +3,8 @@ import type { CapacitorConfig } from '@capacitor/cli';
 const config: CapacitorConfig = {
   appId: 'com.bvdrivers.app',
   appName: 'BV Drivers',
-  webDir: 'dist/bv-drivers/browser',
+  // The phone build (npm run build:phone), apart from the browser build the backend serves.
+  webDir: 'dist/phone/browser',
   server: {
     // The backend's CORS list names http://localhost (Android) and capacitor://localhost (iOS); Capacitor 7
     // would serve Android from https://localhost. http://localhost is still a secure context for Web Crypto.
