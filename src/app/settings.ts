@@ -96,6 +96,17 @@ export const HotUpdateSettings = {
   contentManifestFile: 'hot-update-files.json',
 };
 
+/** The update server's folder for this project and platform: "android" on Android, "ios" elsewhere. */
+export function hotcodeFolder(platform: string, server = HotUpdateSettings.serverUrl): string {
+  return (
+    server.replace(/\/+$/, '') +
+    '/hotcode/' +
+    projectInfo.id +
+    '/' +
+    (platform === 'android' ? 'android' : 'ios')
+  );
+}
+
 /** Authorisation URLs of the social sign-in providers (the user service's `providers`). */
 export const OAuthSettings: Record<'google' | 'facebook' | 'twitter', string> = {
   google: 'https://accounts.google.com/o/oauth2/v2/auth',
