@@ -32,7 +32,7 @@ const GOOGLE_DEFAULT_SCOPES = new Set([
 export const pluginGoogleSignIn: GoogleSignInAdapter = {
   async signIn({ scopes, webClientId }) {
     const plugin = (await socialLogin()).SocialLogin;
-    // iOS signs in with a client id of its own; the ID token is still issued for the web client id.
+    // iOS signs in with a client id of its own (a setting) and names the web client id as its server's.
     const ios =
       Capacitor.getPlatform() === 'ios'
         ? { iOSClientId: PhoneSignInSettings.googleIosClientId, iOSServerClientId: webClientId }
