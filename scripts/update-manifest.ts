@@ -2,8 +2,9 @@
 // its SHA-256, less the browser's service worker) into the built app. Run after `ng build` and before
 // precompressing.
 //   node --import tsx scripts/update-manifest.ts [dist/bv-drivers/browser]
-// HOT_UPDATE_PLATFORM (android or ios, default android) picks the update server's folder; BV_SETTINGS, the
-// same JSON text as the build's define, overrides the update server and the project id.
+// BV_SETTINGS, the same JSON text as the build's define, overrides the update server and the project id. The
+// manifest names the android folder: one web build serves both platforms, and npm run build:phone gives the iOS
+// project's copy the ios folder (the app itself takes the folder from the platform it runs on).
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -47,7 +48,7 @@ async function main(): Promise<void> {
         .digest('hex'),
     }));
 
-  const manifest = updateManifest(new Date(), process.env['HOT_UPDATE_PLATFORM'] ?? 'android');
+  const manifest = updateManifest(new Date(), 'android');
   fs.writeFileSync(
     path.join(root, HotUpdateSettings.manifestFile),
     JSON.stringify(manifest, null, 2),

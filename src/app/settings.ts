@@ -14,6 +14,8 @@ interface DeploymentOverrides {
   hotUpdateUrl?: string;
   projectId?: string;
   oauthUrls?: Partial<Record<'google' | 'facebook' | 'twitter', string>>;
+  /** Google's client id of the iOS app (its sign-in needs one of its own beside the web client id). */
+  googleIosClientId?: string;
   /** The app-client bridge's library settings (`domain`, `apiKey`, ...); empty turns it off at start-up. */
   appClient?: Record<string, unknown>;
 }
@@ -94,12 +96,28 @@ export const HotUpdateSettings = {
   contentManifestFile: 'hot-update-files.json',
 };
 
+/** The update server's folder for this project and platform: "android" on Android, "ios" elsewhere. */
+export function hotcodeFolder(platform: string, server = HotUpdateSettings.serverUrl): string {
+  return (
+    server.replace(/\/+$/, '') +
+    '/hotcode/' +
+    projectInfo.id +
+    '/' +
+    (platform === 'android' ? 'android' : 'ios')
+  );
+}
+
 /** Authorisation URLs of the social sign-in providers (the user service's `providers`). */
 export const OAuthSettings: Record<'google' | 'facebook' | 'twitter', string> = {
   google: 'https://accounts.google.com/o/oauth2/v2/auth',
   facebook: 'https://www.facebook.com/dialog/oauth',
   twitter: 'https://api.twitter.com/oauth/authenticate',
   ...overrides.oauthUrls,
+};
+
+/** What the phones' own sign-in needs beside the app id each sign-in is given. */
+export const PhoneSignInSettings = {
+  googleIosClientId: overrides.googleIosClientId ?? '',
 };
 
 /** The app-client bridge runs at start-up only when its settings name both a domain and an API key. */

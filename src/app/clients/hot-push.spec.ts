@@ -9,20 +9,19 @@ import { HotPush, NO_HOT_PUSH_PLUGIN, hotcodeUrl } from './hot-push';
 const ANDROID_URL =
   HotUpdateSettings.serverUrl + '/hotcode/' + projectInfo.id + '/android/hot-update.json';
 
-/** A plugin that reports at once what it is told, and notes the options it was given. */
-function fakePlugin(error: unknown = null): HotUpdatePlugin & { options: unknown[] } {
-  const options: unknown[] = [];
+/** A plugin that answers at once what it is told, and notes each call. */
+function fakePlugin(error: unknown = null): HotUpdatePlugin & { calls: string[] } {
+  const calls: string[] = [];
+  const answer = async <T>(call: string, value: T): Promise<T> => {
+    calls.push(call);
+    if (error) throw error;
+    return value;
+  };
   return {
-    options,
-    fetchUpdate: (callback, given) => {
-      options.push(given);
-      callback(error, { downloaded: '2024.06.29-03.26.43' });
-    },
-    installUpdate: (callback, given) => {
-      options.push(given);
-      callback(error, { ignored: true });
-    },
-    getVersionInfo: (callback) => callback(error, { currentWebVersion: '1', appVersion: '2' }),
+    calls,
+    fetchUpdate: () => answer('fetch', { release: '2024.06.29-03.26.43', id: 'b1' }),
+    installUpdate: () => answer('install', undefined),
+    getVersionInfo: () => answer('version', { bundle: { id: 'builtin' }, native: '1.0' }),
   };
 }
 
@@ -41,6 +40,14 @@ function setUp(native: boolean, plugin: HotUpdatePlugin | null) {
   const hotPush = TestBed.inject(HotPush);
   hotPush.platform = () => 'android';
   return { hotPush, http: TestBed.inject(HttpTestingController) };
+}
+
+/** JSON as the bytes of an answer (an ArrayBuffer of this window, which the testing backend insists on). */
+function bytes(value: unknown): ArrayBuffer {
+  const encoded = new TextEncoder().encode(JSON.stringify(value));
+  const buffer = new ArrayBuffer(encoded.length);
+  new Uint8Array(buffer).set(encoded);
+  return buffer;
 }
 
 const OPERATIONS = [
@@ -86,37 +93,34 @@ describe('HotPush', () => {
     await expect(hotPush.getHotcodeUrl()).resolves.toBe(ANDROID_URL);
     await expect(hotPush.getAutoupdateVersion()).resolves.toEqual({
       status: 'Success',
-      data: { currentWebVersion: '1', appVersion: '2' },
+      data: { bundle: { id: 'builtin' }, native: '1.0' },
     });
     await expect(hotPush.autoupdateDownloadLatestVersion()).resolves.toEqual({
       status: 'Success',
-      data: { downloaded: '2024.06.29-03.26.43' },
+      data: { release: '2024.06.29-03.26.43', id: 'b1' },
     });
     await expect(hotPush.autoupdateInstallLatestVersion()).resolves.toEqual({
       status: 'Success',
     });
-    expect(plugin.options).toEqual([
-      { 'config-file': ANDROID_URL },
-      { 'config-file': ANDROID_URL },
-    ]);
+    expect(plugin.calls).toEqual(['version', 'fetch', 'install']);
 
     const manifest = hotPush.getAutoupdateServerVersionSync();
     const request = http.expectOne(ANDROID_URL);
     expect(request.request.method).toBe('GET');
-    request.flush({ release: '2024.07.01-10.00.00', update: 'now' });
-    await expect(manifest).resolves.toEqual({
-      status: 'Success',
-      data: { release: '2024.07.01-10.00.00', update: 'now' },
-    });
+    const served = {
+      release: '2024.07.01-10.00.00',
+      content_url: ANDROID_URL.replace('/hot-update.json', ''),
+      update: 'now',
+    };
+    request.flush(bytes(served));
+    await expect(manifest).resolves.toEqual({ status: 'Success', data: served });
     expect(log).toHaveBeenCalledWith('Success');
-    expect(log).toHaveBeenCalledWith('Success', { downloaded: '2024.06.29-03.26.43' });
+    expect(log).toHaveBeenCalledWith('Success', { release: '2024.06.29-03.26.43', id: 'b1' });
   });
 
   it('turns plugin errors, exceptions and a failed fetch into Error records', async () => {
     const plugin = fakePlugin({ code: 2, description: 'nothing to update' });
-    plugin.installUpdate = () => {
-      throw new Error('plugin crashed');
-    };
+    plugin.installUpdate = () => Promise.reject(new Error('plugin crashed'));
     const { hotPush, http } = setUp(true, plugin);
     await expect(hotPush.autoupdateDownloadLatestVersion()).resolves.toEqual({
       status: 'Error',
@@ -127,7 +131,7 @@ describe('HotPush', () => {
     expect((installed as { message: Error }).message.message).toBe('plugin crashed');
 
     const manifest = hotPush.getAutoupdateServerVersionSync();
-    http.expectOne(ANDROID_URL).flush('gone', { status: 404, statusText: 'Not Found' });
+    http.expectOne(ANDROID_URL).flush(null, { status: 404, statusText: 'Not Found' });
     const answer = await manifest;
     expect(answer.status).toBe('Error');
   });

@@ -1,16 +1,10 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { firstValueFrom } from 'rxjs';
 import { PHONE_BRIDGE } from '../device/adapters';
-import {
-  HOT_UPDATE_PLUGIN,
-  type HotUpdateCallback,
-  type HotUpdatePlugin,
-  report,
-} from '../device/hot-update-adapter';
-import { HotUpdateSettings } from '../settings';
-import { hotcodeFolder } from './hot-update-manifest';
+import { HOT_UPDATE_PLUGIN, type HotUpdatePlugin } from '../device/hot-update-adapter';
+import { HotUpdateCheck } from '../device/hot-update-check';
+import { HotUpdateSettings, hotcodeFolder } from '../settings';
 
 export interface HotPushSuccess {
   status: 'Success';
@@ -55,8 +49,10 @@ export class HotPush {
   private readonly http = inject(HttpClient);
   private readonly bridge = inject(PHONE_BRIDGE);
   private readonly plugin = inject(HOT_UPDATE_PLUGIN);
-  /** The phone's platform name; a setting for tests. */
+  /** The platform the app runs on, asked at each operation; a setting for tests. */
   platform: () => string = () => Capacitor.getPlatform();
+  /** The update server; a setting for tests. */
+  server = HotUpdateSettings.serverUrl;
 
   /** The update URL as a string, or the Error record when there is no plugin to use it. */
   async getHotcodeUrl(): Promise<string | HotPushError> {
@@ -65,43 +61,44 @@ export class HotPush {
   }
 
   getAutoupdateVersion(): Promise<HotPushResult> {
-    return this.ask((plugin, callback) => plugin.getVersionInfo(callback), true);
+    return this.ask((plugin) => plugin.getVersionInfo(), true);
   }
 
-  /** The server's manifest, fetched with a GET request. */
+  /** The server's manifest, fetched with a GET request over HTTPS from the update host. */
   async getAutoupdateServerVersionSync(): Promise<HotPushResult> {
     if (!this.usablePlugin()) return failure(NO_HOT_PUSH_PLUGIN);
     try {
-      return success(await firstValueFrom(this.http.get(hotcodeUrl(this.platform()))));
+      const check = new HotUpdateCheck(this.http, this.platform, this.server);
+      return success((await check.serverManifest()).manifest);
     } catch (error) {
       return failure(error);
     }
   }
 
+  /** Fetches the newest release, every file checked against the content manifest before the plugin has it. */
   autoupdateDownloadLatestVersion(): Promise<HotPushResult> {
-    return this.ask((plugin, callback) => plugin.fetchUpdate(callback, this.options()), true);
+    return this.ask((plugin) => plugin.fetchUpdate(), true);
   }
 
   autoupdateInstallLatestVersion(): Promise<HotPushResult> {
-    return this.ask((plugin, callback) => plugin.installUpdate(callback, this.options()), false);
+    return this.ask((plugin) => plugin.installUpdate(), false);
   }
 
   private usablePlugin(): HotUpdatePlugin | null {
     return this.bridge.isNativePlatform() ? this.plugin : null;
   }
 
-  private options(): Record<string, unknown> {
-    return { 'config-file': hotcodeUrl(this.platform()) };
-  }
-
   private async ask(
-    call: (plugin: HotUpdatePlugin, callback: HotUpdateCallback) => void,
+    call: (plugin: HotUpdatePlugin) => Promise<unknown>,
     withData: boolean,
   ): Promise<HotPushResult> {
     const plugin = this.usablePlugin();
     if (!plugin) return failure(NO_HOT_PUSH_PLUGIN);
-    const { error, data } = await report((callback) => call(plugin, callback));
-    if (error) return failure(error);
-    return success(withData ? data : undefined);
+    try {
+      const data = await call(plugin);
+      return success(withData ? data : undefined);
+    } catch (error) {
+      return failure(error);
+    }
   }
 }

@@ -1,4 +1,4 @@
-import { HotUpdateSettings, projectInfo } from '../settings';
+import { hotcodeFolder } from '../settings';
 
 /** The update manifest that the hot-update plugin reads at the web root. */
 export interface HotUpdateManifest {
@@ -6,17 +6,6 @@ export interface HotUpdateManifest {
   release: string;
   content_url: string;
   update: 'now';
-}
-
-/** The update server's folder for this project and platform: "android" on Android, "ios" elsewhere. */
-export function hotcodeFolder(platform: string): string {
-  return (
-    HotUpdateSettings.serverUrl +
-    '/hotcode/' +
-    projectInfo.id +
-    '/' +
-    (platform === 'android' ? 'android' : 'ios')
-  );
 }
 
 const two = (n: number) => String(n).padStart(2, '0');

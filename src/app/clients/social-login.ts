@@ -1,4 +1,9 @@
 import { InjectionToken } from '@angular/core';
+import {
+  pluginFacebookSignIn,
+  pluginGoogleSignIn,
+  pluginInAppBrowser,
+} from './social-login-plugins';
 
 /** The message type that the static page social_login posts to the window that opened it. */
 export const SOCIAL_LOGIN_MESSAGE = 'social_login';
@@ -111,56 +116,58 @@ export function redirectInWindow(host: Window, url: string, callback: string): P
   });
 }
 
-// Phone sign-in plugins. None ships in this build, so each token answers null and the flows say so.
+// The phones' own sign-in and the in-app browser (social-login-plugins.ts); tests give fakes instead.
 
 export interface GoogleSignInAdapter {
   signIn(options: { scopes: string[]; webClientId: string }): Promise<{ idToken: string }>;
 }
 
 export interface FacebookSignInAdapter {
-  login(options: { permissions: string[] }): Promise<{ accessToken: string }>;
+  login(options: { permissions: string[]; appId: string }): Promise<{ accessToken: string }>;
 }
 
-/** A page opened in the phone's in-app browser. */
+/** A page open in the phone's in-app browser. */
 export interface InAppBrowserPage {
-  /** Calls the listener with the URL of every page load that starts. */
-  onLoadStart(listener: (url: string) => void): void;
-  close(): void;
+  close(): Promise<void>;
 }
 
 export interface InAppBrowserAdapter {
-  open(url: string, target: string, features: string): InAppBrowserPage;
+  /** Opens the URL and calls onLoadStart with the URL of every page load that starts, until it is closed. */
+  open(url: string, onLoadStart: (url: string) => void): Promise<InAppBrowserPage>;
 }
 
 export const GOOGLE_SIGN_IN = new InjectionToken<GoogleSignInAdapter | null>('GOOGLE_SIGN_IN', {
   providedIn: 'root',
-  factory: () => null,
+  factory: () => pluginGoogleSignIn,
 });
 
 export const FACEBOOK_SIGN_IN = new InjectionToken<FacebookSignInAdapter | null>(
   'FACEBOOK_SIGN_IN',
-  { providedIn: 'root', factory: () => null },
+  { providedIn: 'root', factory: () => pluginFacebookSignIn },
 );
 
 export const IN_APP_BROWSER = new InjectionToken<InAppBrowserAdapter | null>('IN_APP_BROWSER', {
   providedIn: 'root',
-  factory: () => null,
+  factory: () => pluginInAppBrowser,
 });
 
-/** Opens the URL in the in-app browser and resolves with the first loading URL under the callback. */
+/**
+ * Opens the URL in the in-app browser and resolves with the first loading URL under the callback, after
+ * closing the page. It never settles when the user closes the page first; it fails when the page cannot open.
+ */
 export function redirectInAppBrowser(
   browser: InAppBrowserAdapter,
   url: string,
   callback: string,
 ): Promise<string> {
-  return new Promise<string>((resolve) => {
-    const page = browser.open(url, '_blank', 'location=yes');
+  return new Promise<string>((resolve, reject) => {
     let done = false;
-    page.onLoadStart((loading) => {
+    const page = browser.open(url, (loading) => {
       if (done || !loading.startsWith(callback)) return;
       done = true;
-      page.close();
       resolve(loading);
+      void page.then((opened) => opened.close()).catch((error: unknown) => console.error(error));
     });
+    page.catch(reject);
   });
 }

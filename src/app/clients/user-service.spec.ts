@@ -294,8 +294,11 @@ describe('UserService inside the phone bridge', () => {
 
   it('Twitter asks for a request token, follows the in-app browser and signs in with the verifier', async () => {
     const loadStart: ((url: string) => void)[] = [];
-    const page = { onLoadStart: (l: (url: string) => void) => loadStart.push(l), close: vi.fn() };
-    const open = vi.fn().mockReturnValue(page);
+    const page = { close: vi.fn().mockResolvedValue(undefined) };
+    const open = vi.fn((_url: string, onLoadStart: (url: string) => void) => {
+      loadStart.push(onLoadStart);
+      return Promise.resolve(page);
+    });
     const { service, sessions, http } = setUp({ native: true, browser: { open } });
     const answer = service.loginTwitter('tw-app', 'https://app.test/cb', DB);
     const tokenRequest = await nextRequest(http);
@@ -308,13 +311,13 @@ describe('UserService inside the phone bridge', () => {
     await vi.waitFor(() => expect(loadStart).toHaveLength(1));
     expect(open).toHaveBeenCalledWith(
       service.providers.twitter.url + '?oauth_token=req-tok',
-      '_blank',
-      'location=yes',
+      expect.any(Function),
     );
-    loadStart[0]('https://provider.test/consent');
+    loadStart[0]!('https://provider.test/consent');
+    await new Promise((resolve) => setTimeout(resolve));
     expect(page.close).not.toHaveBeenCalled();
-    loadStart[0]('https://app.test/cb?oauth_token=req-tok&oauth_verifier=ver#_');
-    expect(page.close).toHaveBeenCalled();
+    loadStart[0]!('https://app.test/cb?oauth_token=req-tok&oauth_verifier=ver#_');
+    await vi.waitFor(() => expect(page.close).toHaveBeenCalledTimes(1));
     const signIn = await nextRequest(http);
     expect(signIn.request.body).toEqual({
       verifier: 'ver',
@@ -330,8 +333,12 @@ describe('UserService inside the phone bridge', () => {
 
   it('Twitter without the verifier answers "Access not granted"; a token error sets "error"', async () => {
     const loadStart: ((url: string) => void)[] = [];
-    const page = { onLoadStart: (l: (url: string) => void) => loadStart.push(l), close: vi.fn() };
-    const { service, sessions, http } = setUp({ native: true, browser: { open: () => page } });
+    const page = { close: vi.fn().mockResolvedValue(undefined) };
+    const open = (_url: string, onLoadStart: (url: string) => void) => {
+      loadStart.push(onLoadStart);
+      return Promise.resolve(page);
+    };
+    const { service, sessions, http } = setUp({ native: true, browser: { open } });
     const events = recordEvents();
     const refused = service.loginTwitter('tw', 'https://app.test/cb', DB);
     (await nextRequest(http)).flush({ token: 'req' });

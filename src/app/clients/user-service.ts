@@ -120,7 +120,10 @@ export class UserService {
       if (!this.bridge.isNativePlatform())
         return this.codeFlow('facebook', appId, callback, '', id);
       if (!this.facebookPlugin) throw new Error('The Facebook sign-in plugin is not installed');
-      const { accessToken } = await this.facebookPlugin.login({ permissions: ['public_profile'] });
+      const { accessToken } = await this.facebookPlugin.login({
+        permissions: ['public_profile'],
+        appId,
+      });
       return this.socialSignIn(id, { accessToken, provider: 'facebook', appId });
     });
   }

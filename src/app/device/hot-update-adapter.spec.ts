@@ -7,15 +7,16 @@ function fakePlugin(
   const calls: string[] = [];
   return {
     calls,
-    fetchUpdate: (callback) => {
+    fetchUpdate: async () => {
       calls.push('fetch');
-      callback(fetchError, fetchError ? undefined : { version: '2' });
+      if (fetchError) throw fetchError;
+      return { release: '2', id: 'b2' };
     },
-    installUpdate: (callback) => {
+    installUpdate: async () => {
       calls.push('install');
-      callback(installError);
+      if (installError) throw installError;
     },
-    getVersionInfo: (callback) => callback(null, {}),
+    getVersionInfo: async () => ({}),
   };
 }
 
@@ -52,8 +53,8 @@ describe('updateApp', () => {
     expect(steps).toEqual([]);
   });
 
-  it('answers true without installing when the fetch reports an error (nothing to update included)', async () => {
-    const plugin = fakePlugin({ code: 2, description: 'nothing to update' });
+  it('answers true without installing when the fetch fails (nothing to update, a refused check)', async () => {
+    const plugin = fakePlugin(new Error('Release 2 is installed already'));
     await expect(updateApp(context({ plugin }))).resolves.toBe(true);
     expect(plugin.calls).toEqual(['fetch']);
     expect(steps).toEqual([]);
@@ -64,7 +65,7 @@ describe('updateApp', () => {
     await expect(updateApp(context({ plugin }))).resolves.toBe(true);
     expect(plugin.calls).toEqual(['fetch', 'install']);
     expect(steps).toEqual(['show Installing updates', 'dismiss']);
-    expect(log).toHaveBeenCalledWith('data', { version: '2' });
+    expect(log).toHaveBeenCalledWith('data', { release: '2', id: 'b2' });
   });
 
   it('hides the indicator and answers true when installing fails', async () => {

@@ -4,12 +4,14 @@ import {
   provideHttpClientTesting,
   type TestRequest,
 } from '@angular/common/http/testing';
+import type { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 import { routes } from '../app.routes';
 import { Velmorio } from '../runtime/velmorio.service';
 import { AppSettings } from '../settings';
+import { BACK_ONLINE } from '../shell/network-state';
 import { StorageDriver } from '../storage/key-value-store';
 import { SECURE_STORE_ADAPTER } from '../storage/secure-store';
 import { StorageKeys } from '../storage/storage-keys';
@@ -40,10 +42,11 @@ describe('Outbox', () => {
   let outbox: Outbox;
 
   /** A fresh app over the same local storage, as after a reload. */
-  async function boot(): Promise<void> {
+  async function boot(extra: Provider[] = []): Promise<void> {
     TestBed.resetTestingModule();
     TestBed.configureTestingModule({
       providers: [
+        ...extra,
         provideRouter(routes),
         provideIonicAngular(),
         provideHttpClient(),
@@ -132,6 +135,29 @@ describe('Outbox', () => {
     await flushed;
     expect(outbox.count()).toBe(0);
     expect(outbox.lastError()).toBeUndefined();
+  });
+
+  it('sends what waits at once when the platform says it is back online, and stops listening when it ends', async () => {
+    const listeners = new Set<() => void>();
+    const signal = (listener: () => void) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    };
+    await boot([{ provide: BACK_ONLINE, useValue: signal }]);
+    await signedIn('Demo Driver', 'sess-1');
+    const submitted = outbox.submit(activity(1));
+    noConnection(await next());
+    expect((await submitted).status).toBe('queued');
+    // Its pause before the next try is seconds long: only the signal sends it now.
+    http.expectNone(CREATE_URL);
+
+    listeners.forEach((listener) => listener());
+    answer(await next(), 201);
+    await until(() => outbox.count() === 0);
+
+    TestBed.resetTestingModule();
+    expect(listeners.size).toBe(0);
+    await boot(); // for the check after each test
   });
 
   it('what waits survives a reload and goes out with its key', async () => {

@@ -4,6 +4,7 @@ import { firstValueFrom } from 'rxjs';
 import { SESSION_TOKEN_HEADER } from '../models';
 import { ServiceRegistry } from '../pipeline/service-registry';
 import { SessionToken } from '../pipeline/session-token';
+import { BACK_ONLINE } from '../shell/network-state';
 import { StorageKeys } from '../storage/storage-keys';
 import { VariablesService } from '../storage/variables.service';
 import { retryAfterMs, retryDelay, verdictOf } from './delivery-rules';
@@ -32,7 +33,7 @@ export interface OutboxEntry {
 /**
  * The day's writes, kept in the app's persistent store until the server has taken them: a record is stored
  * first, then sent, in the order the records were made, again and again with growing pauses while there is
- * no answer, again when the browser says it is back online and at start-up. Each carries the idempotency key
+ * no answer, again when the phone or the browser says it is back online and at start-up. Each carries the idempotency key
  * made at the driver's tap and the session of the driver it belongs to, so a re-send never makes a second
  * record and never goes out under another driver's session.
  */
@@ -69,12 +70,12 @@ export class Outbox {
     const visible = () => {
       if (document.visibilityState === 'visible') void this.flush();
     };
-    window.addEventListener('online', wake);
+    const stopWaking = inject(BACK_ONLINE)(wake);
     document.addEventListener('visibilitychange', visible);
     inject(DestroyRef).onDestroy(() => {
       this.stopped = true;
       clearTimeout(this.timer);
-      window.removeEventListener('online', wake);
+      stopWaking();
       document.removeEventListener('visibilitychange', visible);
     });
   }

@@ -1,4 +1,12 @@
-import { NetworkState } from './network-state';
+import { NativeStub } from '../device/native-stub';
+import {
+  NetworkState,
+  backOnline,
+  browserNetwork,
+  capacitorNetwork,
+  platformNetwork,
+  type NetworkSource,
+} from './network-state';
 
 describe('network state', () => {
   let target: EventTarget;
@@ -66,5 +74,79 @@ describe('network state', () => {
     state.on((s) => heard.push(s));
     fire('offline');
     expect(heard).toEqual(['offline']);
+  });
+});
+
+describe('the back-online signal', () => {
+  it.each([
+    { reports: [true], back: 1 },
+    { reports: [false, true], back: 1 },
+    { reports: [true, true, true], back: 1 },
+    { reports: [true, false, true, false, true], back: 3 },
+    { reports: [false, false], back: 0 },
+  ])('reports $reports come back $back times', ({ reports, back }) => {
+    let tell: (online: boolean) => void = () => undefined;
+    const source: NetworkSource = {
+      watch: (listener) => {
+        tell = listener;
+        return () => (tell = () => undefined);
+      },
+    };
+    let heard = 0;
+    const stop = backOnline(source)(() => heard++);
+    reports.forEach((online) => tell(online));
+    stop();
+    tell(false);
+    tell(true);
+    expect(heard).toBe(back);
+  });
+
+  it("follows the page's events in a browser", () => {
+    const page = new EventTarget();
+    let heard = 0;
+    const stop = backOnline(browserNetwork(page as Window))(() => heard++);
+    page.dispatchEvent(new Event('offline'));
+    page.dispatchEvent(new Event('online'));
+    stop();
+    page.dispatchEvent(new Event('online'));
+    expect(heard).toBe(1);
+  });
+});
+
+describe("the phone's network plugin", () => {
+  let stub: NativeStub;
+  beforeEach(() => {
+    stub = new NativeStub('android').plugin('Network', {
+      getStatus: () => ({ connected: true, connectionType: 'wifi' }),
+    });
+    stub.install();
+  });
+  afterEach(() => stub.remove());
+
+  it('is the source inside the native shell, and the runtime state follows its reports', async () => {
+    expect(platformNetwork(window)).toBe(capacitorNetwork);
+    const state = new NetworkState();
+    const heard: string[] = [];
+    state.on((s) => heard.push(s));
+    state.attach(window);
+    await vi.waitFor(() => expect(stub.listening('Network', 'networkStatusChange')).toBe(1));
+    const report = (connected: boolean, connectionType: string) =>
+      stub.emit('Network', 'networkStatusChange', { connected, connectionType });
+    report(false, 'none');
+    report(true, 'cellular');
+    report(true, 'wifi');
+    // The page's own events no longer count.
+    window.dispatchEvent(new Event('offline'));
+    expect(heard).toEqual(['offline', 'online']);
+    expect(state.offline).toBe(false);
+  });
+
+  it('stops listening to the plugin when asked, also before its listener was added', async () => {
+    const early = capacitorNetwork.watch(() => undefined);
+    early();
+    const later = capacitorNetwork.watch(() => undefined);
+    await vi.waitFor(() => expect(stub.listening('Network', 'networkStatusChange')).toBe(1));
+    later();
+    await vi.waitFor(() => expect(stub.listening('Network', 'networkStatusChange')).toBe(0));
   });
 });

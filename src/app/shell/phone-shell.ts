@@ -1,6 +1,7 @@
 import { InjectionToken } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { loadChunk } from '../utils/load-chunk';
+import type { LiveUpdateAdapter } from '../device/hot-update-adapter';
+import { lazyChunk, loadChunk } from '../utils/load-chunk';
 
 /** Capacitor's status bar, splash screen and in-app browser, as the shell needs them. */
 export interface PhoneShellAdapter {
@@ -17,6 +18,14 @@ export interface PhoneShellAdapter {
 export class CapacitorPhoneShell implements PhoneShellAdapter {
   readonly present = true;
 
+  /** @param liveUpdate the live-update plugin, loaded with its adapter after start-up */
+  constructor(
+    private readonly liveUpdate: () => Promise<Pick<LiveUpdateAdapter, 'started'>> = lazyChunk(
+      () => import('../device/hot-update-adapter'),
+      (m) => m.pluginLiveUpdate,
+    ),
+  ) {}
+
   async styleStatusBarDefault(): Promise<void> {
     const { StatusBar, Style } = await loadChunk(() => import('@capacitor/status-bar'));
     // "Light" is the plugin's name for dark text on a light bar.
@@ -28,9 +37,16 @@ export class CapacitorPhoneShell implements PhoneShellAdapter {
     await StatusBar.show();
   }
 
+  /**
+   * The splash goes once the web content has started; the live-update plugin is told so at the same moment,
+   * or it would put the previous release back after its time-out.
+   */
   async hideSplash(): Promise<void> {
     const { SplashScreen } = await loadChunk(() => import('@capacitor/splash-screen'));
     await SplashScreen.hide();
+    await this.liveUpdate()
+      .then((plugin) => plugin.started())
+      .catch((error: unknown) => console.error(error));
   }
 
   hasInAppBrowser(): boolean {
