@@ -5,7 +5,7 @@ import { hashPool } from './thread-pool';
 import { DEFAULT_COST } from './auth/passwords';
 import { ConfigError, loadConfig, type ServerConfig } from './config';
 import { DEMO_DRIVER, DEMO_OFFICE } from './seed';
-import { SqliteStore } from './store/sqlite';
+import { locationOf, openStore } from './store/open';
 import { prepareData, startUpkeep, type UpkeepLog } from './upkeep';
 
 /** A worker that dies within this long of its start is not started again, so a broken set-up does not spin. */
@@ -71,7 +71,7 @@ const primaryLog: UpkeepLog = {
  * stops them all on SIGINT or SIGTERM.
  */
 async function primary(config: ServerConfig): Promise<void> {
-  const store = SqliteStore.open(config.dataDir);
+  const store = await openStore(locationOf(config));
   await prepareData(store, config, DEFAULT_COST, primaryLog);
   const stopUpkeep = startUpkeep(store, config, DEFAULT_COST, Date.now, primaryLog);
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ATTACHMENT_DIR } from '../src/store/attachments';
+import { ATTACHMENT_DIR } from '../src/store/sqlite/attachment-files';
 import { SqliteStore } from '../src/store/sqlite';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-attach-'));
@@ -91,7 +91,7 @@ describe('large data URLs out of line', () => {
     const old = new Date(Date.now() - 10 * 60_000);
     for (const name of files()) fs.utimesSync(path.join(dir, ATTACHMENT_DIR, name), old, old);
     fs.utimesSync(young, new Date(), new Date());
-    expect(store.sweepAttachments()).toBe(1);
+    expect(await store.sweepAttachments()).toBe(1);
     expect(fs.existsSync(orphan)).toBe(false);
     expect(fs.existsSync(young)).toBe(true);
     expect((await store.records.get('activities', kept._id))?.['tipdocImage']).toBe(photo(8));

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ATTACHMENT_DIR } from '../src/store/attachments';
+import { ATTACHMENT_DIR } from '../src/store/sqlite/attachment-files';
 import { listSql, SqliteStore } from '../src/store/sqlite';
 import type { Filter, RecordWrite, WriteResult } from '../src/store/types';
 import { addUser } from './helper';

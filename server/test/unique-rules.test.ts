@@ -161,6 +161,7 @@ describe('unique rules on a database that already breaks them', () => {
       for (const rule of UNIQUE_RULES)
         for (const when of ['insert', 'update'])
           legacy.db.exec(`DROP TRIGGER unique_${rule.name}_${when}`);
+      legacy.db.exec('DROP TABLE schema_migrations');
       const first = await legacy.records.create('driverTimesheet', allocation({}), {});
       await legacy.records.create('driverTimesheet', allocation({}), {});
       await legacy.records.create('trucks', { rego: 'R-1' }, {});

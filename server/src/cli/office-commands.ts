@@ -3,7 +3,7 @@ import { hashPassword, passwordProblem, type PasswordCost } from '../auth/passwo
 import { isCollection } from '../auth/access';
 import { ConfigError, loadConfig } from '../config';
 import { normalizeDate } from '../dates';
-import { SqliteStore } from '../store/sqlite';
+import { locationOf, openStore } from '../store/open';
 import {
   ConflictError,
   PROFILE_DEFAULTS,
@@ -336,9 +336,9 @@ function parseArgs(argv: string[]): { positional: string[]; flags: Flags } {
 export async function runOffice(
   argv: string[],
   io: OfficeIo,
-  options: { dataDir?: string; cost?: PasswordCost } = {},
+  options: { dataDir?: string; databaseUrl?: string; cost?: PasswordCost } = {},
 ): Promise<number> {
-  let store: SqliteStore | undefined;
+  let store: Store | undefined;
   try {
     const { positional, flags } = parseArgs(argv);
     const [name, ...args] = positional;
@@ -354,7 +354,11 @@ export async function runOffice(
       throw new UsageError(`usage: npm run office -- ${command.usage}`);
     if ((flags.json || flags.date) && name !== 'list')
       throw new UsageError('--json and --date belong to list');
-    store = SqliteStore.open(options.dataDir ?? loadConfig().dataDir);
+    store = await openStore(
+      options.dataDir
+        ? { dataDir: options.dataDir, databaseUrl: options.databaseUrl, poolSize: 2 }
+        : { ...locationOf(loadConfig()), poolSize: 2 },
+    );
     await command.run(store, args, flags, io, options.cost);
     return 0;
   } catch (error) {
