@@ -1,3 +1,4 @@
+import { PostgresStore } from './postgres';
 import { SqliteStore } from './sqlite';
 import type { Store, StoreLocation } from './types';
 
@@ -6,7 +7,8 @@ import type { Store, StoreLocation } from './types';
  * Either is migrated to the last schema version before it is answered.
  */
 export async function openStore(location: StoreLocation): Promise<Store> {
-  if (location.databaseUrl) throw new Error('PostgreSQL is not supported yet');
+  if (location.databaseUrl)
+    return PostgresStore.open(location.databaseUrl, { poolSize: location.poolSize });
   return SqliteStore.open(location.dataDir);
 }
 
