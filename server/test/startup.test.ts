@@ -9,7 +9,7 @@ import { ConfigError, loadConfig } from '../src/config';
 import { appDate, normalizeDate } from '../src/dates';
 import { DEMO_DRIVER, DEMO_OFFICE, ensureDemoData } from '../src/seed';
 import { SqliteStore } from '../src/store/sqlite';
-import { build, CHEAP, loginScript } from './helper';
+import { build, CHEAP, freshSpot, loginScript, STORE } from './helper';
 
 describe('settings', () => {
   it('defaults to the app’s compiled-in database and login script', () => {
@@ -97,19 +97,26 @@ describe('demo data on the network: refused with the published passwords', () =>
   });
 
   it('refuses a data folder whose demo users still have the published passwords', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-exposed-'));
+    const spot = await freshSpot('bv-exposed-');
+    const dir = spot.dataDir;
     const options = { appDir: path.join(dir, 'no-app'), dataDir: dir, passwordCost: CHEAP };
     try {
       // Made on an earlier start on this machine, with the defaults.
-      await (await buildApp({ ...options, logger: false, config: { demoData: true } })).close();
-      const exposed = { ...loadConfig({ HOST: '0.0.0.0', ...OWN }), demoData: true };
+      await (
+        await buildApp({ ...options, logger: false, config: { ...spot.config, demoData: true } })
+      ).close();
+      const exposed = {
+        ...loadConfig({ HOST: '0.0.0.0', ...OWN }),
+        ...spot.config,
+        demoData: true,
+      };
       const refusal = buildApp({ ...options, logger: false, config: exposed });
       await expect(refusal).rejects.toThrow(ConfigError);
       await expect(refusal).rejects.toThrow(
         /demo\.driver@example\.com.*published password.*set-password demo\.driver@example\.com/s,
       );
       await expect(refusal).rejects.toThrow(/demo\.office@example\.com/);
-      const store = SqliteStore.open(dir);
+      const store = await spot.open();
       for (const { username } of [DEMO_DRIVER, DEMO_OFFICE]) {
         const user = await store.users.byUsername(username);
         await store.users.update(user!._id, {
@@ -119,7 +126,7 @@ describe('demo data on the network: refused with the published passwords', () =>
       await store.close();
       await (await buildApp({ ...options, logger: false, config: exposed })).close();
     } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
+      await spot.remove();
     }
   });
 });
@@ -200,8 +207,8 @@ describe('demo data', () => {
   });
 
   it('adds only the day’s timesheet on later starts, and nothing once the office removed the demo driver', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-seed-'));
-    const store = SqliteStore.open(dir);
+    const spot = await freshSpot('bv-seed-');
+    const store = await spot.open();
     try {
       const start = (today: Date) =>
         ensureDemoData(store, { password: 'Demo-Pass-1', cost: CHEAP, today });
@@ -222,22 +229,27 @@ describe('demo data', () => {
       expect(await store.records.count('driverTimesheet', { date: '2024-3-10' })).toBe(0);
     } finally {
       await store.close();
-      fs.rmSync(dir, { recursive: true, force: true });
+      await spot.remove();
     }
   });
 
-  it('keeps the session secret in a file only its owner can read', async () => {
-    const server = await build();
-    try {
-      const mode = fs.statSync(path.join(server.dataDir, 'session-secret')).mode & 0o777;
-      expect(mode).toBe(0o600);
-    } finally {
-      await server.close();
-    }
-  });
+  // On PostgreSQL the key is kept in the database, which every app server shares.
+  it.runIf(STORE === 'sqlite')(
+    'keeps the session secret in a file only its owner can read',
+    async () => {
+      const server = await build();
+      try {
+        const mode = fs.statSync(path.join(server.dataDir, 'session-secret')).mode & 0o777;
+        expect(mode).toBe(0o600);
+      } finally {
+        await server.close();
+      }
+    },
+  );
 });
 
-describe('data folder modes: owner only, whatever the umask', () => {
+// The files of the SQLite store's data folder; the PostgreSQL store keeps nothing there.
+describe.runIf(STORE === 'sqlite')('data folder modes: owner only, whatever the umask', () => {
   const photo = `data:image/jpeg;base64,${Buffer.alloc(96 * 1024, 7).toString('base64')}`;
   const modeOf = (file: string) => fs.statSync(file).mode & 0o777;
 
