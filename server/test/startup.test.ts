@@ -51,8 +51,26 @@ describe('settings', () => {
     { name: 'an unknown log level', env: { LOG_LEVEL: 'loud' } },
     { name: 'a proxy host with a scheme', env: { PROXY_ALLOWED_HOSTS: 'https://api.example.com' } },
     { name: 'no workers', env: { WORKERS: '0' } },
+    { name: 'a pool of no connections', env: { DATABASE_POOL_SIZE: '0' } },
   ])('refuses $name at start-up', ({ env }) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
+  });
+
+  it.each([
+    { name: 'no URL', url: 'host=db password=Secret-Pw-1', says: /must be a URL/ },
+    { name: 'another scheme', url: 'mysql://bv:Secret-Pw-1@db/bv', says: /postgres:\/\// },
+    { name: 'no database', url: 'postgres://bv:Secret-Pw-1@db:5432/', says: /a database/ },
+  ])('refuses a DATABASE_URL with $name, without repeating its password', ({ url, says }) => {
+    const load = () => loadConfig({ DATABASE_URL: url });
+    expect(load).toThrow(says);
+    expect(load).not.toThrow(/Secret-Pw-1/);
+  });
+
+  it('takes a PostgreSQL URL and a pool size', () => {
+    expect(
+      loadConfig({ DATABASE_URL: 'postgresql://bv@db.example.com/bv', DATABASE_POOL_SIZE: '20' }),
+    ).toMatchObject({ databaseUrl: 'postgresql://bv@db.example.com/bv', databasePoolSize: 20 });
+    expect(loadConfig({})).toMatchObject({ databaseUrl: undefined, databasePoolSize: 10 });
   });
 });
 

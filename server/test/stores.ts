@@ -69,6 +69,10 @@ export interface Peek {
   dropUniqueRules(): Promise<void>;
   /** How the store runs a list: the plan's text. */
   listPlan(collection: string, options: ListOptions): Promise<string>;
+  /** The schema's tables, indexes and triggers with their definitions, and the migrations applied. */
+  schema(): Promise<{ objects: string[]; versions: number[] }>;
+  /** Records a migration as applied, as a newer version of the server would have. */
+  markApplied(version: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -121,6 +125,26 @@ class SqlitePeek implements Peek {
       detail: string;
     }[];
     return plan.map((step) => step.detail).join('\n');
+  }
+
+  async schema() {
+    const objects = this.db
+      .prepare(
+        "SELECT type || ' ' || name || ': ' || coalesce(sql, '') AS o FROM sqlite_master ORDER BY name",
+      )
+      .pluck()
+      .all() as string[];
+    const versions = this.db
+      .prepare('SELECT version FROM schema_migrations ORDER BY version')
+      .pluck()
+      .all() as number[];
+    return { objects, versions };
+  }
+
+  async markApplied(version: number) {
+    this.db
+      .prepare("INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, 'later', '')")
+      .run(version);
   }
 
   async close() {
@@ -193,6 +217,30 @@ class PostgresPeek implements Peek {
     } finally {
       client.release();
     }
+  }
+
+  async schema() {
+    const objects = (
+      await this.rows(
+        `SELECT 'table ' || table_name || ': ' || string_agg(column_name || ' ' || data_type, ', ' ORDER BY column_name) AS o
+           FROM information_schema.columns WHERE table_schema = current_schema() GROUP BY table_name
+         UNION ALL SELECT 'index ' || indexname || ': ' || indexdef FROM pg_indexes WHERE schemaname = current_schema()
+         UNION ALL SELECT 'trigger ' || tgname || ': ' || pg_get_triggerdef(oid) FROM pg_trigger WHERE NOT tgisinternal
+         UNION ALL SELECT 'function ' || proname || ': ' || md5(prosrc) FROM pg_proc
+           WHERE pronamespace = current_schema()::regnamespace
+         ORDER BY 1`,
+      )
+    ).map((row) => (row as { o: string }).o);
+    const versions = (
+      await this.rows('SELECT version FROM schema_migrations ORDER BY version')
+    ).map((row) => (row as { version: number }).version);
+    return { objects, versions };
+  }
+
+  async markApplied(version: number) {
+    await this.rows("INSERT INTO schema_migrations (version, name) VALUES ($1, 'later')", [
+      version,
+    ]);
   }
 
   close() {

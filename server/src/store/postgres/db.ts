@@ -139,12 +139,19 @@ export class Db implements Queryable {
     } catch (error) {
       throw unavailable(error);
     }
+    // A connection that fails between two statements of its holder emits the error on itself, and the pool
+    // listens only to its idle ones: unheard, it would end the process.
+    let broken: Error | undefined;
+    const note = (error: Error) => (broken = error);
+    client.on('error', note);
     try {
       const result = await work(client);
-      client.release();
+      client.removeListener('error', note);
+      client.release(broken);
       return result;
     } catch (error) {
-      client.release(isUnavailable(error) ? (error as Error) : undefined);
+      client.removeListener('error', note);
+      client.release(broken ?? (isUnavailable(error) ? (error as Error) : undefined));
       throw unavailable(error);
     }
   }
