@@ -267,22 +267,25 @@ function builtWithMaps(env: Env): boolean {
  * DATABASE_URL: postgres:// or postgresql://, with a database name. The value is never repeated in a message,
  * since it may carry the database password.
  */
-function databaseUrl(env: Env): string | undefined {
-  const value = env['DATABASE_URL'];
-  if (value === undefined || value === '') return undefined;
+export function checkDatabaseUrl(value: string, what = 'DATABASE_URL'): string {
   let url: URL;
   try {
     url = new URL(value);
   } catch {
     throw new ConfigError(
-      'DATABASE_URL must be a URL such as postgres://user:password@host:5432/bvdrivers',
+      `${what} must be a URL such as postgres://user:password@host:5432/bvdrivers`,
     );
   }
   if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')
-    throw new ConfigError('DATABASE_URL must start with postgres:// (or postgresql://)');
+    throw new ConfigError(`${what} must start with postgres:// (or postgresql://)`);
   if (url.hostname === '' || url.pathname.replace(/^\//, '') === '')
-    throw new ConfigError('DATABASE_URL must name a host and a database: postgres://…@host/name');
+    throw new ConfigError(`${what} must name a host and a database: postgres://…@host/name`);
   return value;
+}
+
+function databaseUrl(env: Env): string | undefined {
+  const value = env['DATABASE_URL'];
+  return value === undefined || value === '' ? undefined : checkDatabaseUrl(value);
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];

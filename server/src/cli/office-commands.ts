@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { hashPassword, passwordProblem, type PasswordCost } from '../auth/passwords';
 import { isCollection } from '../auth/access';
-import { ConfigError, loadConfig } from '../config';
+import { checkDatabaseUrl, ConfigError, loadConfig } from '../config';
 import { normalizeDate } from '../dates';
 import { locationOf, openStore } from '../store/open';
 import {
@@ -23,6 +23,7 @@ import {
   RuleError,
   timesheetWithNumber,
 } from '../office/rules';
+import { countTable, migrateToPostgres, MigrationRefused } from './migrate-to-postgres';
 import { readPassword, type Terminal } from './password-input';
 
 /** A refusal of bad input: the message is shown as it stands and the command exits with this code. */
@@ -46,6 +47,8 @@ const HELP = `Office commands, working on the data folder (DATA_DIR, default ./d
   export-docket <activity _id> <file>
   export-day <date Y-M-D> <file>               the day's activities as CSV
   set-password <username>                     password from standard input; ends the user's sessions
+  migrate-to-postgres <postgres URL>          copies the SQLite data folder into an empty PostgreSQL database
+With DATABASE_URL set, the commands work on that PostgreSQL database instead of the data folder.
 Collections: driverTimesheet, activities, clients, siteList, trucks, vehiclePrestart.`;
 
 export interface OfficeIo extends Terminal {
@@ -332,6 +335,29 @@ function parseArgs(argv: string[]): { positional: string[]; flags: Flags } {
   return { positional, flags };
 }
 
+/**
+ * Copies the data folder into PostgreSQL and prints the counts and content hashes of both sides; exit code 0
+ * when every one is equal.
+ */
+async function migrate(url: string, io: OfficeIo, dataDir?: string): Promise<number> {
+  checkDatabaseUrl(url, 'the PostgreSQL URL');
+  try {
+    const { lines, equal } = await migrateToPostgres(dataDir ?? loadConfig().dataDir, url, (line) =>
+      io.stdout.write(line),
+    );
+    io.stdout.write(`${countTable(lines)}\n`);
+    io.stdout.write(
+      equal
+        ? 'Every count and content hash is equal. Start the server with DATABASE_URL set to this database.\n'
+        : 'Counts or content hashes differ: check the database before using it.\n',
+    );
+    return equal ? 0 : 1;
+  } catch (error) {
+    if (error instanceof MigrationRefused) throw new UsageError(error.message, 1);
+    throw error;
+  }
+}
+
 /** Runs one office command and answers its exit code: 0 done, 1 refused by the data, 2 bad input. */
 export async function runOffice(
   argv: string[],
@@ -346,6 +372,11 @@ export async function runOffice(
     if (name === 'help') {
       io.stdout.write(`${HELP}\n`);
       return 0;
+    }
+    if (name === 'migrate-to-postgres') {
+      if (args.length !== 1 || flags.json || flags.date)
+        throw new UsageError('usage: npm run office -- migrate-to-postgres <postgres URL>');
+      return await migrate(args[0]!, io, options.dataDir);
     }
     const command = COMMANDS[name];
     if (!command) throw new UsageError(`unknown command "${name}"\n\n${HELP}`);
