@@ -6,6 +6,7 @@ import { DEFAULT_COST } from './auth/passwords';
 import { ConfigError, loadConfig, type ServerConfig } from './config';
 import { DEMO_DRIVER, DEMO_OFFICE } from './seed';
 import { locationOf, openStore } from './store/open';
+import { describeUrl } from './store/postgres/db';
 import { prepareData, startUpkeep, type UpkeepLog } from './upkeep';
 
 /** A worker that dies within this long of its start is not started again, so a broken set-up does not spin. */
@@ -23,12 +24,20 @@ function configOrExit(): ServerConfig {
   }
 }
 
+/** The database as the start-up line names it: never with its password. */
+function databaseName(url: string): string {
+  const { host, port, database, user } = describeUrl(url);
+  return `PostgreSQL "${database}" at ${host}:${port} as ${user}`;
+}
+
 function announce(config: ServerConfig, port: number): void {
   const lines = [
     ``,
     `BV Drivers is running: open http://localhost:${port}/`,
     `Office page: http://localhost:${port}/office/`,
-    `Data folder: ${config.dataDir}`,
+    config.databaseUrl
+      ? `Database: ${databaseName(config.databaseUrl)}`
+      : `Data folder: ${config.dataDir}`,
   ];
   if (config.demoData) {
     lines.push(
