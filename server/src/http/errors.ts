@@ -43,7 +43,12 @@ export function installErrorHandler(app: FastifyInstance): void {
       body = { statusCode: error.statusCode, code: error.code, message: error.message };
     } else if (error instanceof StoreUnavailableError) {
       // The database server is down or restarting: the caller may try again, and the app's outbox does.
-      request.log.warn({ req: request, err: error.cause }, 'the database cannot be reached');
+      // Only the cause's code and text: the database client's own objects may hold the connection's password.
+      const cause = error.cause as { code?: string; message?: string } | undefined;
+      request.log.warn(
+        { req: request, cause: { code: cause?.code, message: cause?.message } },
+        'the database cannot be reached',
+      );
       void reply.header('retry-after', '5');
       body = {
         statusCode: 503,

@@ -15,6 +15,8 @@ const OFFICE_PASSWORD = 'Office-2024!';
 interface AppServer {
   child: ChildProcess;
   base: string;
+  /** Everything the process wrote. */
+  output: () => string;
 }
 
 const running: ChildProcess[] = [];
@@ -27,7 +29,10 @@ async function appServer(env: Record<string, string>): Promise<AppServer> {
     ...env,
   });
   running.push(child);
-  return { child, base: await base };
+  let output = '';
+  for (const stream of [child.stdout!, child.stderr!])
+    stream.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  return { child, base: await base, output: () => output };
 }
 
 function exited(child: ChildProcess): Promise<void> {
@@ -313,6 +318,9 @@ describe('PostgreSQL restarted under running app servers', () => {
     stop = true;
     await load.done;
     expect([a.child.exitCode, b.child.exitCode]).toEqual([null, null]);
+    // The outage is logged, never with the database's password.
+    expect(a.output()).toContain('the database cannot be reached');
+    for (const app of [a, b]) expect(app.output()).not.toContain(server.password);
     const store = await PostgresStore.open(url);
     try {
       await expectIntact(store, load.acknowledged);
