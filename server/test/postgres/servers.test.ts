@@ -318,6 +318,14 @@ describe('PostgreSQL restarted under running app servers', () => {
     stop = true;
     await load.done;
     expect([a.child.exitCode, b.child.exitCode]).toEqual([null, null]);
+    // After the outage too, a sign-out on A ends the session on B.
+    expect((await db(a, token, 'GET', '/logout')).status).toBe(200);
+    expect(
+      await within(
+        1000,
+        async () => (await db(b, token, 'GET', '/collections/trucks')).status === 401,
+      ),
+    ).toBeDefined();
     // The outage is logged, never with the database's password.
     expect(a.output()).toContain('the database cannot be reached');
     for (const app of [a, b]) expect(app.output()).not.toContain(server.password);
