@@ -6,7 +6,7 @@ import { DEFAULT_COST } from './auth/passwords';
 import { ConfigError, loadConfig, type ServerConfig } from './config';
 import { DEMO_DRIVER, DEMO_OFFICE } from './seed';
 import { locationOf, openStore } from './store/open';
-import { describeUrl } from './store/postgres/db';
+import { describeUrl } from './store/postgres/url';
 import { prepareData, startUpkeep, type UpkeepLog } from './upkeep';
 
 /** A worker that dies within this long of its start is not started again, so a broken set-up does not spin. */

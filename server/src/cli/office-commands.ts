@@ -23,7 +23,6 @@ import {
   RuleError,
   timesheetWithNumber,
 } from '../office/rules';
-import { countTable, migrateToPostgres, MigrationRefused } from './migrate-to-postgres';
 import { readPassword, type Terminal } from './password-input';
 
 /** A refusal of bad input: the message is shown as it stands and the command exits with this code. */
@@ -341,6 +340,8 @@ function parseArgs(argv: string[]): { positional: string[]; flags: Flags } {
  */
 async function migrate(url: string, io: OfficeIo, dataDir?: string): Promise<number> {
   checkDatabaseUrl(url, 'the PostgreSQL URL');
+  const { countTable, migrateToPostgres, MigrationRefused } =
+    await import('./migrate-to-postgres.js');
   try {
     const { lines, equal } = await migrateToPostgres(dataDir ?? loadConfig().dataDir, url, (line) =>
       io.stdout.write(line),

@@ -1,4 +1,3 @@
-import { PostgresStore } from './postgres';
 import { SqliteStore } from './sqlite';
 import type { Store, StoreLocation } from './types';
 
@@ -7,8 +6,11 @@ import type { Store, StoreLocation } from './types';
  * Either is migrated to the last schema version before it is answered.
  */
 export async function openStore(location: StoreLocation): Promise<Store> {
-  if (location.databaseUrl)
+  if (location.databaseUrl) {
+    // Loaded only when asked for: a server and an office command on SQLite never load the PostgreSQL client.
+    const { PostgresStore } = await import('./postgres/index.js');
     return PostgresStore.open(location.databaseUrl, { poolSize: location.poolSize });
+  }
   return SqliteStore.open(location.dataDir);
 }
 

@@ -1,6 +1,9 @@
 import pg from 'pg';
 import { ConfigError } from '../../config';
 import { StoreUnavailableError } from '../types';
+import { describeUrl } from './url';
+
+export { describeUrl } from './url';
 
 /** How long a request waits for a free connection, or for a new one, before it is answered 503. */
 const CONNECT_TIMEOUT_MS = 5_000;
@@ -184,22 +187,6 @@ export class Db implements Queryable {
   close(): Promise<void> {
     return this.pool.end();
   }
-}
-
-/** The parts of a database URL that may be shown: never the password. */
-export function describeUrl(url: string): {
-  host: string;
-  port: string;
-  database: string;
-  user: string;
-} {
-  const parsed = new URL(url);
-  return {
-    host: parsed.hostname,
-    port: parsed.port || '5432',
-    database: decodeURIComponent(parsed.pathname.replace(/^\//, '')),
-    user: decodeURIComponent(parsed.username) || process.env['USER'] || '',
-  };
 }
 
 /**
