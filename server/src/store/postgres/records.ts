@@ -135,6 +135,12 @@ export interface Staged {
 
 const NOTHING_STAGED: Staged = { doc: {}, stored: {}, attachments: [] };
 
+/** `now`, or a millisecond after `stored` when that is not earlier: a change always shows as one. */
+function laterThan(now: string, stored: string): string {
+  const previous = Date.parse(stored);
+  return Date.parse(now) > previous ? now : new Date(previous + 1).toISOString();
+}
+
 function hasMarkers(doc: Fields): boolean {
   return Object.values(doc).some(isMarker);
 }
@@ -242,7 +248,8 @@ export class PgRecords implements RecordStore {
     const replaced = markerNames(
       Object.fromEntries(Object.keys(changes).map((key) => [key, kept[key]])),
     );
-    const updatedAt = this.clock.now();
+    // Later than the stored stamp too, which another app server's clock may have written.
+    const updatedAt = laterThan(this.clock.now(), current.updated_at);
     const next = { ...kept, ...changes };
     try {
       await tx.query(
