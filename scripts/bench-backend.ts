@@ -3,7 +3,10 @@
 // json-server, starts both as their own processes, and prints side by side: the day's timesheet query at 50
 // connections (default workers and WORKERS=1), our p99 at a steady 1,000 requests a second, activity creates
 // carrying a 6 MB docket photo and the query beside them, the query at 1,000 to 1,000,000 stored timesheets,
-// and a morning rush of 200 simultaneous sign-ins while the app's page is fetched.
+// and a morning rush of 200 simultaneous sign-ins while the app's page is fetched. Then the same timesheets in
+// PostgreSQL (a throwaway server on this machine, fsync on): the query and its p99 at a steady 1,000 requests a
+// second with the default workers, the photo creates with the query beside them, and one app server against two
+// on the same database (BENCH_PG_WORKERS processes each, default 2). BENCH_POSTGRES=false leaves that part out.
 import autocannon from 'autocannon';
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -13,13 +16,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { hashPassword } from '../server/src/auth/passwords';
 import { defaultWorkers } from '../server/src/config';
+import pg from 'pg';
+import { PostgresStore } from '../server/src/store/postgres';
 import { SqliteStore } from '../server/src/store/sqlite';
 import { PROFILE_DEFAULTS } from '../server/src/store/types';
+import { startPostgres, type TestPostgres } from '../server/test/postgres-server';
 import { startServerProcess } from '../server/test/server-process';
 
 const TIMESHEETS = Number(process.env['BENCH_TIMESHEETS'] ?? 10_000);
 const DURATION = Number(process.env['BENCH_SECONDS'] ?? 10);
 const SCALES = (process.env['BENCH_SCALES'] ?? '1000,100000,1000000').split(',').map(Number);
+const POSTGRES = process.env['BENCH_POSTGRES'] !== 'false';
+const PG_WORKERS = process.env['BENCH_PG_WORKERS'] ?? '2';
 const DRIVERS = 200;
 const DATABASE_ID = 'bvdrivers-demo';
 const LOGIN_SCRIPT_ID = '8d3f2a61-5c4e-4b7a-9e0d-2f1c6b8a7d45';
@@ -64,6 +72,36 @@ async function load(count: number): Promise<string> {
   for (let from = 0; from < count; from += 10_000) insert(from, Math.min(count, from + 10_000));
   await store.close();
   return dataDir;
+}
+
+/** The same drivers and timesheets in a new database of the PostgreSQL server; answers its URL. */
+async function loadPostgres(server: TestPostgres, count: number): Promise<string> {
+  const admin = new pg.Client({ connectionString: server.adminUrl });
+  await admin.connect();
+  await admin.query('CREATE DATABASE bench');
+  await admin.end();
+  const url = server.adminUrl.replace(/\/postgres$/, '/bench');
+  const store = await PostgresStore.open(url, { poolSize: 20 });
+  const passwordHash = await hashPassword(PASSWORD);
+  for (let d = 0; d < DRIVERS; d++) {
+    await store.users.create({
+      ...PROFILE_DEFAULTS,
+      username: `driver${d}@example.com`,
+      name: `Driver ${d}`,
+      role: 'driver',
+      passwordHash,
+    });
+  }
+  for (let from = 0; from < count; from += 100) {
+    await Promise.all(
+      Array.from({ length: Math.min(100, count - from) }, (_, i) =>
+        store.records.create('driverTimesheet', timesheet(from + i), { creator: 'bench' }),
+      ),
+    );
+  }
+  await store.db.query('ANALYZE');
+  await store.close();
+  return url;
 }
 
 function freePort(): Promise<number> {
@@ -233,6 +271,29 @@ async function createWithPhotoApart(ours: Ours, file: string): Promise<autocanno
   return JSON.parse(out) as autocannon.Result;
 }
 
+/** The timesheet query from an autocannon process of its own, so that two loads at once do not share a loop. */
+async function queryApart(ours: Ours, connections = 50): Promise<autocannon.Result> {
+  const args = [
+    path.join(ROOT, 'node_modules/autocannon/autocannon.js'),
+    '--json',
+    '-c',
+    String(connections),
+    '-d',
+    String(DURATION),
+    '-m',
+    'POST',
+    '-b',
+    JSON.stringify({ where: asked() }),
+    ...Object.entries(ours.headers).flatMap(([name, value]) => ['-H', `${name}=${value}`]),
+    `${ours.base}/rest/1/db/collections/driverTimesheet/query`,
+  ];
+  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  await new Promise((resolve) => child.once('exit', resolve));
+  return JSON.parse(out) as autocannon.Result;
+}
+
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
@@ -254,13 +315,18 @@ interface Paced {
  * queue of that burst, and reads about the same for a bare route (see the floor rows).
  */
 function pacedLoad(
-  url: string,
-  headers: Record<string, string>,
+  url: string | string[],
+  headers: Record<string, string> | Record<string, string>[],
   body: string,
   { rate = 1000, seconds = DURATION, connections = 50 } = {},
 ): Promise<Paced> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-  const target = new URL(url);
+  // Several servers take the requests in turn, each with its own session and connections.
+  const urls = [url].flat();
+  const agents = urls.map(
+    () => new http.Agent({ keepAlive: true, maxSockets: Math.ceil(connections / urls.length) }),
+  );
+  const targets = urls.map((u) => new URL(u));
+  const headerSets = [headers].flat();
   const total = rate * seconds;
   const latencies: number[] = [];
   let sent = 0;
@@ -270,7 +336,7 @@ function pacedLoad(
     const start = performance.now() + 20;
     const finish = () => {
       if (++finished < total) return;
-      agent.destroy();
+      for (const agent of agents) agent.destroy();
       latencies.sort((a, b) => a - b);
       resolve({
         rate: total / ((performance.now() - start) / 1000),
@@ -285,15 +351,20 @@ function pacedLoad(
       const now = performance.now();
       while (sent < total && start + (sent * 1000) / rate <= now) {
         const due = start + (sent * 1000) / rate;
+        const turn = sent % urls.length;
+        const target = targets[turn]!;
         sent += 1;
         const request = http.request(
           {
-            agent,
+            agent: agents[turn],
             host: target.hostname,
             port: target.port,
             path: target.pathname + target.search,
             method: 'POST',
-            headers: { ...headers, 'content-length': Buffer.byteLength(body) },
+            headers: {
+              ...headerSets[turn % headerSets.length],
+              'content-length': Buffer.byteLength(body),
+            },
           },
           (response) => {
             if (response.statusCode !== 200) errors += 1;
@@ -409,6 +480,91 @@ function report(): void {
   for (const note of notes) console.log(note);
 }
 
+/** The PostgreSQL store on the same timesheets: one app server with the default workers, then one and two. */
+async function postgresRuns(
+  sqlite: autocannon.Result,
+  dataDir: string,
+  children: ChildProcess[],
+): Promise<void> {
+  const server = await startPostgres({
+    fsync: 'on',
+    full_page_writes: 'on',
+    shared_buffers: "'512MB'",
+  });
+  try {
+    const url = await loadPostgres(server, TIMESHEETS);
+    const env = (name: string) => ({ DATABASE_URL: url, DATA_DIR: path.join(dataDir, name) });
+    const ours = await startOurs(path.join(dataDir, 'pg-default'), env('pg-default'));
+    children.push(ours.child);
+    const queryUrl = `${ours.base}/rest/1/db/collections/driverTimesheet/query`;
+    const queryBody = JSON.stringify({ where: asked() });
+    await ourQuery(ours, { duration: 3 });
+    const throughput = await ourQuery(ours);
+    rows.push({ name: 'PostgreSQL, default workers: timesheet query', result: throughput });
+    rows.push({
+      name: 'PostgreSQL, default workers: query at 1,000 req/s',
+      result: await ourQuery(ours, { overallRate: 1000 }),
+    });
+    pacedRows.push({
+      name: 'PostgreSQL, default workers: query',
+      result: await pacedLoad(queryUrl, ours.headers, queryBody),
+    });
+    rows.push({
+      name: 'PostgreSQL: activity create, 6 MB docket photo, alone',
+      result: await createWithPhoto(ours),
+    });
+    const photoFile = writePhotoBody(dataDir);
+    const [besideCreates, withQueries] = await Promise.all([
+      ourQuery(ours, { overallRate: 1000 }),
+      createWithPhotoApart(ours, photoFile),
+    ]);
+    rows.push({
+      name: 'PostgreSQL: query at 1,000 req/s beside the creates',
+      result: besideCreates,
+    });
+    rows.push({ name: 'PostgreSQL: activity create beside the queries', result: withQueries });
+    const [pacedBeside] = await Promise.all([
+      pacedLoad(queryUrl, ours.headers, queryBody),
+      createWithPhotoApart(ours, photoFile),
+    ]);
+    pacedRows.push({ name: 'PostgreSQL: query beside the photo creates', result: pacedBeside });
+    await stop(ours.child);
+
+    const a = await startOurs(path.join(dataDir, 'pg-a'), { ...env('pg-a'), WORKERS: PG_WORKERS });
+    const b = await startOurs(path.join(dataDir, 'pg-b'), { ...env('pg-b'), WORKERS: PG_WORKERS });
+    children.push(a.child, b.child);
+    await Promise.all([queryApart(a), queryApart(b)]);
+    const one = await queryApart(a);
+    rows.push({ name: `PostgreSQL, one app server (WORKERS=${PG_WORKERS}): query`, result: one });
+    const both = await Promise.all([queryApart(a), queryApart(b)]);
+    for (const [i, result] of both.entries())
+      rows.push({
+        name: `PostgreSQL, two app servers (WORKERS=${PG_WORKERS} each), server ${i === 0 ? 'A' : 'B'}: query`,
+        result,
+      });
+    const urlOf = (o: Ours) => `${o.base}/rest/1/db/collections/driverTimesheet/query`;
+    pacedRows.push({
+      name: `PostgreSQL, one app server (WORKERS=${PG_WORKERS}): query`,
+      result: await pacedLoad(urlOf(a), a.headers, queryBody),
+    });
+    pacedRows.push({
+      name: `PostgreSQL, two app servers (WORKERS=${PG_WORKERS} each), in turn: query`,
+      result: await pacedLoad([urlOf(a), urlOf(b)], [a.headers, b.headers], queryBody),
+    });
+    await stop(a.child);
+    await stop(b.child);
+    const twoServers = both.reduce((sum, r) => sum + r.requests.average, 0);
+    notes.push(
+      `PostgreSQL query throughput with the default workers: ${throughput.requests.average.toFixed(0)} req/s, ` +
+        `${((throughput.requests.average / sqlite.requests.average) * 100).toFixed(0)} % of SQLite's ${sqlite.requests.average.toFixed(0)} req/s`,
+      `PostgreSQL, two app servers against one (WORKERS=${PG_WORKERS} each): ${twoServers.toFixed(0)} against ` +
+        `${one.requests.average.toFixed(0)} req/s, ${(twoServers / one.requests.average).toFixed(2)}x`,
+    );
+  } finally {
+    server.remove();
+  }
+}
+
 async function main(): Promise<void> {
   const children: ChildProcess[] = [];
   const dirs: string[] = [];
@@ -500,6 +656,8 @@ async function main(): Promise<void> {
     notes.push(
       `Query throughput against json-server: ${ratio(workers)}x with the default workers, ${ratio(one)}x with WORKERS=1`,
     );
+
+    if (POSTGRES) await postgresRuns(workers, dataDir, children);
 
     for (const count of SCALES) {
       const dir = await load(count);

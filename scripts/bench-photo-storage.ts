@@ -4,13 +4,19 @@
 // way, a file written and flushed with its folder before the record's row is committed. Prints, per create, the
 // wall time and the longest stretch the event loop was held (a blob write runs on it; file writes do not),
 // alone and with four creates under way at once as four connections would send them. Both start from bytes
-// already decoded, as the server's parse thread hands them on.
+// already decoded, as the server's parse thread hands them on. The same two ways on PostgreSQL (a throwaway
+// server with fsync on, on this machine): the PostgreSQL store's bytea row in the record's transaction, and a
+// file in a folder that every app server would share (ATTACHMENTS_DIR), flushed before the record's row.
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { rememberDecoded } from '../server/src/store/attachments';
+import pg from 'pg';
+import { rememberDecoded } from '../server/src/store/large-values';
+import { PostgresStore } from '../server/src/store/postgres';
 import { SqliteStore } from '../server/src/store/sqlite';
+import { Attachments } from '../server/src/store/sqlite/attachment-files';
+import { startPostgres, type TestPostgres } from '../server/test/postgres-server';
 
 const CREATES = Number(process.env['BENCH_CREATES'] ?? 40);
 const PHOTO = `data:image/jpeg;base64,${Buffer.alloc(6 * 1024 * 1024, 0xa5).toString('base64')}`;
@@ -53,18 +59,59 @@ function blobStore(dir: string) {
   };
 }
 
-function fileStore(dir: string) {
+/** A body as the server's parse thread hands it on: its photo decoded already. */
+function decodedBody() {
+  const fields = { driverName: 'Driver 0', tipdocImage: PHOTO };
+  rememberDecoded(fields, 'tipdocImage', {
+    value: PHOTO,
+    prefix: 'data:image/jpeg;base64,',
+    bytes: BYTES,
+  });
+  return fields;
+}
+
+async function fileStore(dir: string) {
   const store = SqliteStore.open(dir);
   return {
-    create: () => {
-      // Decoded already, as the server's parse thread hands a body on.
-      const fields = { driverName: 'Driver 0', tipdocImage: PHOTO };
-      rememberDecoded(fields, 'tipdocImage', {
-        value: PHOTO,
-        prefix: 'data:image/jpeg;base64,',
-        bytes: BYTES,
-      });
-      return store.records.create('activities', fields, { creator: 'bench' });
+    create: () => store.records.create('activities', decodedBody(), { creator: 'bench' }),
+    close: () => store.close(),
+  };
+}
+
+let postgres: TestPostgres | undefined;
+let databases = 0;
+
+async function database(): Promise<string> {
+  // Durable as a production server is: fsync and full pages on.
+  postgres ??= await startPostgres({ fsync: 'on', full_page_writes: 'on' });
+  const name = `bench_${databases++}`;
+  const admin = new pg.Client({ connectionString: postgres.adminUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  return postgres.adminUrl.replace(/\/postgres$/, `/${name}`);
+}
+
+async function postgresRowStore() {
+  const store = await PostgresStore.open(await database());
+  return {
+    create: () => store.records.create('activities', decodedBody(), { creator: 'bench' }),
+    close: () => store.close(),
+  };
+}
+
+async function postgresFileStore(dir: string) {
+  const store = await PostgresStore.open(await database());
+  const shared = new Attachments(dir);
+  return {
+    create: async () => {
+      const body = decodedBody();
+      const { fields } = await shared.externalize(body, body);
+      await store.db.query(
+        `INSERT INTO records (collection, id, created_at, updated_at, acl, doc)
+         VALUES ('activities', md5(random()::text), now()::text, now()::text, '{}', $1::jsonb)`,
+        [JSON.stringify(fields)],
+      );
     },
     close: () => store.close(),
   };
@@ -96,12 +143,14 @@ async function main(): Promise<void> {
   console.log('| Variant | At once | Wall per create p50 / p99 | Event loop held p50 / p99 |');
   console.log('|---|---|---|---|');
   for (const [name, open] of [
-    ['blob row, same transaction', blobStore],
-    ['file, flushed before the row', fileStore],
+    ['SQLite: blob row, same transaction', async (dir: string) => blobStore(dir)],
+    ['SQLite: file, flushed before the row', fileStore],
+    ['PostgreSQL: bytea row, same transaction', postgresRowStore],
+    ['PostgreSQL: file in a shared folder, flushed before the row', postgresFileStore],
   ] as const) {
     for (const parallel of [1, 4]) {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-photo-'));
-      const store = open(dir);
+      const store = await open(dir);
       try {
         await store.create(); // first write: the file and the statements are created
         const { wall, held } = await measure(store.create, parallel);
@@ -116,7 +165,9 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+main()
+  .catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  })
+  .finally(() => postgres?.remove());

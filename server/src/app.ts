@@ -7,7 +7,6 @@ import Fastify, {
 } from 'fastify';
 import { Authenticator } from './auth/login';
 import { DEFAULT_COST, type PasswordCost } from './auth/passwords';
-import { loadOrCreateSecret } from './auth/secret';
 import { Sessions } from './auth/sessions';
 import { DEFAULT_LIMITS, LoginThrottle, type ThrottleLimits } from './auth/throttle';
 import { loadConfig, type ServerConfig } from './config';
@@ -22,8 +21,16 @@ import { IDEMPOTENCY_HEADER, REPLAYED_HEADER } from './routes/idempotency';
 import { loginScriptRoutes } from './routes/login-script';
 import { officePage } from './routes/office-page';
 import { proxyRoutes } from './routes/proxy';
-import { SqliteStore } from './store/sqlite';
+import { locationOf, openStore } from './store/open';
+import type { Store } from './store/types';
 import { prepareData, startUpkeep } from './upkeep';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The app's own store; tests wait on it for changes made through another connection. */
+    store: Store;
+  }
+}
 
 export interface LogOptions {
   level?: string;
@@ -130,8 +137,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     maxAge: 600,
   });
 
-  const store = SqliteStore.open(config.dataDir);
+  const store = await openStore(locationOf(config));
   app.addHook('onClose', async () => store.close());
+  app.decorate('store', store);
   if (options.upkeep ?? true) {
     await prepareData(store, config, passwordCost, app.log);
     const stop = startUpkeep(store, config, passwordCost, now, app.log);
@@ -139,7 +147,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   }
   const sessions = new Sessions(
     store,
-    loadOrCreateSecret(config.dataDir),
+    await store.sessionSecret(),
     config.sessionIdleHours * 3600_000,
     now,
   );

@@ -38,6 +38,10 @@ export interface ServerConfig {
   workers: number;
   /** The app was built with a maps key (BV_SETTINGS), so the pages' content policy admits the maps service. */
   mapsEnabled: boolean;
+  /** A PostgreSQL database to keep everything in instead of the SQLite file of the data folder. */
+  databaseUrl?: string;
+  /** Connections each server process keeps open to PostgreSQL at most. */
+  databasePoolSize: number;
 }
 
 /** One process per core up to four: the database's one writer at a time gains little from more. */
@@ -90,6 +94,7 @@ export const DEFAULTS = {
   sessionIdleHours: 12,
   bodyLimitMb: 40,
   logLevel: 'info',
+  databasePoolSize: 10,
 } as const;
 
 export class ConfigError extends Error {}
@@ -258,6 +263,31 @@ function builtWithMaps(env: Env): boolean {
   return typeof key === 'string' && key !== '';
 }
 
+/**
+ * DATABASE_URL: postgres:// or postgresql://, with a database name. The value is never repeated in a message,
+ * since it may carry the database password.
+ */
+export function checkDatabaseUrl(value: string, what = 'DATABASE_URL'): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError(
+      `${what} must be a URL such as postgres://user:password@host:5432/bvdrivers`,
+    );
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')
+    throw new ConfigError(`${what} must start with postgres:// (or postgresql://)`);
+  if (url.hostname === '' || url.pathname.replace(/^\//, '') === '')
+    throw new ConfigError(`${what} must name a host and a database: postgres://…@host/name`);
+  return value;
+}
+
+function databaseUrl(env: Env): string | undefined {
+  const value = env['DATABASE_URL'];
+  return value === undefined || value === '' ? undefined : checkDatabaseUrl(value);
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 /** Settings from the environment, checked before anything starts. */
@@ -291,5 +321,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     oauthProviders: oauthProviders(env),
     workers: wholeNumber(env, 'WORKERS', defaultWorkers(), 1, 64),
     mapsEnabled: builtWithMaps(env),
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: wholeNumber(env, 'DATABASE_POOL_SIZE', DEFAULTS.databasePoolSize, 1, 1000),
   };
 }

@@ -5,7 +5,8 @@ import { hashPool } from './thread-pool';
 import { DEFAULT_COST } from './auth/passwords';
 import { ConfigError, loadConfig, type ServerConfig } from './config';
 import { DEMO_DRIVER, DEMO_OFFICE } from './seed';
-import { SqliteStore } from './store/sqlite';
+import { locationOf, openStore } from './store/open';
+import { describeUrl } from './store/postgres/url';
 import { prepareData, startUpkeep, type UpkeepLog } from './upkeep';
 
 /** A worker that dies within this long of its start is not started again, so a broken set-up does not spin. */
@@ -23,12 +24,20 @@ function configOrExit(): ServerConfig {
   }
 }
 
+/** The database as the start-up line names it: never with its password. */
+function databaseName(url: string): string {
+  const { host, port, database, user } = describeUrl(url);
+  return `PostgreSQL "${database}" at ${host}:${port} as ${user}`;
+}
+
 function announce(config: ServerConfig, port: number): void {
   const lines = [
     ``,
     `BV Drivers is running: open http://localhost:${port}/`,
     `Office page: http://localhost:${port}/office/`,
-    `Data folder: ${config.dataDir}`,
+    config.databaseUrl
+      ? `Database: ${databaseName(config.databaseUrl)}`
+      : `Data folder: ${config.dataDir}`,
   ];
   if (config.demoData) {
     lines.push(
@@ -71,7 +80,7 @@ const primaryLog: UpkeepLog = {
  * stops them all on SIGINT or SIGTERM.
  */
 async function primary(config: ServerConfig): Promise<void> {
-  const store = SqliteStore.open(config.dataDir);
+  const store = await openStore(locationOf(config));
   await prepareData(store, config, DEFAULT_COST, primaryLog);
   const stopUpkeep = startUpkeep(store, config, DEFAULT_COST, Date.now, primaryLog);
 

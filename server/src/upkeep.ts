@@ -1,8 +1,7 @@
 import type { PasswordCost } from './auth/passwords';
-import { loadOrCreateSecret } from './auth/secret';
 import type { ServerConfig } from './config';
 import { ensureDemoData, refusePublishedDemoPasswords } from './seed';
-import type { SqliteStore } from './store/sqlite';
+import type { Store } from './store/types';
 
 export interface UpkeepLog {
   warn(details: object, message: string): void;
@@ -12,33 +11,36 @@ export interface UpkeepLog {
 const UPKEEP_INTERVAL_MS = 10 * 60 * 1000;
 
 /**
- * What one process does for the data folder before serving: the session key, the sweep of orphaned attachment
- * files and the demo data. A server of several processes does it once, in the primary, before the workers start.
+ * What one process does for the store before serving: the session key, the sweep of orphaned attachments and
+ * the demo data. A server of several processes does it once, in the primary, before the workers start; app
+ * servers that share a PostgreSQL database do it one after another under the store's lock.
  */
 export async function prepareData(
-  store: SqliteStore,
+  store: Store,
   config: ServerConfig,
   cost: PasswordCost,
   log: UpkeepLog,
 ): Promise<void> {
-  loadOrCreateSecret(config.dataDir);
-  await refusePublishedDemoPasswords(store, config);
-  const swept = store.sweepAttachments();
-  if (swept > 0) log.warn({ swept }, 'removed attachment files that no record refers to');
-  // Written before the store held the unique rules; left as they are, since only the office can tell which
-  // of two timesheets is the right one. No new pair can be made.
-  const duplicates = store.uniqueRuleDuplicates();
-  if (duplicates.length > 0)
-    log.warn(
-      { duplicates },
-      'records share values that must be unique; the office should correct them',
-    );
-  if (config.demoData)
-    await ensureDemoData(store, {
-      password: config.demoDriverPassword,
-      officePassword: config.demoOfficePassword,
-      cost,
-    });
+  await store.exclusive(async () => {
+    await store.sessionSecret();
+    await refusePublishedDemoPasswords(store, config);
+    const swept = await store.sweepAttachments();
+    if (swept > 0) log.warn({ swept }, 'removed attachment files that no record refers to');
+    // Written before the store held the unique rules; left as they are, since only the office can tell which
+    // of two timesheets is the right one. No new pair can be made.
+    const duplicates = await store.uniqueRuleDuplicates();
+    if (duplicates.length > 0)
+      log.warn(
+        { duplicates },
+        'records share values that must be unique; the office should correct them',
+      );
+    if (config.demoData)
+      await ensureDemoData(store, {
+        password: config.demoDriverPassword,
+        officePassword: config.demoOfficePassword,
+        cost,
+      });
+  }, true);
 }
 
 /**
@@ -52,30 +54,33 @@ export const KEY_RETENTION_MS = 48 * 3600_000;
  * past their retention, and keeps a demo server that runs past midnight with a timesheet for the new day.
  */
 export async function upkeepOnce(
-  store: SqliteStore,
+  store: Store,
   config: ServerConfig,
   cost: PasswordCost,
   now: number,
 ): Promise<void> {
-  const chores: Promise<unknown>[] = [
-    store.sessions.endExpired(now),
-    store.throttle.prune(now),
-    store.idempotency.purge(now - KEY_RETENTION_MS),
-  ];
-  if (config.demoData)
-    chores.push(
-      ensureDemoData(store, {
-        password: config.demoDriverPassword,
-        officePassword: config.demoOfficePassword,
-        cost,
-      }),
-    );
-  await Promise.all(chores);
+  // Of several servers on one database, the one that holds the lock does the round; the others skip it.
+  await store.exclusive(async () => {
+    const chores: Promise<unknown>[] = [
+      store.sessions.endExpired(now),
+      store.throttle.prune(now),
+      store.idempotency.purge(now - KEY_RETENTION_MS),
+    ];
+    if (config.demoData)
+      chores.push(
+        ensureDemoData(store, {
+          password: config.demoDriverPassword,
+          officePassword: config.demoOfficePassword,
+          cost,
+        }),
+      );
+    await Promise.all(chores);
+  }, false);
 }
 
 /** Runs the upkeep every ten minutes. Answers the function that stops it. */
 export function startUpkeep(
-  store: SqliteStore,
+  store: Store,
   config: ServerConfig,
   cost: PasswordCost,
   now: () => number,

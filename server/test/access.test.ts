@@ -18,7 +18,7 @@ beforeAll(async () => {
   tokens['driver B'] = await sessionOf(server.app, 'b@example.com');
   tokens['office'] = await sessionOf(server.app, 'office@example.com');
   tokens['expired token'] = await sessionOf(server.app, 'c@example.com');
-  server.store.db.prepare('UPDATE sessions SET expires_at = 0 WHERE user_id = ?').run(expired._id);
+  await server.peek.expireSessions(expired._id);
   tokens['bad token'] = 'A'.repeat(43);
   tokens['no token'] = undefined;
 });

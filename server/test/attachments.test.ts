@@ -1,26 +1,29 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ATTACHMENT_DIR } from '../src/store/attachments';
-import { SqliteStore } from '../src/store/sqlite';
+import { ATTACHMENT_DIR } from '../src/store/sqlite/attachment-files';
+import type { Store } from '../src/store/types';
+import { freshSpot, STORE, type Spot } from './helper';
+import type { Peek } from './stores';
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-attach-'));
-let store: SqliteStore;
+let spot: Spot;
+let store: Store;
+let peek: Peek;
 
 const photo = (byte: number, size = 6 * 1024 * 1024) =>
   `data:image/jpeg;base64,${Buffer.alloc(size, byte).toString('base64')}`;
-const files = () => fs.readdirSync(path.join(dir, ATTACHMENT_DIR)).sort();
-const storedDoc = (id: string) =>
-  (store.db.prepare('SELECT doc FROM records WHERE id = ?').get(id) as { doc: string }).doc;
+/** The photos kept apart: the SQLite store's files, the PostgreSQL store's attachment rows. */
+const files = () => peek.attachmentNames();
 
-beforeAll(() => {
-  store = SqliteStore.open(dir);
+beforeAll(async () => {
+  spot = await freshSpot('bv-attach-');
+  store = await spot.open();
+  peek = spot.peek();
 });
 
 afterAll(async () => {
   await store.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  await spot.remove();
 });
 
 describe('large data URLs out of line', () => {
@@ -32,43 +35,43 @@ describe('large data URLs out of line', () => {
       {},
     );
     expect(created['tipdocImage']).toBe(image);
-    expect(files()).toHaveLength(1);
-    expect(storedDoc(created._id).length).toBeLessThan(1000);
+    expect(await files()).toHaveLength(1);
+    expect((await peek.storedDoc(created._id)).length).toBeLessThan(1000);
     expect((await store.records.get('activities', created._id))?.['tipdocImage']).toBe(image);
     const [listed] = await store.records.list('activities', { where: { comments: 'load 1' } });
     expect(listed).toEqual(await store.records.get('activities', created._id));
     // A second connection (an office command) reads it the same way.
-    const other = SqliteStore.open(dir);
+    const other = await spot.open();
     expect((await other.records.get('activities', created._id))?.['tipdocImage']).toBe(image);
     await other.close();
   });
 
   it('keeps the photo through an update of other fields, and swaps the file when the photo changes', async () => {
     const created = await store.records.create('activities', { tipdocImage: photo(2) }, {});
-    const before = files();
+    const before = await files();
     const updated = await store.records.update('activities', created._id, { comments: 'checked' });
     expect(updated?.['tipdocImage']).toBe(photo(2));
-    expect(files()).toEqual(before);
+    expect(await files()).toEqual(before);
     const replaced = await store.records.update('activities', created._id, {
       tipdocImage: photo(3),
     });
     expect(replaced?.['tipdocImage']).toBe(photo(3));
     expect((await store.records.get('activities', created._id))?.['tipdocImage']).toBe(photo(3));
-    expect(files()).toHaveLength(before.length);
-    expect(files()).not.toEqual(before);
+    expect(await files()).toHaveLength(before.length);
+    expect(await files()).not.toEqual(before);
   });
 
   it('deletes the file with its record, and leaves no file behind a refused update', async () => {
     const created = await store.records.create('activities', { tipdocImage: photo(4) }, {});
-    const before = files();
+    const before = await files();
     expect(
       await store.records.update('activities', 'ffffffffffffffffffffffff', {
         tipdocImage: photo(5),
       }),
     ).toBeUndefined();
-    expect(files()).toEqual(before);
+    expect(await files()).toEqual(before);
     expect(await store.records.remove('activities', created._id)).toBe(true);
-    expect(files()).toHaveLength(before.length - 1);
+    expect(await files()).toHaveLength(before.length - 1);
   });
 
   it.each([
@@ -76,24 +79,30 @@ describe('large data URLs out of line', () => {
     { name: 'base64 that would not come back the same', value: `${photo(7, 100_000)}\n` },
     { name: 'a long text that is no data URL', value: 'x'.repeat(200_000) },
   ])('keeps $name in the document', async ({ value }) => {
-    const before = files();
+    const before = await files();
     const created = await store.records.create('activities', { tipdocImage: value }, {});
-    expect(files()).toEqual(before);
+    expect(await files()).toEqual(before);
     expect((await store.records.get('activities', created._id))?.['tipdocImage']).toBe(value);
   });
 
-  it('sweeps files that no record refers to, once they are a minute old', async () => {
-    const kept = await store.records.create('activities', { tipdocImage: photo(8) }, {});
-    const orphan = path.join(dir, ATTACHMENT_DIR, 'a'.repeat(32));
-    const young = path.join(dir, ATTACHMENT_DIR, 'b'.repeat(32));
-    fs.writeFileSync(orphan, 'left by a crash');
-    fs.writeFileSync(young, 'being written');
-    const old = new Date(Date.now() - 10 * 60_000);
-    for (const name of files()) fs.utimesSync(path.join(dir, ATTACHMENT_DIR, name), old, old);
-    fs.utimesSync(young, new Date(), new Date());
-    expect(store.sweepAttachments()).toBe(1);
-    expect(fs.existsSync(orphan)).toBe(false);
-    expect(fs.existsSync(young)).toBe(true);
-    expect((await store.records.get('activities', kept._id))?.['tipdocImage']).toBe(photo(8));
-  });
+  // A PostgreSQL store writes a photo in its record's transaction, so it has no orphans to sweep.
+  it.runIf(STORE === 'sqlite')(
+    'sweeps files that no record refers to, once they are a minute old',
+    async () => {
+      const dir = spot.dataDir;
+      const kept = await store.records.create('activities', { tipdocImage: photo(8) }, {});
+      const orphan = path.join(dir, ATTACHMENT_DIR, 'a'.repeat(32));
+      const young = path.join(dir, ATTACHMENT_DIR, 'b'.repeat(32));
+      fs.writeFileSync(orphan, 'left by a crash');
+      fs.writeFileSync(young, 'being written');
+      const old = new Date(Date.now() - 10 * 60_000);
+      for (const name of await files())
+        fs.utimesSync(path.join(dir, ATTACHMENT_DIR, name), old, old);
+      fs.utimesSync(young, new Date(), new Date());
+      expect(await store.sweepAttachments()).toBe(1);
+      expect(fs.existsSync(orphan)).toBe(false);
+      expect(fs.existsSync(young)).toBe(true);
+      expect((await store.records.get('activities', kept._id))?.['tipdocImage']).toBe(photo(8));
+    },
+  );
 });

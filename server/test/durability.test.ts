@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DATABASE_FILE, SqliteStore } from '../src/store/sqlite';
-import { DB_ID, SCRIPT_ID } from './helper';
+import { DB_ID, SCRIPT_ID, STORE } from './helper';
 import { startServerProcess } from './server-process';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-durable-'));
@@ -37,7 +37,9 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-describe('durability', () => {
+// The SQLite file through a crash of its processes; two app servers on PostgreSQL go through theirs in
+// postgres/servers.test.ts.
+describe.runIf(STORE === 'sqlite')('durability', () => {
   it('keeps every answered create and an intact database through kill -9', async () => {
     const first = await start();
     const login = await fetch(

@@ -1,11 +1,11 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { buildApp, type BuildOptions } from '../src/app';
 import { hashPassword, type PasswordCost } from '../src/auth/passwords';
-import { SqliteStore } from '../src/store/sqlite';
-import type { Role, UserRecord } from '../src/store/types';
+import type { Role, Store, UserRecord } from '../src/store/types';
+import { freshSpot, type Peek, type Spot } from './stores';
+
+export { freshSpot, STORE, type Spot } from './stores';
 
 /** Cheap enough for many sign-ins per test; the server's default stays at N=2^17. */
 export const CHEAP: PasswordCost = { N: 2 ** 10, r: 8, p: 1 };
@@ -16,37 +16,48 @@ export const PASSWORD = 'Correct-Horse-1';
 
 export interface TestServer {
   app: FastifyInstance;
-  /** A second connection to the same database file, for arranging and checking data behind the routes. */
-  store: SqliteStore;
+  /** A second connection to the same database, for arranging and checking data behind the routes. */
+  store: Store;
+  /** The store's own SQL, for what the interface does not show. */
+  peek: Peek;
+  spot: Spot;
   dataDir: string;
+  /**
+   * Waits until the app has seen every change made through another connection so far: at once on SQLite,
+   * once the change's notification has arrived on PostgreSQL.
+   */
+  caughtUp(): Promise<void>;
   close(): Promise<void>;
 }
 
 export async function build(options: Partial<BuildOptions> = {}): Promise<TestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-test-'));
+  const spot = await freshSpot();
   const app = await buildApp({
-    appDir: path.join(dataDir, 'no-app'),
-    dataDir,
+    appDir: path.join(spot.dataDir, 'no-app'),
+    dataDir: spot.dataDir,
     passwordCost: CHEAP,
     logger: false,
     ...options,
-    config: { demoData: false, ...options.config },
+    config: { demoData: false, ...spot.config, ...options.config },
   });
-  const store = SqliteStore.open(dataDir);
+  const store = await spot.open();
   return {
     app,
     store,
-    dataDir,
+    peek: spot.peek(),
+    spot,
+    dataDir: spot.dataDir,
+    caughtUp: () => app.store.caughtUp(),
     async close() {
       await app.close();
       await store.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await spot.remove();
     },
   };
 }
 
 export async function addUser(
-  store: SqliteStore,
+  store: Store,
   role: Role,
   username: string,
   name: string,

@@ -37,13 +37,8 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 /** Everything the server keeps, to show that a refused request changed nothing. */
-function snapshot(): string {
-  const db = server.store.db;
-  return JSON.stringify([
-    db.prepare('SELECT * FROM records ORDER BY seq').all(),
-    db.prepare('SELECT id, username, name, role, session_serial FROM users ORDER BY id').all(),
-    db.prepare('SELECT name FROM files ORDER BY name').all(),
-  ]);
+function snapshot(): Promise<string> {
+  return server.peek.snapshot();
 }
 
 type Send = () => Promise<{ statusCode: number; body: string }>;
@@ -270,7 +265,7 @@ describe('hostile input', () => {
   it.each(CASES)(
     '$name is refused, changes nothing, and the server keeps serving',
     async ({ send, status }) => {
-      const before = snapshot();
+      const before = await snapshot();
       const res = await send();
       if (status) expect(res.statusCode).toBe(status);
       expect(res.statusCode).toBeGreaterThanOrEqual(400);
@@ -279,7 +274,7 @@ describe('hostile input', () => {
         statusCode: res.statusCode,
         code: expect.any(String),
       });
-      expect(snapshot()).toBe(before);
+      expect(await snapshot()).toBe(before);
       expect((await server.app.inject({ url: '/healthz' })).statusCode).toBe(200);
     },
   );

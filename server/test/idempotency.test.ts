@@ -123,6 +123,7 @@ describe('a write sent again under its Idempotency-Key', () => {
     expect(first.statusCode).toBe(201);
     // Renamed by the office: the driver may no longer create activities under the old name.
     await server.store.users.update(user._id, { name: 'After Rename' });
+    await server.caughtUp();
     expect((await send(token, 'POST', '/collections/activities', body)).statusCode).toBe(403);
     expectReplayOf(await send(token, 'POST', '/collections/activities', body, key), first);
     expect(await activities('renamed')).toBe(1);

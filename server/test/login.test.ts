@@ -252,7 +252,7 @@ describe('session tokens', () => {
     {
       name: 'an expiry shortened through another connection',
       end: async () => {
-        server.store.db.prepare('UPDATE sessions SET expires_at = 0').run();
+        await server.peek.expireSessions();
       },
     },
   ])(
@@ -261,6 +261,8 @@ describe('session tokens', () => {
       const before = await sessionOf(server.app, 'ann@example.com');
       expect((await trucks(before)).statusCode).toBe(200);
       await end(before);
+      // A change through another connection reaches the app's session cache with its notification there.
+      await server.caughtUp();
       expect((await trucks(before)).statusCode).toBe(401);
       const after = await sessionOf(server.app, 'ann@example.com');
       expect(after).not.toBe(before);
@@ -288,7 +290,7 @@ describe('session tokens', () => {
 
   it('stores only a hash of the token', async () => {
     const token = await sessionOf(server.app, 'ann@example.com');
-    const rows = server.store.db.prepare('SELECT * FROM sessions').all();
+    const rows = await server.peek.sessionRows();
     expect(JSON.stringify(rows)).not.toContain(token);
     expect(rows.length).toBeGreaterThan(0);
   });

@@ -1,17 +1,17 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifyPassword } from '../src/auth/passwords';
 import { runOffice } from '../src/cli/office-commands';
-import { SqliteStore } from '../src/store/sqlite';
-import { CHEAP } from './helper';
+import type { Store } from '../src/store/types';
+import { CHEAP, freshSpot, type Spot } from './helper';
 
 const ROOT = path.resolve(__dirname, '../..');
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-office-'));
-let store: SqliteStore;
+let spot: Spot;
+let dataDir: string;
+let store: Store;
 
 async function office(args: string[], input = '') {
   let stdout = '';
@@ -23,13 +23,15 @@ async function office(args: string[], input = '') {
       stdout: { write: (t: string) => (stdout += t) },
       stderr: { write: (t: string) => (stderr += t) },
     },
-    { dataDir, cost: CHEAP },
+    { ...spot.config, cost: CHEAP },
   );
   return { code, stdout, stderr };
 }
 
 beforeAll(async () => {
-  store = SqliteStore.open(dataDir);
+  spot = await freshSpot('bv-office-');
+  dataDir = spot.dataDir;
+  store = await spot.open();
   expect(
     (await office(['add-driver', 'jane@example.com', 'Jane Citizen'], 'Jane-Secret-1\n')).code,
   ).toBe(0);
@@ -38,7 +40,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await store.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await spot.remove();
 });
 
 describe('adding people and lists', () => {
@@ -319,29 +321,29 @@ describe('listing and exporting what drivers submitted', () => {
 
 describe('the npm command', () => {
   it('writes every byte of a 6 MB docket photo to a pipe before it exits', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-office-pipe-'));
+    const own = await freshSpot('bv-office-pipe-');
     try {
-      const own = SqliteStore.open(dir);
+      const ownStore = await own.open();
       const photo = `data:image/jpeg;base64,${Buffer.alloc(6 * 1024 * 1024, 3).toString('base64')}`;
-      await own.records.create('activities', { date: '2024-3-7', tipdocImage: photo }, {});
-      await own.close();
+      await ownStore.records.create('activities', { date: '2024-3-7', tipdocImage: photo }, {});
+      await ownStore.close();
       const out = execFileSync(
         process.execPath,
         ['--import', 'tsx', 'server/src/cli/office.ts', 'list', 'activities', '--json'],
-        { cwd: ROOT, env: { ...process.env, DATA_DIR: dir }, maxBuffer: 64 * 1024 * 1024 },
+        { cwd: ROOT, env: { ...process.env, ...own.env }, maxBuffer: 64 * 1024 * 1024 },
       );
       const lines = out.toString().trim().split('\n');
       expect(lines).toHaveLength(1);
       expect(JSON.parse(lines[0]!).tipdocImage).toBe(photo);
     } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
+      await own.remove();
     }
   });
 
-  it('adds a driver with a piped password and allocates through `npm run office`', () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-office-npm-'));
+  it('adds a driver with a piped password and allocates through `npm run office`', async () => {
+    const own = await freshSpot('bv-office-npm-');
     try {
-      const env = { ...process.env, DATA_DIR: dir };
+      const env = { ...process.env, ...own.env };
       execFileSync(
         'npm',
         ['run', '-s', 'office', '--', 'add-driver', 'pat@example.com', 'Pat Driver'],
@@ -385,7 +387,7 @@ describe('the npm command', () => {
       expect(bad.status).not.toBe(0);
       expect(bad.stderr.toString()).toContain('no driver with the display name "Nobody"');
     } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
+      await own.remove();
     }
   }, 30_000);
 });

@@ -107,14 +107,12 @@ describe('signing in with a hash from older settings', () => {
 
 describe('weak passwords: refused everywhere a password is set', () => {
   let server: TestServer;
-  let dataDir: string;
   let officeToken: string;
   let driverToken: string;
   let driverId: string;
 
   beforeAll(async () => {
     server = await build({ config: { openSignup: true } });
-    dataDir = server.dataDir;
     await addUser(server.store, 'office', 'clerk@example.com', 'Clerk');
     driverId = (await addUser(server.store, 'driver', 'ann@example.com', 'Ann Driver'))._id;
     officeToken = await sessionOf(server.app, 'clerk@example.com');
@@ -132,7 +130,7 @@ describe('weak passwords: refused everywhere a password is set', () => {
         stdout: { write: () => true },
         stderr: { write: (t: string) => (stderr += t) },
       },
-      { dataDir, cost: CHEAP },
+      { ...server.spot.config, cost: CHEAP },
     );
     return { refused: code === 2, message: stderr };
   }

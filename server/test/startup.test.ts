@@ -9,7 +9,7 @@ import { ConfigError, loadConfig } from '../src/config';
 import { appDate, normalizeDate } from '../src/dates';
 import { DEMO_DRIVER, DEMO_OFFICE, ensureDemoData } from '../src/seed';
 import { SqliteStore } from '../src/store/sqlite';
-import { build, CHEAP, loginScript } from './helper';
+import { build, CHEAP, freshSpot, loginScript, STORE } from './helper';
 
 describe('settings', () => {
   it('defaults to the app’s compiled-in database and login script', () => {
@@ -51,8 +51,26 @@ describe('settings', () => {
     { name: 'an unknown log level', env: { LOG_LEVEL: 'loud' } },
     { name: 'a proxy host with a scheme', env: { PROXY_ALLOWED_HOSTS: 'https://api.example.com' } },
     { name: 'no workers', env: { WORKERS: '0' } },
+    { name: 'a pool of no connections', env: { DATABASE_POOL_SIZE: '0' } },
   ])('refuses $name at start-up', ({ env }) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
+  });
+
+  it.each([
+    { name: 'no URL', url: 'host=db password=Secret-Pw-1', says: /must be a URL/ },
+    { name: 'another scheme', url: 'mysql://bv:Secret-Pw-1@db/bv', says: /postgres:\/\// },
+    { name: 'no database', url: 'postgres://bv:Secret-Pw-1@db:5432/', says: /a database/ },
+  ])('refuses a DATABASE_URL with $name, without repeating its password', ({ url, says }) => {
+    const load = () => loadConfig({ DATABASE_URL: url });
+    expect(load).toThrow(says);
+    expect(load).not.toThrow(/Secret-Pw-1/);
+  });
+
+  it('takes a PostgreSQL URL and a pool size', () => {
+    expect(
+      loadConfig({ DATABASE_URL: 'postgresql://bv@db.example.com/bv', DATABASE_POOL_SIZE: '20' }),
+    ).toMatchObject({ databaseUrl: 'postgresql://bv@db.example.com/bv', databasePoolSize: 20 });
+    expect(loadConfig({})).toMatchObject({ databaseUrl: undefined, databasePoolSize: 10 });
   });
 });
 
@@ -97,19 +115,26 @@ describe('demo data on the network: refused with the published passwords', () =>
   });
 
   it('refuses a data folder whose demo users still have the published passwords', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-exposed-'));
+    const spot = await freshSpot('bv-exposed-');
+    const dir = spot.dataDir;
     const options = { appDir: path.join(dir, 'no-app'), dataDir: dir, passwordCost: CHEAP };
     try {
       // Made on an earlier start on this machine, with the defaults.
-      await (await buildApp({ ...options, logger: false, config: { demoData: true } })).close();
-      const exposed = { ...loadConfig({ HOST: '0.0.0.0', ...OWN }), demoData: true };
+      await (
+        await buildApp({ ...options, logger: false, config: { ...spot.config, demoData: true } })
+      ).close();
+      const exposed = {
+        ...loadConfig({ HOST: '0.0.0.0', ...OWN }),
+        ...spot.config,
+        demoData: true,
+      };
       const refusal = buildApp({ ...options, logger: false, config: exposed });
       await expect(refusal).rejects.toThrow(ConfigError);
       await expect(refusal).rejects.toThrow(
         /demo\.driver@example\.com.*published password.*set-password demo\.driver@example\.com/s,
       );
       await expect(refusal).rejects.toThrow(/demo\.office@example\.com/);
-      const store = SqliteStore.open(dir);
+      const store = await spot.open();
       for (const { username } of [DEMO_DRIVER, DEMO_OFFICE]) {
         const user = await store.users.byUsername(username);
         await store.users.update(user!._id, {
@@ -119,7 +144,7 @@ describe('demo data on the network: refused with the published passwords', () =>
       await store.close();
       await (await buildApp({ ...options, logger: false, config: exposed })).close();
     } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
+      await spot.remove();
     }
   });
 });
@@ -200,8 +225,8 @@ describe('demo data', () => {
   });
 
   it('adds only the day’s timesheet on later starts, and nothing once the office removed the demo driver', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-seed-'));
-    const store = SqliteStore.open(dir);
+    const spot = await freshSpot('bv-seed-');
+    const store = await spot.open();
     try {
       const start = (today: Date) =>
         ensureDemoData(store, { password: 'Demo-Pass-1', cost: CHEAP, today });
@@ -222,22 +247,27 @@ describe('demo data', () => {
       expect(await store.records.count('driverTimesheet', { date: '2024-3-10' })).toBe(0);
     } finally {
       await store.close();
-      fs.rmSync(dir, { recursive: true, force: true });
+      await spot.remove();
     }
   });
 
-  it('keeps the session secret in a file only its owner can read', async () => {
-    const server = await build();
-    try {
-      const mode = fs.statSync(path.join(server.dataDir, 'session-secret')).mode & 0o777;
-      expect(mode).toBe(0o600);
-    } finally {
-      await server.close();
-    }
-  });
+  // On PostgreSQL the key is kept in the database, which every app server shares.
+  it.runIf(STORE === 'sqlite')(
+    'keeps the session secret in a file only its owner can read',
+    async () => {
+      const server = await build();
+      try {
+        const mode = fs.statSync(path.join(server.dataDir, 'session-secret')).mode & 0o777;
+        expect(mode).toBe(0o600);
+      } finally {
+        await server.close();
+      }
+    },
+  );
 });
 
-describe('data folder modes: owner only, whatever the umask', () => {
+// The files of the SQLite store's data folder; the PostgreSQL store keeps nothing there.
+describe.runIf(STORE === 'sqlite')('data folder modes: owner only, whatever the umask', () => {
   const photo = `data:image/jpeg;base64,${Buffer.alloc(96 * 1024, 7).toString('base64')}`;
   const modeOf = (file: string) => fs.statSync(file).mode & 0o777;
 

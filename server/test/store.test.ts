@@ -1,17 +1,16 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ATTACHMENT_DIR } from '../src/store/attachments';
-import { listSql, SqliteStore } from '../src/store/sqlite';
-import type { Filter, RecordWrite, WriteResult } from '../src/store/types';
-import { addUser } from './helper';
+import type { Filter, RecordWrite, Store, WriteResult } from '../src/store/types';
+import { addUser, freshSpot, type Spot } from './helper';
+import type { Peek } from './stores';
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-store-'));
-let store: SqliteStore;
+let spot: Spot;
+let store: Store;
+let peek: Peek;
 
 beforeAll(async () => {
-  store = SqliteStore.open(dir);
+  spot = await freshSpot('bv-store-');
+  store = await spot.open();
+  peek = spot.peek();
   for (const fields of [
     { n: 1, flag: true, text: '1', nested: { code: 'A' } },
     { n: 0, flag: false, text: 'x', empty: null },
@@ -23,7 +22,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await store.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  await spot.remove();
 });
 
 describe('field equality keeps JSON kinds apart', () => {
@@ -48,14 +47,15 @@ describe('field equality keeps JSON kinds apart', () => {
 });
 
 describe('the timesheet query', () => {
-  it('runs on the driver-and-date index, not a scan of the collection', () => {
-    const { sql, params } = listSql('driverTimesheet', {
+  it('runs on the driver-and-date index, not a scan of the collection', async () => {
+    const plan = await peek.listPlan('driverTimesheet', {
       where: { driverName: 'Ann', date: '2024-3-7' },
     });
-    const plan = store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as {
-      detail: string;
-    }[];
-    expect(plan.map((step) => step.detail).join('\n')).toContain('USING INDEX records_driver_date');
+    // PostgreSQL reads timesheets through the one-timesheet-a-day rule's index on the same two fields.
+    expect(plan).toMatch(
+      /USING INDEX records_driver_date|Index Scan using (records_driver_date|unique_timesheet_day)/,
+    );
+    expect(plan).not.toMatch(/SCAN records|Seq Scan/);
   });
 });
 
@@ -69,14 +69,14 @@ describe('answers kept under idempotency keys', () => {
   });
 
   const count = (marker: string) => store.records.count('activities', { marker });
-  const files = () => fs.readdirSync(path.join(dir, ATTACHMENT_DIR)).length;
+  const files = async () => (await peek.attachmentNames()).length;
 
   it('writes once: the same claim again answers the kept answer and writes nothing', async () => {
     const claim = { userId, key: 'k-once', fingerprint: 'f1' };
     const writes: RecordWrite[] = [
       { kind: 'create', collection: 'activities', fields: { marker: 'once', photo }, acl: {} },
     ];
-    const filesBefore = files();
+    const filesBefore = await files();
     // Two at once both write the photo to a file before either holds the key; then one more after them.
     const both = await Promise.all(
       [1, 2].map(() => store.idempotency.writeOnce(claim, writes, answer)),
@@ -90,7 +90,7 @@ describe('answers kept under idempotency keys', () => {
     expect(await store.idempotency.find(userId, 'k-once')).toEqual(first.answer);
     expect(await count('once')).toBe(1);
     // Only the photo of the write carried out stays.
-    expect(files()).toBe(filesBefore + 1);
+    expect(await files()).toBe(filesBefore + 1);
   });
 
   it('writes nothing and keeps no key when the answer cannot be made', async () => {

@@ -1,13 +1,9 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { runOffice } from '../src/cli/office-commands';
-import { SqliteStore } from '../src/store/sqlite';
-import { UNIQUE_RULES } from '../src/store/unique-rules';
-import { addUser, build, CHEAP, dbRequest, sessionOf, type TestServer } from './helper';
+import { addUser, build, CHEAP, dbRequest, freshSpot, sessionOf, type TestServer } from './helper';
 
 const DAY = '2024-3-7';
 const DRIVERS = ['Jane Citizen', 'Raj Singh', 'Kim Lee', 'Ola Berg', 'Tom Nguyen'];
@@ -124,7 +120,7 @@ describe('allocation races: the office command', () => {
         stdout: { write: () => true },
         stderr: { write: (t: string) => (stderr += t) },
       },
-      { dataDir: server.dataDir, cost: CHEAP },
+      { ...server.spot.config, cost: CHEAP },
     );
     return { code, stderr };
   }
@@ -153,14 +149,14 @@ describe('allocation races: the office command', () => {
 
 describe('unique rules on a database that already breaks them', () => {
   it('starts, warns, keeps the old records changeable, and refuses new pairs', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-dupes-'));
+    const spot = await freshSpot('bv-dupes-');
+    const dir = spot.dataDir;
     const lines: string[] = [];
     try {
       // As an earlier version left it: the same values written before the store had the rules.
-      const legacy = SqliteStore.open(dir);
-      for (const rule of UNIQUE_RULES)
-        for (const when of ['insert', 'update'])
-          legacy.db.exec(`DROP TRIGGER unique_${rule.name}_${when}`);
+      const legacy = await spot.open();
+      const peek = spot.peek();
+      await peek.dropUniqueRules();
       const first = await legacy.records.create('driverTimesheet', allocation({}), {});
       await legacy.records.create('driverTimesheet', allocation({}), {});
       await legacy.records.create('trucks', { rego: 'R-1' }, {});
@@ -172,7 +168,7 @@ describe('unique rules on a database that already breaks them', () => {
         dataDir: dir,
         passwordCost: CHEAP,
         logger: { level: 'warn', stream: { write: (line) => lines.push(line) } },
-        config: { demoData: false },
+        config: { ...spot.config, demoData: false },
       });
       await app.close();
       const logged = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
@@ -187,7 +183,7 @@ describe('unique rules on a database that already breaks them', () => {
         }),
       );
 
-      const store = SqliteStore.open(dir);
+      const store = await spot.open();
       try {
         const started = await store.records.update('driverTimesheet', first._id, {
           shiftStart: '6:05',
@@ -204,19 +200,22 @@ describe('unique rules on a database that already breaks them', () => {
         await store.close();
       }
     } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
+      await spot.remove();
     }
   });
 
   it('seeds the demo lists beside a truck the office added with a demo registration', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-seed-later-'));
+    const spot = await freshSpot('bv-seed-later-');
+    const dir = spot.dataDir;
     const options = { appDir: path.join(dir, 'no-app'), dataDir: dir, passwordCost: CHEAP };
     try {
-      const store = SqliteStore.open(dir);
+      const store = await spot.open();
       await store.records.create('trucks', { rego: 'BV-101', truckType: 'Own tipper' }, {});
       await store.close();
-      await (await buildApp({ ...options, logger: false, config: { demoData: true } })).close();
-      const again = SqliteStore.open(dir);
+      await (
+        await buildApp({ ...options, logger: false, config: { ...spot.config, demoData: true } })
+      ).close();
+      const again = await spot.open();
       try {
         expect(
           (await again.records.list('trucks', {})).map((t) => [t['rego'], t['truckType']]),
@@ -229,7 +228,7 @@ describe('unique rules on a database that already breaks them', () => {
         await again.close();
       }
     } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
+      await spot.remove();
     }
   });
 });

@@ -1,25 +1,24 @@
 import type { ChildProcess } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appDate } from '../src/dates';
 import { DEMO_DRIVER, DEMO_OFFICE } from '../src/seed';
-import { SqliteStore } from '../src/store/sqlite';
-import { DB_ID, SCRIPT_ID } from './helper';
+import type { Store } from '../src/store/types';
+import { DB_ID, freshSpot, SCRIPT_ID, type Spot } from './helper';
 import { startServerProcess } from './server-process';
 
 const ROOT = path.resolve(__dirname, '../..');
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-workers-'));
 const DEMO_PASSWORD = 'Drive-2024!';
+let spot: Spot;
 let child: ChildProcess;
 let base: string;
 
 beforeAll(async () => {
+  spot = await freshSpot('bv-workers-');
   const started = startServerProcess({
-    DATA_DIR: dataDir,
-    APP_DIR: path.join(dataDir, 'no-app'),
+    ...spot.env,
+    APP_DIR: path.join(spot.dataDir, 'no-app'),
     WORKERS: '4',
   });
   child = started.child;
@@ -32,8 +31,18 @@ afterAll(async () => {
     child.kill('SIGTERM');
     await exited;
   }
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await spot.remove();
 });
+
+/** Reads what the server stored through a connection of its own. */
+async function withStore<T>(read: (store: Store) => Promise<T>): Promise<T> {
+  const store = await spot.open();
+  try {
+    return await read(store);
+  } finally {
+    await store.close();
+  }
+}
 
 /** Each request on a connection of its own, so that the primary hands them to different workers. */
 function send(url: string, init: RequestInit = {}) {
@@ -63,22 +72,19 @@ async function statuses(times: number, request: () => Promise<Response>): Promis
 
 describe('a server of several worker processes', () => {
   it('creates the demo day’s timesheet once', async () => {
-    const store = SqliteStore.open(dataDir);
-    try {
-      const today = await store.records.list('driverTimesheet', {
+    const today = await withStore((store) =>
+      store.records.list('driverTimesheet', {
         where: { driverName: DEMO_DRIVER.name, date: appDate() },
-      });
-      expect(today).toHaveLength(1);
-    } finally {
-      await store.close();
-    }
+      }),
+    );
+    expect(today).toHaveLength(1);
   });
 
   it('takes an office command while it runs, and every worker answers what it added', async () => {
     execFileSync(
       process.execPath,
       ['--import', 'tsx', 'server/src/cli/office.ts', 'add-truck', 'WK-1', 'Tipper', '26'],
-      { cwd: ROOT, env: { ...process.env, DATA_DIR: dataDir } },
+      { cwd: ROOT, env: { ...process.env, ...spot.env } },
     );
     const login = await signIn(DEMO_DRIVER.username, DEMO_PASSWORD);
     const { session } = (await login.json()) as { session: string };
@@ -125,12 +131,7 @@ describe('a server of several worker processes', () => {
     expect(answers[0]!.status).toBe(201);
     expect(new Set(answers.map((a) => `${a.status} ${a.body}`)).size).toBe(1);
     expect(answers.filter((a) => a.replayed === 'true')).toHaveLength(19);
-    const store = SqliteStore.open(dataDir);
-    try {
-      expect(await store.records.count('activities', { marker: key })).toBe(1);
-    } finally {
-      await store.close();
-    }
+    expect(await withStore((store) => store.records.count('activities', { marker: key }))).toBe(1);
   });
 
   it('holds off a user name after five failures, whichever workers counted them', async () => {
@@ -162,14 +163,8 @@ describe('a server of several worker processes', () => {
       kmStart: '1000',
       timesheetID,
     });
-    const stored = async (collection: string, where: Record<string, string>) => {
-      const store = SqliteStore.open(dataDir);
-      try {
-        return await store.records.list(collection, { where });
-      } finally {
-        await store.close();
-      }
-    };
+    const stored = (collection: string, where: Record<string, string>) =>
+      withStore((store) => store.records.list(collection, { where }));
     const settled = async (answers: Promise<Response>[]) =>
       (await Promise.all(answers)).map((res) => res.status).sort();
 

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import { hashPassword, passwordProblem, type PasswordCost } from '../auth/passwords';
 import { isCollection } from '../auth/access';
-import { ConfigError, loadConfig } from '../config';
+import { checkDatabaseUrl, ConfigError, loadConfig } from '../config';
 import { normalizeDate } from '../dates';
-import { SqliteStore } from '../store/sqlite';
+import { locationOf, openStore } from '../store/open';
 import {
   ConflictError,
   PROFILE_DEFAULTS,
@@ -46,6 +46,8 @@ const HELP = `Office commands, working on the data folder (DATA_DIR, default ./d
   export-docket <activity _id> <file>
   export-day <date Y-M-D> <file>               the day's activities as CSV
   set-password <username>                     password from standard input; ends the user's sessions
+  migrate-to-postgres <postgres URL>          copies the SQLite data folder into an empty PostgreSQL database
+With DATABASE_URL set, the commands work on that PostgreSQL database instead of the data folder.
 Collections: driverTimesheet, activities, clients, siteList, trucks, vehiclePrestart.`;
 
 export interface OfficeIo extends Terminal {
@@ -332,13 +334,38 @@ function parseArgs(argv: string[]): { positional: string[]; flags: Flags } {
   return { positional, flags };
 }
 
+/**
+ * Copies the data folder into PostgreSQL and prints the counts and content hashes of both sides; exit code 0
+ * when every one is equal.
+ */
+async function migrate(url: string, io: OfficeIo, dataDir?: string): Promise<number> {
+  checkDatabaseUrl(url, 'the PostgreSQL URL');
+  const { countTable, migrateToPostgres, MigrationRefused } =
+    await import('./migrate-to-postgres.js');
+  try {
+    const { lines, equal } = await migrateToPostgres(dataDir ?? loadConfig().dataDir, url, (line) =>
+      io.stdout.write(line),
+    );
+    io.stdout.write(`${countTable(lines)}\n`);
+    io.stdout.write(
+      equal
+        ? 'Every count and content hash is equal. Start the server with DATABASE_URL set to this database.\n'
+        : 'Counts or content hashes differ: check the database before using it.\n',
+    );
+    return equal ? 0 : 1;
+  } catch (error) {
+    if (error instanceof MigrationRefused) throw new UsageError(error.message, 1);
+    throw error;
+  }
+}
+
 /** Runs one office command and answers its exit code: 0 done, 1 refused by the data, 2 bad input. */
 export async function runOffice(
   argv: string[],
   io: OfficeIo,
-  options: { dataDir?: string; cost?: PasswordCost } = {},
+  options: { dataDir?: string; databaseUrl?: string; cost?: PasswordCost } = {},
 ): Promise<number> {
-  let store: SqliteStore | undefined;
+  let store: Store | undefined;
   try {
     const { positional, flags } = parseArgs(argv);
     const [name, ...args] = positional;
@@ -347,6 +374,11 @@ export async function runOffice(
       io.stdout.write(`${HELP}\n`);
       return 0;
     }
+    if (name === 'migrate-to-postgres') {
+      if (args.length !== 1 || flags.json || flags.date)
+        throw new UsageError('usage: npm run office -- migrate-to-postgres <postgres URL>');
+      return await migrate(args[0]!, io, options.dataDir);
+    }
     const command = COMMANDS[name];
     if (!command) throw new UsageError(`unknown command "${name}"\n\n${HELP}`);
     const [least, most] = command.arity;
@@ -354,7 +386,11 @@ export async function runOffice(
       throw new UsageError(`usage: npm run office -- ${command.usage}`);
     if ((flags.json || flags.date) && name !== 'list')
       throw new UsageError('--json and --date belong to list');
-    store = SqliteStore.open(options.dataDir ?? loadConfig().dataDir);
+    store = await openStore(
+      options.dataDir
+        ? { dataDir: options.dataDir, databaseUrl: options.databaseUrl, poolSize: 2 }
+        : { ...locationOf(loadConfig()), poolSize: 2 },
+    );
     await command.run(store, args, flags, io, options.cost);
     return 0;
   } catch (error) {

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import http from 'node:http';
 import type { Socket } from 'node:net';
+import { StoreUnavailableError } from '../store/types';
 
 /** A refusal that the caller should see: a status, a stable code and a human text. */
 export class ApiError extends Error {
@@ -40,6 +41,20 @@ export function installErrorHandler(app: FastifyInstance): void {
     let body: ErrorBody;
     if (error instanceof ApiError) {
       body = { statusCode: error.statusCode, code: error.code, message: error.message };
+    } else if (error instanceof StoreUnavailableError) {
+      // The database server is down or restarting: the caller may try again, and the app's outbox does.
+      // Only the cause's code and text: the database client's own objects may hold the connection's password.
+      const cause = error.cause as { code?: string; message?: string } | undefined;
+      request.log.warn(
+        { req: request, cause: { code: cause?.code, message: cause?.message } },
+        'the database cannot be reached',
+      );
+      void reply.header('retry-after', '5');
+      body = {
+        statusCode: 503,
+        code: 'UNAVAILABLE',
+        message: 'The database cannot be reached at the moment; try again shortly',
+      };
     } else if ('validation' in error && error.validation) {
       body = { statusCode: 400, code: 'BAD_REQUEST', message: error.message };
     } else if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {

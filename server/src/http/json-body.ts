@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { rememberDecoded } from '../store/attachments';
+import { rememberDecoded } from '../store/large-values';
 import { parsePool } from '../thread-pool';
 import { ApiError } from './errors';
 

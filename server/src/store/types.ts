@@ -254,5 +254,38 @@ export interface Store {
   /** A small key-value table for the server's own markers, such as "demo data seeded". */
   getMeta(key: string): Promise<string | undefined>;
   setMeta(key: string, value: string): Promise<void>;
+  /**
+   * The key that session tokens are derived from, the same for every process that uses this store, so that a
+   * sign-in on any server gives the user the same live token.
+   */
+  sessionSecret(): Promise<Buffer>;
+  /**
+   * Runs `work` while no other process of any server runs work under the same lock; `wait: false` skips it
+   * (answering undefined) when the lock is held. For the upkeep and the demo data, which one server does.
+   */
+  exclusive<T>(work: () => Promise<T>, wait: boolean): Promise<T | undefined>;
+  /** Per unique rule, how many records share their values with another: pairs written before the rules. */
+  uniqueRuleDuplicates(): Promise<{ rule: string; records: number }[]>;
+  /** Removes kept photos that no record refers to (what a crash can leave); answers how many. */
+  sweepAttachments(): Promise<number>;
+  /**
+   * Resolves once this store's notion of the auth version reflects every change committed anywhere before the
+   * call. At once where `authVersion` reads the database itself.
+   */
+  caughtUp(): Promise<void>;
   close(): Promise<void>;
 }
+
+/** Where a store lives: the data folder, and with a PostgreSQL URL, that database instead of the SQLite file. */
+export interface StoreLocation {
+  dataDir: string;
+  databaseUrl?: string;
+  /** Connections a PostgreSQL store keeps open at most. */
+  poolSize?: number;
+}
+
+/**
+ * The store is unreachable (the database server is down or restarting): the request may be tried again, and is
+ * answered 503 rather than 500.
+ */
+export class StoreUnavailableError extends Error {}

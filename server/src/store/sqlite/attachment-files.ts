@@ -1,70 +1,18 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { PRIVATE_FILE, privateDir } from './private-files';
-import type { Fields } from './types';
+import { ATTACHMENT_NAME, largeDataUrls, MARKER, markerFor, markersOf } from '../large-values';
+import { PRIVATE_FILE, privateDir } from '../private-files';
+import type { Fields } from '../types';
 
 /**
- * Large data URLs (docket photos) kept out of the database: the decoded bytes in a file of their own, and in
- * the stored document a marker in their place. Writing megabytes through SQLite blocks the event loop for as
- * long as it takes; a file is written and flushed on the thread pool. A record's marker is an object with a
- * "$" key, which no body may hold, so it cannot be confused with anything a client sent.
+ * The SQLite store's docket photos: the decoded bytes of each large data URL in a file of its own under the
+ * data folder. Writing megabytes through SQLite blocks the event loop for as long as it takes; a file is
+ * written and flushed on the thread pool.
  */
 export const ATTACHMENT_DIR = 'attachments';
-const MARKER = '$attachment';
-/** Smaller data URLs stay in the document, where they cost less than a file. */
-export const MIN_ATTACHMENT_LENGTH = 64 * 1024;
-const DATA_URL = /^data:[A-Za-z0-9.+/-]*(;[A-Za-z0-9=.+-]+)*;base64,/;
-const NAME = /^[0-9a-f]{32}$/;
 /** Files younger than this are left to the request that is writing them when the sweep runs. */
 const SWEEP_MIN_AGE_MS = 60_000;
-
-interface Decoded {
-  /** The data URL the bytes were decoded from; the same string, not merely an equal one. */
-  value: string;
-  prefix: string;
-  bytes: Uint8Array;
-}
-
-/** Data URLs of parsed request bodies that were already decoded (on a worker thread), by body and field. */
-const decodedBodies = new WeakMap<object, Map<string, Decoded>>();
-
-/** Notes that `body[key]` decodes to `bytes`, so that storing it needs no second decoding. */
-export function rememberDecoded(body: object, key: string, entry: Decoded): void {
-  let fields = decodedBodies.get(body);
-  if (!fields) decodedBodies.set(body, (fields = new Map()));
-  fields.set(key, entry);
-}
-
-interface Marker {
-  [MARKER]: string;
-  prefix: string;
-}
-
-function isMarker(value: unknown): value is Marker {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    typeof (value as Record<string, unknown>)[MARKER] === 'string' &&
-    typeof (value as Record<string, unknown>)['prefix'] === 'string'
-  );
-}
-
-function markersOf(fields: Fields): [string, Marker][] {
-  return Object.entries(fields).filter(([, value]) => isMarker(value)) as [string, Marker][];
-}
-
-/** Whether a stored document text may hold markers; a cheap test before looking at the parsed fields. */
-export function mayHoldMarkers(docText: string): boolean {
-  return docText.includes(`"${MARKER}":`);
-}
-
-/** The names of the files that the document's markers refer to. */
-export function markerNames(doc: Fields): string[] {
-  return Object.values(doc)
-    .filter(isMarker)
-    .map((marker) => marker[MARKER]);
-}
 
 async function syncDir(dir: string): Promise<void> {
   const handle = await fs.promises.open(dir, 'r');
@@ -84,16 +32,9 @@ export class Attachments {
   }
 
   private file(name: string): string {
-    if (!NAME.test(name)) throw new Error(`refused attachment name ${JSON.stringify(name)}`);
+    if (!ATTACHMENT_NAME.test(name))
+      throw new Error(`refused attachment name ${JSON.stringify(name)}`);
     return path.join(this.dir, name);
-  }
-
-  /** Whether any top-level field is a data URL large enough to go to a file. */
-  holdsLarge(fields: Fields): boolean {
-    return Object.values(fields).some(
-      (value) =>
-        typeof value === 'string' && value.length >= MIN_ATTACHMENT_LENGTH && DATA_URL.test(value),
-    );
   }
 
   /**
@@ -108,21 +49,7 @@ export class Attachments {
     const out: Fields = { ...fields };
     const names: string[] = [];
     try {
-      for (const [key, value] of Object.entries(fields)) {
-        if (typeof value !== 'string' || value.length < MIN_ATTACHMENT_LENGTH) continue;
-        const known = decodedBodies.get(body)?.get(key);
-        let prefix: string;
-        let bytes: Uint8Array;
-        if (known && known.value === value) {
-          ({ prefix, bytes } = known);
-        } else {
-          const found = DATA_URL.exec(value)?.[0];
-          if (!found) continue;
-          const base64 = value.slice(found.length);
-          const decoded = Buffer.from(base64, 'base64');
-          if (decoded.toString('base64') !== base64) continue;
-          [prefix, bytes] = [found, decoded];
-        }
+      for (const { key, prefix, bytes } of largeDataUrls(fields, body)) {
         const name = crypto.randomBytes(16).toString('hex');
         const handle = await fs.promises.open(this.file(name), 'wx', PRIVATE_FILE);
         names.push(name);
@@ -134,7 +61,7 @@ export class Attachments {
         } finally {
           await handle.close();
         }
-        out[key] = { [MARKER]: name, prefix } satisfies Marker;
+        out[key] = markerFor(name, prefix);
       }
       if (names.length > 0) await syncDir(this.dir);
     } catch (error) {
@@ -181,7 +108,7 @@ export class Attachments {
     let removed = 0;
     for (const name of fs.readdirSync(this.dir)) {
       const file = path.join(this.dir, name);
-      if (!NAME.test(name) || isReferenced(name)) continue;
+      if (!ATTACHMENT_NAME.test(name) || isReferenced(name)) continue;
       if (now - fs.statSync(file).mtimeMs < SWEEP_MIN_AGE_MS) continue;
       fs.rmSync(file, { force: true });
       removed += 1;

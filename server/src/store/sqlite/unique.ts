@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
-import { FIELD_NAME } from './field-names';
-import type { Fields } from './types';
-import { UNIQUE_RULES, UniqueRuleError, type UniqueRule } from './unique-rules';
+import { FIELD_NAME } from '../field-names';
+import type { Fields } from '../types';
+import { UNIQUE_RULES, UniqueRuleError, type UniqueRule } from '../unique-rules';
 
 /*
  * The unique rules in SQLite: triggers that refuse, inside the writing statement and so inside its

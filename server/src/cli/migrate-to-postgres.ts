@@ -1,0 +1,311 @@
+import Database from 'better-sqlite3';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { COLLECTIONS } from '../auth/access';
+import { PostgresStore } from '../store/postgres';
+import { describeUrl, type Queryable } from '../store/postgres/db';
+import { OWNER_KEY } from '../store/postgres/migrations';
+import { DATABASE_FILE, SqliteStore } from '../store/sqlite';
+import { ATTACHMENT_DIR } from '../store/sqlite/attachment-files';
+import type { Store } from '../store/types';
+import { UNIQUE_RULES } from '../store/unique-rules';
+
+/** Rows per INSERT: large enough to cost few round trips, small enough to keep photos' memory bounded. */
+const BATCH = 200;
+const PAGE = 100;
+
+export class MigrationRefused extends Error {}
+
+function canonical(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map(canonical);
+  const sorted: Record<string, unknown> = {};
+  for (const key of Object.keys(value).sort())
+    sorted[key] = canonical((value as Record<string, unknown>)[key]);
+  return sorted;
+}
+
+/**
+ * SHA-256 of every record of a collection as the store answers it (system fields, photos inlined), in _id
+ * order, fields in key order: equal on two stores exactly when they hold the same records.
+ */
+export async function collectionHash(store: Store, collection: string): Promise<string> {
+  const hash = crypto.createHash('sha256');
+  for (let skip = 0; ; skip += PAGE) {
+    const page = await store.records.list(collection, {
+      sort: [{ field: '_id', direction: 1 }],
+      skip,
+      limit: PAGE,
+    });
+    for (const record of page) hash.update(`${JSON.stringify(canonical(record))}\n`);
+    if (page.length < PAGE) break;
+  }
+  return hash.digest('hex');
+}
+
+/** The same over the users, password hashes and session serials included. */
+export async function usersHash(store: Store): Promise<string> {
+  const users = (await store.users.list()).sort((a, b) => (a._id < b._id ? -1 : 1));
+  const hash = crypto.createHash('sha256');
+  for (const user of users) hash.update(`${JSON.stringify(canonical(user))}\n`);
+  return hash.digest('hex');
+}
+
+export interface CountLine {
+  what: string;
+  source: number;
+  copied: number;
+  sourceHash?: string;
+  copiedHash?: string;
+}
+
+interface SqliteRow {
+  [column: string]: unknown;
+}
+
+async function insertRows(
+  tx: Queryable,
+  table: string,
+  columns: { name: string; type: string }[],
+  rows: Iterable<SqliteRow>,
+  convert: (row: SqliteRow) => unknown[],
+): Promise<number> {
+  const list = columns.map((c) => c.name).join(', ');
+  const arrays = columns.map((c, i) => `$${i + 1}::${c.type}[]`).join(', ');
+  const sql = `INSERT INTO ${table} (${list}) SELECT * FROM unnest(${arrays})`;
+  let batch: unknown[][] = columns.map(() => []);
+  let pending = 0;
+  let total = 0;
+  const flush = async () => {
+    if (pending === 0) return;
+    await tx.query(sql, batch);
+    total += pending;
+    batch = columns.map(() => []);
+    pending = 0;
+  };
+  for (const row of rows) {
+    convert(row).forEach((value, i) => batch[i]!.push(value));
+    pending += 1;
+    if (pending >= BATCH) await flush();
+  }
+  await flush();
+  return total;
+}
+
+async function emptyTarget(tx: Queryable): Promise<void> {
+  const { rows } = await tx.query<{ n: number }>(
+    `SELECT (SELECT count(*) FROM records) + (SELECT count(*) FROM users) + (SELECT count(*) FROM files)
+       + (SELECT count(*) FROM meta WHERE key <> $1) AS n`,
+    [OWNER_KEY],
+  );
+  if (Number(rows[0]!.n) > 0)
+    throw new MigrationRefused(
+      'the PostgreSQL database holds data already; migrate-to-postgres copies only into an empty database',
+    );
+}
+
+/**
+ * Copies a SQLite data folder into an empty PostgreSQL database in one transaction: records in their order with
+ * their ids, stamps and photos, users with their password hashes, files, sessions and the session key (so that
+ * signed-in phones stay signed in), idempotency keys and the server's markers. The unique rules are set aside
+ * while copying, since the folder may hold pairs written before them; they hold again for every later write.
+ */
+export async function migrateToPostgres(
+  dataDir: string,
+  url: string,
+  write: (line: string) => void,
+): Promise<{ lines: CountLine[]; equal: boolean }> {
+  if (!fs.existsSync(path.join(dataDir, DATABASE_FILE)))
+    throw new MigrationRefused(`no SQLite database in ${dataDir} (DATA_DIR)`);
+  const source = SqliteStore.open(dataDir);
+  const raw = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true });
+  let target: PostgresStore | undefined;
+  try {
+    target = await PostgresStore.open(url, { poolSize: 2 });
+    const { host, port, database, user } = describeUrl(url);
+    write(
+      `Copying ${dataDir} into PostgreSQL database "${database}" at ${host}:${port} as ${user}\n`,
+    );
+    const secret = (await source.sessionSecret()).toString('base64');
+    const attachmentDir = path.join(dataDir, ATTACHMENT_DIR);
+    await target.db.transaction(async (tx) => {
+      await emptyTarget(tx);
+      const triggers = UNIQUE_RULES.map((rule) => `unique_${rule.name}`);
+      for (const trigger of triggers)
+        await tx.exec(`ALTER TABLE records DISABLE TRIGGER ${trigger}`);
+      await insertRows(
+        tx,
+        'users',
+        [
+          { name: 'id', type: 'text' },
+          { name: 'username', type: 'text' },
+          { name: 'name', type: 'text' },
+          { name: 'role', type: 'text' },
+          { name: 'password_hash', type: 'text' },
+          { name: 'session_serial', type: 'integer' },
+          { name: 'profile', type: 'jsonb' },
+          { name: 'created_at', type: 'text' },
+          { name: 'updated_at', type: 'text' },
+        ],
+        raw.prepare('SELECT * FROM users ORDER BY rowid').iterate() as Iterable<SqliteRow>,
+        (r) => [
+          r['id'],
+          r['username'],
+          r['name'],
+          r['role'],
+          r['password_hash'],
+          r['session_serial'],
+          r['profile'],
+          r['created_at'],
+          r['updated_at'],
+        ],
+      );
+      await insertRows(
+        tx,
+        'records',
+        [
+          { name: 'collection', type: 'text' },
+          { name: 'id', type: 'text' },
+          { name: 'created_at', type: 'text' },
+          { name: 'updated_at', type: 'text' },
+          { name: 'acl', type: 'jsonb' },
+          { name: 'doc', type: 'jsonb' },
+        ],
+        raw.prepare('SELECT * FROM records ORDER BY seq').iterate() as Iterable<SqliteRow>,
+        (r) => [r['collection'], r['id'], r['created_at'], r['updated_at'], r['acl'], r['doc']],
+      );
+      // One photo at a time: each is read from its file as the copy reaches it.
+      for (const row of raw
+        .prepare('SELECT name, collection, record_id FROM attachments ORDER BY name')
+        .iterate() as Iterable<SqliteRow>) {
+        const name = String(row['name']);
+        if (!/^[0-9a-f]{32}$/.test(name)) throw new Error(`refused attachment name ${name}`);
+        await tx.query(
+          'INSERT INTO attachments (name, collection, record_id, data) VALUES ($1, $2, $3, $4)',
+          [
+            name,
+            row['collection'],
+            row['record_id'],
+            fs.readFileSync(path.join(attachmentDir, name)),
+          ],
+        );
+      }
+      await insertRows(
+        tx,
+        'files',
+        [
+          { name: 'name', type: 'text' },
+          { name: 'content_type', type: 'text' },
+          { name: 'data', type: 'bytea' },
+          { name: 'owner_id', type: 'text' },
+          { name: 'created_at', type: 'text' },
+        ],
+        raw.prepare('SELECT * FROM files ORDER BY name').iterate() as Iterable<SqliteRow>,
+        (r) => [r['name'], r['content_type'], r['data'], r['owner_id'], r['created_at']],
+      );
+      await insertRows(
+        tx,
+        'sessions',
+        [
+          { name: 'token_hash', type: 'text' },
+          { name: 'user_id', type: 'text' },
+          { name: 'serial', type: 'integer' },
+          { name: 'expires_at', type: 'bigint' },
+        ],
+        raw.prepare('SELECT * FROM sessions').iterate() as Iterable<SqliteRow>,
+        (r) => [r['token_hash'], r['user_id'], r['serial'], r['expires_at']],
+      );
+      await insertRows(
+        tx,
+        'idempotency_keys',
+        [
+          { name: 'user_id', type: 'text' },
+          { name: 'key', type: 'text' },
+          { name: 'fingerprint', type: 'text' },
+          { name: 'status', type: 'integer' },
+          { name: 'body', type: 'text' },
+          { name: 'created_at', type: 'bigint' },
+        ],
+        raw.prepare('SELECT * FROM idempotency_keys').iterate() as Iterable<SqliteRow>,
+        (r) => [r['user_id'], r['key'], r['fingerprint'], r['status'], r['body'], r['created_at']],
+      );
+      await insertRows(
+        tx,
+        'meta',
+        [
+          { name: 'key', type: 'text' },
+          { name: 'value', type: 'text' },
+        ],
+        [
+          ...(raw.prepare('SELECT key, value FROM meta').iterate() as Iterable<SqliteRow>),
+          { key: 'session-secret', value: secret },
+        ],
+        (r) => [r['key'], r['value']],
+      );
+      for (const trigger of triggers)
+        await tx.exec(`ALTER TABLE records ENABLE TRIGGER ${trigger}`);
+    });
+
+    const lines: CountLine[] = [];
+    for (const collection of COLLECTIONS) {
+      lines.push({
+        what: collection,
+        source: await source.records.count(collection, {}),
+        copied: await target.records.count(collection, {}),
+        sourceHash: await collectionHash(source, collection),
+        copiedHash: await collectionHash(target, collection),
+      });
+    }
+    const users = [await source.users.list(), await target.users.list()];
+    lines.push({
+      what: 'users',
+      source: users[0]!.length,
+      copied: users[1]!.length,
+      sourceHash: await usersHash(source),
+      copiedHash: await usersHash(target),
+    });
+    const count = (sql: string) => (raw.prepare(sql).pluck().get() as number) ?? 0;
+    const copied = async (table: string) =>
+      Number(
+        (await target!.db.query<{ n: string }>(`SELECT count(*) AS n FROM ${table}`)).rows[0]!.n,
+      );
+    for (const table of ['attachments', 'files', 'sessions', 'idempotency_keys'])
+      lines.push({
+        what: table,
+        source: count(`SELECT count(*) FROM ${table}`),
+        copied: await copied(table),
+      });
+    const equal = lines.every(
+      (line) => line.source === line.copied && line.sourceHash === line.copiedHash,
+    );
+    return { lines, equal };
+  } finally {
+    raw.close();
+    await source.close();
+    await target?.close();
+  }
+}
+
+/** The counts as a table, with the hashes where there are some. */
+export function countTable(lines: CountLine[]): string {
+  const rows = [
+    ['', 'SQLite', 'PostgreSQL', 'content SHA-256 (SQLite)', 'content SHA-256 (PostgreSQL)'],
+    ...lines.map((line) => [
+      line.what,
+      String(line.source),
+      String(line.copied),
+      line.sourceHash ?? '',
+      line.copiedHash ?? '',
+    ]),
+  ];
+  const widths = rows[0]!.map((_, i) => Math.max(...rows.map((row) => row[i]!.length)));
+  return rows
+    .map((row) =>
+      row
+        .map((cell, i) => cell.padEnd(widths[i]!))
+        .join('  ')
+        .trimEnd(),
+    )
+    .join('\n');
+}

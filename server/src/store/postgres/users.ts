@@ -1,0 +1,346 @@
+import { newId, type Clock } from '../record-parts';
+import {
+  ConflictError,
+  PROFILE_DEFAULTS,
+  pickProfile,
+  type FailureCount,
+  type FileStore,
+  type NewUser,
+  type SessionRow,
+  type SessionStore,
+  type StoredFile,
+  type ThrottleStore,
+  type UserChanges,
+  type UserProfile,
+  type UserRecord,
+  type UserStore,
+} from '../types';
+import type { Db, Queryable } from './db';
+
+interface UserRow {
+  id: string;
+  username: string;
+  name: string;
+  role: 'driver' | 'office';
+  password_hash: string;
+  session_serial: number;
+  profile: Partial<UserProfile>;
+  created_at: string;
+  updated_at: string;
+}
+
+function toUser(row: UserRow): UserRecord {
+  return {
+    ...PROFILE_DEFAULTS,
+    ...row.profile,
+    _id: row.id,
+    _createdAt: row.created_at,
+    _updatedAt: row.updated_at,
+    username: row.username,
+    name: row.name,
+    role: row.role,
+    passwordHash: row.password_hash,
+    sessionSerial: row.session_serial,
+  };
+}
+
+const taken = () => new ConflictError('a user with this user name or display name exists');
+
+function isUniqueViolation(error: unknown): boolean {
+  return (error as { code?: string } | null)?.code === '23505';
+}
+
+/** Changes of this process to users and sessions, counted at once; other processes' arrive as notifications. */
+export interface OwnChanges {
+  changed(): void;
+}
+
+/** Ends every session of the user: the serial moves on and the rows go. Runs inside a transaction. */
+async function bumpSerial(tx: Queryable, userId: string): Promise<void> {
+  await tx.query('UPDATE users SET session_serial = session_serial + 1 WHERE id = $1', [userId]);
+  await tx.query('DELETE FROM sessions WHERE user_id = $1', [userId]);
+}
+
+export class PgUsers implements UserStore {
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+    private readonly own: OwnChanges,
+  ) {}
+
+  private async one(db: Queryable, where: string, value: string, lock = false) {
+    const { rows } = await db.query<UserRow>(
+      `SELECT * FROM users WHERE ${where}${lock ? ' FOR UPDATE' : ''}`,
+      [value],
+    );
+    return rows[0] && toUser(rows[0]);
+  }
+
+  async create(user: NewUser): Promise<UserRecord> {
+    const now = this.clock.now();
+    try {
+      const { rows } = await this.db.query<UserRow>(
+        `INSERT INTO users (id, username, name, role, password_hash, session_serial, profile, created_at, updated_at)
+         VALUES ($1, $2, $3, $4, $5, 0, $6::jsonb, $7, $7) RETURNING *`,
+        [
+          newId(),
+          user.username.toLowerCase(),
+          user.name,
+          user.role,
+          user.passwordHash,
+          JSON.stringify(pickProfile(user)),
+          now,
+        ],
+      );
+      return toUser(rows[0]!);
+    } catch (error) {
+      if (isUniqueViolation(error)) throw taken();
+      throw error;
+    }
+  }
+
+  byId(id: string) {
+    return this.one(this.db, 'id = $1', id);
+  }
+
+  byUsername(username: string) {
+    return this.one(this.db, 'username = $1', username.toLowerCase());
+  }
+
+  byName(name: string) {
+    return this.one(this.db, 'name = $1', name);
+  }
+
+  async list(): Promise<UserRecord[]> {
+    const { rows } = await this.db.query<UserRow>(
+      'SELECT * FROM users ORDER BY created_at COLLATE "C", id COLLATE "C"',
+    );
+    return rows.map(toUser);
+  }
+
+  async update(id: string, changes: UserChanges): Promise<UserRecord | undefined> {
+    try {
+      return await this.db.transaction(async (tx) => {
+        const current = await this.one(tx, 'id = $1', id, true);
+        if (!current) return undefined;
+        const next = { ...current, ...changes };
+        const passwordChanged = next.passwordHash !== current.passwordHash;
+        const { rows } = await tx.query<UserRow>(
+          `UPDATE users SET username = $1, name = $2, role = $3, password_hash = $4, profile = $5::jsonb,
+             updated_at = $6, session_serial = session_serial + $7 WHERE id = $8 RETURNING *`,
+          [
+            next.username.toLowerCase(),
+            next.name,
+            next.role,
+            next.passwordHash,
+            JSON.stringify(pickProfile(next)),
+            this.clock.now(),
+            passwordChanged ? 1 : 0,
+            id,
+          ],
+        );
+        if (passwordChanged) await tx.query('DELETE FROM sessions WHERE user_id = $1', [id]);
+        return toUser(rows[0]!);
+      });
+    } catch (error) {
+      if (isUniqueViolation(error)) throw taken();
+      throw error;
+    } finally {
+      this.own.changed();
+    }
+  }
+
+  async remove(id: string): Promise<boolean> {
+    try {
+      const { rowCount } = await this.db.query('DELETE FROM users WHERE id = $1', [id]);
+      return (rowCount ?? 0) > 0;
+    } finally {
+      this.own.changed();
+    }
+  }
+
+  async rehash(id: string, current: string, next: string): Promise<void> {
+    try {
+      await this.db.query(
+        'UPDATE users SET password_hash = $1 WHERE id = $2 AND password_hash = $3',
+        [next, id, current],
+      );
+    } finally {
+      this.own.changed();
+    }
+  }
+
+  async bumpSessionSerial(id: string): Promise<void> {
+    try {
+      await this.db.transaction((tx) => bumpSerial(tx, id));
+    } finally {
+      this.own.changed();
+    }
+  }
+}
+
+interface SessionDbRow {
+  token_hash: string;
+  user_id: string;
+  serial: number;
+  expires_at: number;
+}
+
+function toSession(row: SessionDbRow): SessionRow {
+  return {
+    tokenHash: row.token_hash,
+    userId: row.user_id,
+    serial: row.serial,
+    expiresAt: row.expires_at,
+  };
+}
+
+export class PgSessions implements SessionStore {
+  constructor(
+    private readonly db: Db,
+    private readonly own: OwnChanges,
+  ) {}
+
+  private async findIn(db: Queryable, tokenHash: string): Promise<SessionRow | undefined> {
+    const { rows } = await db.query<SessionDbRow>(
+      'SELECT token_hash, user_id, serial, expires_at FROM sessions WHERE token_hash = $1',
+      [tokenHash],
+    );
+    return rows[0] && toSession(rows[0]);
+  }
+
+  find(tokenHash: string): Promise<SessionRow | undefined> {
+    return this.findIn(this.db, tokenHash);
+  }
+
+  async issue(
+    userId: string,
+    tokenHashOf: (serial: number) => string,
+    now: number,
+    expiresAt: number,
+  ): Promise<number | undefined> {
+    try {
+      return await this.db.transaction(async (tx) => {
+        // The user's row is locked, so sign-ins at the same moment on any server take turns here.
+        const { rows } = await tx.query<{ session_serial: number }>(
+          'SELECT session_serial FROM users WHERE id = $1 FOR UPDATE',
+          [userId],
+        );
+        if (!rows[0]) return undefined;
+        let serial = rows[0].session_serial;
+        const row = await this.findIn(tx, tokenHashOf(serial));
+        if (row && row.expiresAt > now && row.serial === serial) {
+          await tx.query('UPDATE sessions SET expires_at = $1 WHERE token_hash = $2', [
+            expiresAt,
+            row.tokenHash,
+          ]);
+          return serial;
+        }
+        if (row) {
+          await bumpSerial(tx, userId);
+          serial += 1;
+        }
+        await tx.query(
+          `INSERT INTO sessions (token_hash, user_id, serial, expires_at) VALUES ($1, $2, $3, $4)
+           ON CONFLICT (token_hash) DO UPDATE SET expires_at = excluded.expires_at`,
+          [tokenHashOf(serial), userId, serial, expiresAt],
+        );
+        return serial;
+      });
+    } finally {
+      this.own.changed();
+    }
+  }
+
+  async touch(tokenHash: string, expiresAt: number): Promise<void> {
+    await this.db.query('UPDATE sessions SET expires_at = $1 WHERE token_hash = $2', [
+      expiresAt,
+      tokenHash,
+    ]);
+  }
+
+  async endExpired(now: number): Promise<void> {
+    try {
+      await this.db.transaction(async (tx) => {
+        await tx.query(
+          `UPDATE users SET session_serial = session_serial + 1
+           WHERE id IN (SELECT user_id FROM sessions WHERE expires_at <= $1)`,
+          [now],
+        );
+        await tx.query('DELETE FROM sessions WHERE expires_at <= $1', [now]);
+      });
+    } finally {
+      this.own.changed();
+    }
+  }
+}
+
+export class PgThrottle implements ThrottleStore {
+  constructor(private readonly db: Db) {}
+
+  async get(key: string, now: number): Promise<FailureCount | undefined> {
+    const { rows } = await this.db.query<{ count: number; reset_at: number }>(
+      'SELECT count, reset_at FROM sign_in_failures WHERE key = $1 AND reset_at > $2',
+      [key, now],
+    );
+    return rows[0] && { count: rows[0].count, resetAt: rows[0].reset_at };
+  }
+
+  async fail(keys: string[], now: number, windowMs: number): Promise<void> {
+    // One statement for all the keys, counted on whichever server took the attempt. Sorted, so that two
+    // statements at once lock the keys' rows in one order.
+    await this.db.query(
+      `INSERT INTO sign_in_failures (key, count, reset_at)
+       SELECT key, 1, $2::bigint FROM unnest($1::text[]) AS key ORDER BY key
+       ON CONFLICT (key) DO UPDATE SET
+         count = CASE WHEN sign_in_failures.reset_at <= $3 THEN 1 ELSE sign_in_failures.count + 1 END,
+         reset_at = CASE WHEN sign_in_failures.reset_at <= $3 THEN excluded.reset_at
+           ELSE sign_in_failures.reset_at END`,
+      [[...new Set(keys)].sort(), now + windowMs, now],
+    );
+  }
+
+  async clear(key: string): Promise<void> {
+    await this.db.query('DELETE FROM sign_in_failures WHERE key = $1', [key]);
+  }
+
+  async prune(now: number): Promise<void> {
+    await this.db.query('DELETE FROM sign_in_failures WHERE reset_at <= $1', [now]);
+  }
+}
+
+export class PgFiles implements FileStore {
+  constructor(private readonly db: Db) {}
+
+  async put(file: StoredFile): Promise<void> {
+    await this.db.query(
+      'INSERT INTO files (name, content_type, data, owner_id, created_at) VALUES ($1, $2, $3, $4, $5)',
+      [file.name, file.contentType, file.data, file.ownerId, file.createdAt],
+    );
+  }
+
+  async get(name: string): Promise<StoredFile | undefined> {
+    const { rows } = await this.db.query<{
+      name: string;
+      content_type: string;
+      data: Buffer;
+      owner_id: string;
+      created_at: string;
+    }>('SELECT name, content_type, data, owner_id, created_at FROM files WHERE name = $1', [name]);
+    const row = rows[0];
+    return (
+      row && {
+        name: row.name,
+        contentType: row.content_type,
+        data: row.data,
+        ownerId: row.owner_id,
+        createdAt: row.created_at,
+      }
+    );
+  }
+
+  async remove(name: string): Promise<boolean> {
+    const { rowCount } = await this.db.query('DELETE FROM files WHERE name = $1', [name]);
+    return (rowCount ?? 0) > 0;
+  }
+}

@@ -1,0 +1,29 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { freshSpot, type Spot } from './helper';
+
+let spot: Spot;
+
+afterEach(() => spot.remove());
+
+describe('numbered migrations, on either store', () => {
+  it('bring a new database to the last version, and a second start changes nothing', async () => {
+    spot = await freshSpot('bv-migrate-');
+    await (await spot.open()).close();
+    const peek = spot.peek();
+    const first = await peek.schema();
+    expect(first.versions).toEqual([1, 2, 3]);
+    for (const made of ['records_driver_date', 'records_date', 'unique_timesheet_day'])
+      expect(first.objects.some((object) => object.includes(made))).toBe(true);
+    const store = await spot.open();
+    await store.records.create('trucks', { rego: 'M-1' }, {});
+    await store.close();
+    expect(await peek.schema()).toEqual(first);
+  });
+
+  it('refuse a database that a newer version of the server migrated', async () => {
+    spot = await freshSpot('bv-migrate-');
+    await (await spot.open()).close();
+    await spot.peek().markApplied(99);
+    await expect(spot.open()).rejects.toThrow(/schema version 99.*newer version of the server/);
+  });
+});
