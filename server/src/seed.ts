@@ -1,6 +1,6 @@
 import { DEFAULT_COST, hashPassword, type PasswordCost, verifyPassword } from './auth/passwords';
 import { ConfigError, DEFAULTS, isLoopback, type ServerConfig } from './config';
-import { appDate } from './dates';
+import { recordDate } from '../../common/dates';
 import { nextTimesheetId } from './office/rules';
 import { PROFILE_DEFAULTS, type Store } from './store/types';
 import { UniqueRuleError } from './store/unique-rules';
@@ -109,7 +109,7 @@ export async function ensureDemoData(store: Store, options: SeedOptions): Promis
     await store.setMeta(OFFICE_SEEDED_KEY, new Date().toISOString());
   }
   if (!(await store.users.byUsername(DEMO_DRIVER.username))) return;
-  const date = appDate(options.today);
+  const date = recordDate(options.today);
   const existing = await store.records.list('driverTimesheet', {
     where: { driverName: DEMO_DRIVER.name, date },
     limit: 1,

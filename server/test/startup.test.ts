@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { hashPassword } from '../src/auth/passwords';
 import { ConfigError, loadConfig } from '../src/config';
-import { appDate, normalizeDate } from '../src/dates';
+import { recordDate, normalizeDate } from '../../common/dates';
 import { DEMO_DRIVER, DEMO_OFFICE, ensureDemoData } from '../src/seed';
 import { SqliteStore } from '../src/store/sqlite';
 import { build, CHEAP, freshSpot, loginScript, STORE } from './helper';
@@ -154,7 +154,7 @@ describe('the app’s date form', () => {
     { date: new Date(2024, 2, 7), text: '2024-3-7' },
     { date: new Date(2024, 10, 12), text: '2024-11-12' },
     { date: new Date(2024, 0, 5, 23, 59), text: '2024-1-5' },
-  ])('writes $text', ({ date, text }) => expect(appDate(date)).toBe(text));
+  ])('writes $text', ({ date, text }) => expect(recordDate(date)).toBe(text));
 
   it.each([
     { input: '2024-03-07', out: '2024-3-7' },
@@ -212,7 +212,7 @@ describe('demo data', () => {
         expect(typeof truck['truckType']).toBe('string');
       }
       const [sheet, ...more] = await server.store.records.list('driverTimesheet', {
-        where: { driverName: 'Demo Driver', date: appDate() },
+        where: { driverName: 'Demo Driver', date: recordDate() },
       });
       expect(more).toEqual([]);
       expect(typeof sheet!['timesheetID']).toBe('number');

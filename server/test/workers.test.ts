@@ -2,7 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appDate } from '../src/dates';
+import { recordDate } from '../../common/dates';
 import { DEMO_DRIVER, DEMO_OFFICE } from '../src/seed';
 import type { Store } from '../src/store/types';
 import { DB_ID, freshSpot, SCRIPT_ID, type Spot } from './helper';
@@ -74,7 +74,7 @@ describe('a server of several worker processes', () => {
   it('creates the demo day’s timesheet once', async () => {
     const today = await withStore((store) =>
       store.records.list('driverTimesheet', {
-        where: { driverName: DEMO_DRIVER.name, date: appDate() },
+        where: { driverName: DEMO_DRIVER.name, date: recordDate() },
       }),
     );
     expect(today).toHaveLength(1);

@@ -1,18 +1,7 @@
 import type { OAuthProviderConfig, OAuthProviderName } from '../config';
 import { ApiError, badRequest } from '../http/errors';
+import type { SocialSignIn } from '../schemas/users';
 import { KeysUnavailable, verifyIdToken } from './id-token';
-
-/** What the app's final social sign-in request carries. */
-export interface SocialSignIn {
-  provider: string;
-  verifier?: string;
-  token?: string;
-  appId?: string;
-  callback?: string;
-  accessToken?: string;
-  /** An OpenID Connect ID token, as the phone's Google sign-in gives it. */
-  idToken?: string;
-}
 
 const PROVIDER_TIMEOUT_MS = 10_000;
 const GOOGLE_ISSUERS = ['https://accounts.google.com', 'accounts.google.com'];

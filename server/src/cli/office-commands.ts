@@ -1,28 +1,16 @@
 import fs from 'node:fs';
-import { hashPassword, passwordProblem, type PasswordCost } from '../auth/passwords';
+import type { PasswordCost } from '../auth/passwords';
 import { isCollection } from '../auth/access';
 import { checkDatabaseUrl, ConfigError, loadConfig } from '../config';
-import { normalizeDate } from '../dates';
+import { normalizeDate } from '../../../common/dates';
 import { locationOf, openStore } from '../store/open';
-import {
-  ConflictError,
-  PROFILE_DEFAULTS,
-  type Filter,
-  type Role,
-  type Store,
-} from '../store/types';
+import { type Filter, type Role, type Store } from '../store/types';
 import { UniqueRuleError } from '../store/unique-rules';
 import { dayExportCsv } from '../office/csv';
 import { docketBytes } from '../office/docket';
-import {
-  allocationOfDay,
-  checkAllocation,
-  checkClient,
-  checkSite,
-  checkTruck,
-  RuleError,
-  timesheetWithNumber,
-} from '../office/rules';
+import { checkAccount, createAccount, setAccountPassword } from '../office/accounts';
+import { allocate } from '../office/allocations';
+import { checkClient, checkSite, checkTruck, RuleError } from '../office/rules';
 import { readPassword, type Terminal } from './password-input';
 
 /** A refusal of bad input: the message is shown as it stands and the command exits with this code. */
@@ -94,29 +82,11 @@ async function addUser(
   name: string,
   cost?: PasswordCost,
 ) {
-  const user = username(login);
-  const display = text(name, 'the display name');
-  if (await store.users.byUsername(user))
-    throw new UsageError(`a user "${user}" exists already`, 1);
-  if (await store.users.byName(display))
-    throw new UsageError(`a user with the display name "${display}" exists already`, 1);
+  const account = { username: login, name, role };
+  // Checked before the password is asked for, so that a taken name does not cost the clerk a typed password.
+  const { username: user, name: display } = await checkAccount(store, account);
   const password = await readPassword(io, `Password for ${user}: `);
-  const problem = passwordProblem(password);
-  if (problem) throw new UsageError(problem);
-  try {
-    await store.users.create({
-      username: user,
-      name: display,
-      role,
-      passwordHash: await hashPassword(password, cost),
-      ...PROFILE_DEFAULTS,
-      email: user.includes('@') ? user : '',
-    });
-  } catch (error) {
-    if (error instanceof ConflictError)
-      throw new UsageError('that user name or display name was just taken', 1);
-    throw error;
-  }
+  await createAccount(store, { ...account, password }, cost);
   io.stdout.write(`Added ${role} "${display}" (sign-in ${user.toLowerCase()})\n`);
 }
 
@@ -218,34 +188,16 @@ const COMMANDS: Record<string, Command> = {
       'allocate "<driver display name>" <date Y-M-D> <rego> <truckType> <kmStart> <timesheetID>',
     arity: [6, 6],
     async run(store, [driverName, date, rego, truckType, kmStart, timesheetID], _flags, io) {
-      const fields = await checkAllocation(store, {
-        driverName,
-        date,
-        rego,
-        truckType,
-        kmStart,
-        timesheetID,
-      });
-      const day = fields.date;
       // Unlike the office page, the command re-allocates in place: scripts run it again to correct a day.
-      const existing = await allocationOfDay(store, fields.driverName, day);
-      const sameNumber = await timesheetWithNumber(store, fields.timesheetID, existing?._id);
-      if (sameNumber)
-        throw new RuleError(
-          `timesheet number ${fields.timesheetID} is taken by ${String(sameNumber['driverName'])} on ${String(sameNumber['date'])}`,
-          'conflict',
-        );
-      if (existing) {
-        await store.records.update('driverTimesheet', existing._id, fields);
-        io.stdout.write(
-          `Updated timesheet ${fields.timesheetID} of ${fields.driverName} for ${day}: ${fields.rego} (${fields.truckType}), ${fields.kmStart} km\n`,
-        );
-      } else {
-        await store.records.create('driverTimesheet', fields, { creator: 'office' });
-        io.stdout.write(
-          `Allocated timesheet ${fields.timesheetID} to ${fields.driverName} for ${day}: ${fields.rego} (${fields.truckType}), ${fields.kmStart} km\n`,
-        );
-      }
+      const { fields, replaced } = await allocate(
+        store,
+        { driverName, date, rego, truckType, kmStart, timesheetID },
+        'office',
+        true,
+      );
+      io.stdout.write(
+        `${replaced ? 'Updated' : 'Allocated'} timesheet ${fields.timesheetID} ${replaced ? 'of' : 'to'} ${fields.driverName} for ${fields.date}: ${fields.rego} (${fields.truckType}), ${fields.kmStart} km\n`,
+      );
     },
   },
   list: {
@@ -308,10 +260,7 @@ const COMMANDS: Record<string, Command> = {
       const user = await store.users.byUsername(username(login!));
       if (!user) throw new UsageError(`no user "${login}"`, 1);
       const password = await readPassword(io, `New password for ${user.username}: `);
-      const problem = passwordProblem(password);
-      if (problem) throw new UsageError(problem);
-      // A new password ends every session of the user.
-      await store.users.update(user._id, { passwordHash: await hashPassword(password, cost) });
+      await setAccountPassword(store, user._id, password, cost);
       io.stdout.write(`Set a new password for ${user.username}; their sessions have ended\n`);
     },
   },

@@ -1,4 +1,4 @@
-import { normalizeDate } from '../dates';
+import { normalizeDate } from '../../../common/dates';
 import type { Fields, Store, StoredRecord } from '../store/types';
 
 /**

@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type, type Static } from '@sinclair/typebox';
 import { ApiError, badRequest } from '../http/errors';
 import { checkDepth } from '../records/query';
 import {
@@ -7,39 +8,36 @@ import {
   type RecordService,
   type SignedInCaller,
 } from '../records/service';
+import { answers, DbHeaders, Deleted, ErrorAnswer, Id } from '../schemas/http';
+import { StoredRecordAnswer } from '../schemas/records';
 import type { RecordWrite, WriteResult } from '../store/types';
-import { callerOf, DB_HEADERS, type RouteContext } from './context';
+import { callerOf, type RouteContext } from './context';
 import { writeAndAnswer } from './idempotency';
 
 const MAX_OPERATIONS = 500;
 
-const batchBody = {
-  type: 'array',
-  maxItems: MAX_OPERATIONS,
-  items: {
-    type: 'object',
-    additionalProperties: false,
-    required: ['method', 'collection'],
-    properties: {
-      method: { type: 'string', enum: ['POST', 'PUT', 'DELETE'] },
-      collection: { type: 'string', maxLength: 64 },
-      _id: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' },
-      data: {},
-    },
+const Operation = Type.Object(
+  {
+    method: Type.Union([Type.Literal('POST'), Type.Literal('PUT'), Type.Literal('DELETE')]),
+    collection: Type.String({ maxLength: 64 }),
+    _id: Type.Optional(Id),
+    data: Type.Optional(Type.Unknown()),
   },
-} as const;
+  { additionalProperties: false },
+);
+type Operation = Static<typeof Operation>;
 
-interface Operation {
-  method: 'POST' | 'PUT' | 'DELETE';
-  collection: string;
-  _id?: string;
-  data?: unknown;
-}
+const BatchBody = Type.Array(Operation, { maxItems: MAX_OPERATIONS });
 
-interface OperationResult {
-  status: number;
-  body: unknown;
-}
+/**
+ * Each operation's answer in its place: the status, and the record (an open document, as the collection routes
+ * answer it), the removal or the refusal.
+ */
+const OperationResult = Type.Object(
+  { status: Type.Integer(), body: Type.Union([ErrorAnswer, Deleted, StoredRecordAnswer]) },
+  { additionalProperties: false },
+);
+type OperationResult = Static<typeof OperationResult>;
 
 /** An operation as a write with the way its result is answered; or its refusal, answered in its place. */
 type Step =
@@ -90,12 +88,19 @@ function stepOf(records: RecordService, caller: SignedInCaller, op: Operation): 
  * order, and answered in the same place of the result list. With an Idempotency-Key they are applied in one
  * transaction with the kept answer.
  */
-export async function batchRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
+export const batchRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) => {
   const { records } = ctx;
 
-  app.post<{ Body: Operation[] }>(
+  app.post(
     '/batch',
-    { bodyLimit: ctx.config.bodyLimitBytes, schema: { body: batchBody, headers: DB_HEADERS } },
+    {
+      bodyLimit: ctx.config.bodyLimitBytes,
+      schema: {
+        body: BatchBody,
+        headers: DbHeaders,
+        response: answers({ 200: Type.Array(OperationResult) }),
+      },
+    },
     async (request, reply) => {
       const caller = callerOf(request);
       for (const [index, op] of request.body.entries()) {
@@ -121,4 +126,4 @@ export async function batchRoutes(app: FastifyInstance, ctx: RouteContext): Prom
       });
     },
   );
-}
+};

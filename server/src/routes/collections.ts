@@ -1,47 +1,21 @@
-import type { FastifyInstance } from 'fastify';
-import { badRequest } from '../http/errors';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { parseQuery } from '../records/query';
 import { recordOf } from '../records/service';
 import { keptShiftFields } from '../records/shift';
-import type { Fields, StoredRecord } from '../store/types';
-import { callerOf, DB_HEADERS, ID_PATTERN, type RouteContext } from './context';
+import { answers, Deleted, DbHeaders } from '../schemas/http';
+import {
+  CollectionParams,
+  FoundAnswer,
+  FullObjectQuerystring,
+  ListQuerystring,
+  QueryBody,
+  RecordBody,
+  RecordParams,
+  StoredRecordAnswer,
+} from '../schemas/records';
+import type { StoredRecord } from '../store/types';
+import { callerOf, type RouteContext } from './context';
 import { writeAndAnswer } from './idempotency';
-
-const collectionParams = {
-  type: 'object',
-  required: ['collection'],
-  properties: { collection: { type: 'string', pattern: '^[A-Za-z][A-Za-z0-9_]{0,63}$' } },
-} as const;
-
-const recordParams = {
-  type: 'object',
-  required: ['collection', 'id'],
-  properties: { ...collectionParams.properties, id: { type: 'string', pattern: ID_PATTERN } },
-} as const;
-
-const text = { type: 'string', maxLength: 4096 } as const;
-
-const listQuerystring = {
-  type: 'object',
-  additionalProperties: false,
-  properties: { where: text, proj: text, skip: text, limit: text, sort: text, count: text },
-} as const;
-
-const fullObjectQuerystring = {
-  type: 'object',
-  additionalProperties: false,
-  properties: { full_object: { type: 'string', enum: ['true', 'false'] } },
-} as const;
-
-interface CollectionParams {
-  collection: string;
-}
-interface RecordParams extends CollectionParams {
-  id: string;
-}
-interface FullObject {
-  full_object?: 'true' | 'false';
-}
 
 /** The short create answer; a pre-start also echoes its odometer and registration. */
 function createdAnswer(collection: string, record: StoredRecord): Record<string, unknown> {
@@ -53,48 +27,69 @@ function createdAnswer(collection: string, record: StoredRecord): Record<string,
 }
 
 /** The collections: list, query, read, create, update and delete records. */
-export async function collectionRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
+export const collectionRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) => {
   const { records } = ctx;
   const bodyLimit = ctx.config.bodyLimitBytes;
 
-  app.get<{ Params: CollectionParams; Querystring: Record<string, string> }>(
+  app.get(
     '/collections/:collection',
-    { schema: { params: collectionParams, querystring: listQuerystring, headers: DB_HEADERS } },
+    {
+      schema: {
+        params: CollectionParams,
+        querystring: ListQuerystring,
+        headers: DbHeaders,
+        response: answers({ 200: FoundAnswer }),
+      },
+    },
     async (request) =>
       records.find(callerOf(request), request.params.collection, parseQuery(request.query), 'list'),
   );
 
-  app.post<{ Params: CollectionParams; Body: unknown }>(
+  app.post(
     '/collections/:collection/query',
-    { schema: { params: collectionParams, headers: DB_HEADERS } },
-    async (request) => {
-      const body = request.body ?? {};
-      if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-        throw badRequest(
-          'the query body must be a JSON object such as {"where": {"date": "2024-3-7"}}',
-        );
-      }
-      return records.find(
+    {
+      schema: {
+        params: CollectionParams,
+        body: QueryBody,
+        headers: DbHeaders,
+        response: answers({ 200: FoundAnswer }),
+      },
+    },
+    async (request) =>
+      records.find(
         callerOf(request),
         request.params.collection,
-        parseQuery(body as Record<string, unknown>),
+        parseQuery(request.body ?? {}),
         'query',
-      );
-    },
+      ),
   );
 
-  app.get<{ Params: RecordParams }>(
+  app.get(
     '/collections/:collection/:id',
-    { schema: { params: recordParams, headers: DB_HEADERS } },
+    {
+      schema: {
+        params: RecordParams,
+        headers: DbHeaders,
+        response: answers({ 200: StoredRecordAnswer }),
+      },
+    },
     async (request) =>
       records.read(callerOf(request), request.params.collection, request.params.id),
   );
 
-  app.post<{ Params: CollectionParams; Querystring: FullObject; Body: unknown }>(
+  app.post(
     '/collections/:collection',
     {
       bodyLimit,
-      schema: { params: collectionParams, querystring: fullObjectQuerystring, headers: DB_HEADERS },
+      // A body refused by its schema is refused after the key check, like any other refusal.
+      attachValidation: true,
+      schema: {
+        params: CollectionParams,
+        querystring: FullObjectQuerystring,
+        body: RecordBody,
+        headers: DbHeaders,
+        response: answers({ 201: StoredRecordAnswer }),
+      },
     },
     async (request, reply) => {
       const { collection } = request.params;
@@ -109,11 +104,19 @@ export async function collectionRoutes(app: FastifyInstance, ctx: RouteContext):
     },
   );
 
-  app.put<{ Params: RecordParams; Querystring: FullObject; Body: unknown }>(
+  app.put(
     '/collections/:collection/:id',
     {
       bodyLimit,
-      schema: { params: recordParams, querystring: fullObjectQuerystring, headers: DB_HEADERS },
+      // A body refused by its schema is refused after the key check, like any other refusal.
+      attachValidation: true,
+      schema: {
+        params: RecordParams,
+        querystring: FullObjectQuerystring,
+        body: RecordBody,
+        headers: DbHeaders,
+        response: answers({ 200: StoredRecordAnswer }),
+      },
     },
     async (request, reply) => {
       const { collection, id } = request.params;
@@ -122,11 +125,13 @@ export async function collectionRoutes(app: FastifyInstance, ctx: RouteContext):
         writes: [records.updateWrite(callerOf(request), collection, id, request.body)],
         answer: ([result]) => {
           const record = recordOf(result!);
-          const body = request.body as Fields;
           return {
             status: 200,
             body: short
-              ? { _updatedAt: record._updatedAt, ...keptShiftFields(collection, body, record) }
+              ? {
+                  _updatedAt: record._updatedAt,
+                  ...keptShiftFields(collection, request.body, record),
+                }
               : record,
           };
         },
@@ -134,12 +139,14 @@ export async function collectionRoutes(app: FastifyInstance, ctx: RouteContext):
     },
   );
 
-  app.delete<{ Params: RecordParams }>(
+  app.delete(
     '/collections/:collection/:id',
-    { schema: { params: recordParams, headers: DB_HEADERS } },
+    {
+      schema: { params: RecordParams, headers: DbHeaders, response: answers({ 200: Deleted }) },
+    },
     async (request) => {
       await records.remove(callerOf(request), request.params.collection, request.params.id);
-      return { _id: request.params.id, deleted: true };
+      return { _id: request.params.id, deleted: true as const };
     },
   );
-}
+};

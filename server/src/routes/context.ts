@@ -36,19 +36,6 @@ declare module 'fastify' {
   }
 }
 
-export const ID_PATTERN = '^[A-Za-z0-9_-]{1,64}$';
-export const SESSION_HEADER = 'x-velmor-session-token';
-export const DATABASE_HEADER = 'x-velmor-database-id';
-
-/** Headers every database route declares, so that a repeated or oversized header is refused. */
-export const DB_HEADERS = {
-  type: 'object',
-  properties: {
-    [DATABASE_HEADER]: { type: 'string', maxLength: 128 },
-    [SESSION_HEADER]: { type: 'string', maxLength: 128 },
-  },
-} as const;
-
 export function callerOf(request: FastifyRequest): SignedInCaller {
   const user = request.user;
   if (!user) throw new Error('database route reached without a signed-in user');

@@ -1,7 +1,9 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import crypto from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { badRequest, forbidden, notFound } from '../http/errors';
-import { DB_HEADERS, type RouteContext } from './context';
+import { answers, DbHeaders, Deleted } from '../schemas/http';
+import type { RouteContext } from './context';
 
 const ORIGINAL_NAME = '^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$';
 /** A stored name: 128 random bits in hex, "-", the original name. Knowing it is what lets a reader in. */
@@ -17,69 +19,80 @@ const INLINE_TYPES = new Set([
   'application/pdf',
 ]);
 
-const uploadBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['content'],
-  properties: {
-    _id: { type: 'string', pattern: ORIGINAL_NAME },
-    content: { type: 'string', minLength: 1 },
-    contentType: { type: 'string', pattern: '^[A-Za-z0-9.+-]{1,64}/[A-Za-z0-9.+-]{1,64}$' },
+const UploadBody = Type.Object(
+  {
+    _id: Type.Optional(Type.String({ pattern: ORIGINAL_NAME })),
+    content: Type.String({ minLength: 1 }),
+    contentType: Type.Optional(
+      Type.String({ pattern: '^[A-Za-z0-9.+-]{1,64}/[A-Za-z0-9.+-]{1,64}$' }),
+    ),
   },
-} as const;
+  { additionalProperties: false },
+);
 
-const storedNameParams = {
-  type: 'object',
-  required: ['name'],
-  properties: { name: { type: 'string', pattern: STORED_NAME } },
-} as const;
+const UploadAnswer = Type.Object(
+  {
+    _id: Type.String(),
+    fileName: Type.String(),
+    originalFileName: Type.String(),
+    contentType: Type.String(),
+    length: Type.Integer(),
+    _createdAt: Type.String(),
+  },
+  { additionalProperties: false },
+);
+
+const storedName = Type.String({ pattern: STORED_NAME });
 
 /** Upload (base64) and delete under /rest/1/db/files. */
-export async function fileRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
+export const fileRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) => {
   const { files } = ctx.store;
 
-  const upload = {
-    bodyLimit: ctx.config.bodyLimitBytes,
-    schema: { body: uploadBody, headers: DB_HEADERS },
-  };
-  type Upload = { Body: { _id?: string; content: string; contentType?: string } };
   // The generic database client uploads to "/files/"; the router ignores the trailing slash.
-  app.post<Upload>('/files', upload, uploadFile);
+  app.post(
+    '/files',
+    {
+      bodyLimit: ctx.config.bodyLimitBytes,
+      schema: { body: UploadBody, headers: DbHeaders, response: answers({ 201: UploadAnswer }) },
+    },
+    async (request, reply) => {
+      const {
+        _id: originalFileName = 'file.dat',
+        content,
+        contentType = 'application/octet-stream',
+      } = request.body;
+      if (!BASE64.test(content)) throw badRequest('content must be base64 text');
+      const name = `${crypto.randomBytes(16).toString('hex')}-${originalFileName}`;
+      const createdAt = new Date().toISOString();
+      const data = Buffer.from(content, 'base64');
+      await files.put({
+        name,
+        contentType: contentType.toLowerCase(),
+        data,
+        ownerId: request.user!._id,
+        createdAt,
+      });
+      reply.status(201);
+      return {
+        _id: name,
+        fileName: name,
+        originalFileName,
+        contentType,
+        length: data.length,
+        _createdAt: createdAt,
+      };
+    },
+  );
 
-  async function uploadFile(
-    request: FastifyRequest<Upload>,
-    reply: FastifyReply,
-  ): Promise<Record<string, unknown>> {
-    const {
-      _id: originalFileName = 'file.dat',
-      content,
-      contentType = 'application/octet-stream',
-    } = request.body;
-    if (!BASE64.test(content)) throw badRequest('content must be base64 text');
-    const name = `${crypto.randomBytes(16).toString('hex')}-${originalFileName}`;
-    const createdAt = new Date().toISOString();
-    const data = Buffer.from(content, 'base64');
-    await files.put({
-      name,
-      contentType: contentType.toLowerCase(),
-      data,
-      ownerId: request.user!._id,
-      createdAt,
-    });
-    reply.status(201);
-    return {
-      _id: name,
-      fileName: name,
-      originalFileName,
-      contentType,
-      length: data.length,
-      _createdAt: createdAt,
-    };
-  }
-
-  app.delete<{ Params: { name: string } }>(
+  app.delete(
     '/files/:name',
-    { schema: { params: storedNameParams, headers: DB_HEADERS } },
+    {
+      schema: {
+        params: Type.Object({ name: storedName }),
+        headers: DbHeaders,
+        response: answers({ 200: Deleted }),
+      },
+    },
     async (request) => {
       const file = await files.get(request.params.name);
       if (!file) throw notFound('No such file');
@@ -87,25 +100,20 @@ export async function fileRoutes(app: FastifyInstance, ctx: RouteContext): Promi
         throw forbidden('You may delete only files you uploaded');
       }
       await files.remove(file.name);
-      return { _id: file.name, deleted: true };
+      return { _id: file.name, deleted: true as const };
     },
   );
-}
+};
 
 /** Reading a file by its address, /rest/1.1/db/files/<database id>/<stored name>, as an image tag does. */
-export async function fileReadRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
-  app.get<{ Params: { databaseId: string; name: string } }>(
+export const fileReadRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) => {
+  app.get(
     '/rest/1.1/db/files/:databaseId/:name',
     {
+      // The file's bytes as stored; only a refusal has a JSON answer.
       schema: {
-        params: {
-          type: 'object',
-          required: ['databaseId', 'name'],
-          properties: {
-            databaseId: { type: 'string', maxLength: 128 },
-            name: storedNameParams.properties.name,
-          },
-        },
+        params: Type.Object({ databaseId: Type.String({ maxLength: 128 }), name: storedName }),
+        response: answers({ 200: Type.Unsafe<Buffer>({}) }),
       },
     },
     async (request, reply) => {
@@ -123,4 +131,4 @@ export async function fileReadRoutes(app: FastifyInstance, ctx: RouteContext): P
       return reply.send(file.data);
     },
   );
-}
+};

@@ -94,8 +94,14 @@ export async function writeAndAnswer(
   ctx: RouteContext,
   request: FastifyRequest,
   reply: FastifyReply,
-  plan: () => Planned,
+  planWrites: () => Planned,
 ): Promise<FastifyReply> {
+  // Routes that write attach their schema's refusal instead of answering it at once, so that a request under a
+  // used key is told so (or gets the kept answer) rather than what else is wrong with it.
+  const plan = () => {
+    if (request.validationError) throw request.validationError;
+    return planWrites();
+  };
   const key = keyOf(request);
   if (key === undefined) {
     const { writes, answer, each } = plan();
@@ -123,7 +129,11 @@ export async function writeAndAnswer(
   const outcome = await ctx.store.idempotency
     .writeOnce({ userId, key, fingerprint }, writes, (results) => {
       const { status, body } = answer(results);
-      return { status, body: JSON.stringify(body) };
+      // Kept as the route's answer schema writes it, so that a replay sends what the first answer sent.
+      return {
+        status,
+        body: reply.serializeInput(body as Record<string, unknown>, String(status)) as string,
+      };
     })
     .catch(refusedByRule);
   if (outcome.replayed) return replay(reply, outcome.answer, fingerprint);

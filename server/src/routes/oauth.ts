@@ -1,33 +1,20 @@
-import type { FastifyInstance } from 'fastify';
-import { socialEmail, type SocialSignIn } from '../auth/oauth';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import { socialEmail } from '../auth/oauth';
 import type { OAuthProviderConfig, OAuthProviderName } from '../config';
 import { ApiError, badRequest, forbidden } from '../http/errors';
-import { DB_HEADERS, type RouteContext } from './context';
-import { publicUser } from './users';
+import { answers, DbHeaders } from '../schemas/http';
+import { NewUserAnswer, SocialSignInBody } from '../schemas/users';
+import type { RouteContext } from './context';
 
 const PROVIDERS = ['google', 'facebook', 'twitter'];
 
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+const ProviderQuery = Type.Object({ provider: Type.String({ maxLength: 32 }) });
 
-const signInBody = {
-  type: 'object',
-  required: ['provider'],
-  properties: {
-    provider: text(32),
-    verifier: text(4096),
-    token: text(4096),
-    appId: text(512),
-    callback: text(2048),
-    accessToken: text(8192),
-    idToken: text(8192),
-  },
-} as const;
-
-const providerQuery = {
-  type: 'object',
-  required: ['provider'],
-  properties: { provider: text(32) },
-} as const;
+const ProviderLoggedOut = Type.Object(
+  { provider: Type.String(), loggedOut: Type.Literal(true) },
+  { additionalProperties: false },
+);
 
 const notConfigured = (provider: string) =>
   new ApiError(
@@ -47,10 +34,17 @@ function configured(ctx: RouteContext, provider: string): OAuthProviderConfig {
  * Social sign-in. A provider works once its client credentials are set (OAUTH_GOOGLE_*, OAUTH_FACEBOOK_*);
  * a person signs in to the existing driver account whose user name is the provider's verified email address.
  */
-export async function oauthRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
-  app.post<{ Body: SocialSignIn }>(
+export const oauthRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) => {
+  app.post(
     '/oauth/login',
-    { config: { public: true }, schema: { body: signInBody, headers: DB_HEADERS } },
+    {
+      config: { public: true },
+      schema: {
+        body: SocialSignInBody,
+        headers: DbHeaders,
+        response: answers({ 200: NewUserAnswer }),
+      },
+    },
     async (request) => {
       const { provider } = request.body;
       const email = await socialEmail(
@@ -63,14 +57,17 @@ export async function oauthRoutes(app: FastifyInstance, ctx: RouteContext): Prom
       // An office account reaches every driver's records: it signs in with its password only.
       if (user.role === 'office')
         throw forbidden('Office accounts sign in with their password, not through a provider');
-      return { ...publicUser(user), sessionToken: await ctx.sessions.issue(user) };
+      return { ...user, sessionToken: await ctx.sessions.issue(user) };
     },
   );
 
   // OAuth 1.0a request tokens (Twitter): this server has no provider of that kind.
-  app.get<{ Querystring: { provider: string } }>(
+  app.get(
     '/oauth/token',
-    { config: { public: true }, schema: { querystring: providerQuery, headers: DB_HEADERS } },
+    {
+      config: { public: true },
+      schema: { querystring: ProviderQuery, headers: DbHeaders, response: answers({}) },
+    },
     async (request) => {
       const { provider } = request.query;
       if (!PROVIDERS.includes(provider)) throw badRequest(`Unknown sign-in provider "${provider}"`);
@@ -79,12 +76,18 @@ export async function oauthRoutes(app: FastifyInstance, ctx: RouteContext): Prom
   );
 
   // The server keeps no provider tokens, so a provider sign-out has nothing to revoke here.
-  app.delete<{ Querystring: { provider: string } }>(
+  app.delete(
     '/oauth/logout',
-    { schema: { querystring: providerQuery, headers: DB_HEADERS } },
+    {
+      schema: {
+        querystring: ProviderQuery,
+        headers: DbHeaders,
+        response: answers({ 200: ProviderLoggedOut }),
+      },
+    },
     async (request) => {
       configured(ctx, request.query.provider);
-      return { provider: request.query.provider, loggedOut: true };
+      return { provider: request.query.provider, loggedOut: true as const };
     },
   );
-}
+};

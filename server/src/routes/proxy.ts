@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../http/errors';
-import { type RouteContext, SESSION_HEADER } from './context';
+import { SESSION_HEADER } from '../schemas/http';
+import type { RouteContext } from './context';
 
 const TARGET_HEADER = 'velmor-proxy-url';
 const TIMEOUT_MS = 30_000;

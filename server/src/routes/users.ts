@@ -1,66 +1,20 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import type { FastifyRequest } from 'fastify';
+import { UserAnswer } from '../../../common/records';
 import { hashPassword, passwordProblem } from '../auth/passwords';
 import { ApiError, badRequest, forbidden, notFound } from '../http/errors';
-import { ConflictError, PROFILE_DEFAULTS, type UserChanges, type UserRecord } from '../store/types';
+import { answers, DbHeaders, Deleted, IdParams, SESSION_HEADER } from '../schemas/http';
 import {
-  admitAccountCreation,
-  DB_HEADERS,
-  ID_PATTERN,
-  type RouteContext,
-  SESSION_HEADER,
-} from './context';
-
-/** A user as others may see it: never the password hash or the session serial. */
-export function publicUser(user: UserRecord): Record<string, unknown> {
-  const { passwordHash, sessionSerial, ...visible } = user;
-  return visible;
-}
-
-const shortText = { type: 'string', maxLength: 256 } as const;
-
-const profileProperties = {
-  email: shortText,
-  mobile: shortText,
-  employeeID: shortText,
-  state: shortText,
-  supplierName: shortText,
-  enableQuickLogIn: { type: 'boolean' },
-  deviceID: shortText,
-} as const;
-
-const newUserBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['username', 'password', 'name'],
-  properties: {
-    username: { type: 'string', pattern: '^\\S{1,254}$' },
-    password: { type: 'string' },
-    name: { type: 'string', minLength: 1, maxLength: 128 },
-    role: { type: 'string', enum: ['driver', 'office'] },
-    ...profileProperties,
-  },
-} as const;
-
-const userUpdateBody = {
-  type: 'object',
-  additionalProperties: false,
-  properties: { ...newUserBody.properties },
-} as const;
-
-const credentialsBody = {
-  type: 'object',
-  required: ['username', 'password'],
-  properties: {
-    username: { type: 'string', maxLength: 1024 },
-    password: { type: 'string', maxLength: 1024 },
-  },
-} as const;
-
-const userParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: ID_PATTERN } },
-} as const;
+  Credentials,
+  LoggedOut,
+  NewUserAnswer,
+  NewUserBody,
+  SignedInAnswer,
+  UserUpdateBody,
+} from '../schemas/users';
+import { ConflictError, PROFILE_DEFAULTS, type UserChanges, type UserRecord } from '../store/types';
+import { admitAccountCreation, type RouteContext } from './context';
 
 /** What a user may change on their own account; the rest (name, role, user name) is the office's. */
 const SELF_EDITABLE = new Set([
@@ -110,37 +64,48 @@ async function changesFrom(body: Record<string, unknown>, ctx: RouteContext): Pr
   return changes;
 }
 
-/** Sign-in, sign-out and the user accounts. */
-export async function userRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
+/**
+ * Sign-in, sign-out and the user accounts. Every answer that carries a user names the fields it shows, so a
+ * field the store keeps beside them (the password hash, the session serial) never goes out.
+ */
+export const userRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) => {
   const { store, sessions, authenticator } = ctx;
 
-  app.post<{ Body: { username: string; password: string } }>(
+  app.post(
     '/login',
-    { config: { public: true }, schema: { body: credentialsBody, headers: DB_HEADERS } },
+    {
+      config: { public: true },
+      schema: { body: Credentials, headers: DbHeaders, response: answers({ 200: SignedInAnswer }) },
+    },
     async (request) => {
       const { user, token } = await authenticator.signIn(
         request.body.username,
         request.body.password,
         request.ip,
       );
-      return { ...publicUser(user), sessionToken: token };
+      return { ...user, sessionToken: token };
     },
   );
 
   const logout = async (request: FastifyRequest) => {
     await sessions.end(signedIn(request));
-    return { loggedOut: true };
+    return { loggedOut: true as const };
   };
-  app.get('/logout', { schema: { headers: DB_HEADERS } }, logout);
-  app.post('/logout', { schema: { headers: DB_HEADERS } }, logout);
+  const logoutSchema = { headers: DbHeaders, response: answers({ 200: LoggedOut }) };
+  app.get('/logout', { schema: logoutSchema }, logout);
+  app.post('/logout', { schema: logoutSchema }, logout);
 
   // Public so that a sign-up (OPEN_SIGNUP) needs no session; the session is checked here instead, still
   // before the body is read.
-  app.post<{ Body: Record<string, unknown> }>(
+  app.post(
     '/users',
     {
       config: { public: true },
-      schema: { body: newUserBody, headers: DB_HEADERS },
+      schema: {
+        body: NewUserBody,
+        headers: DbHeaders,
+        response: answers({ 201: NewUserAnswer }),
+      },
       onRequest: async (request) => {
         const token = request.headers[SESSION_HEADER];
         request.user =
@@ -153,13 +118,9 @@ export async function userRoutes(app: FastifyInstance, ctx: RouteContext): Promi
       const signUp = !caller;
       if (caller && caller.role !== 'office')
         throw forbidden('Only the office may create user accounts');
-      if (signUp && request.body['role'] !== undefined && request.body['role'] !== 'driver')
+      if (signUp && request.body.role !== undefined && request.body.role !== 'driver')
         throw forbidden('A sign-up creates a driver account');
-      const { password, ...profile } = request.body as {
-        password: string;
-        username: string;
-        name: string;
-      };
+      const { password, ...profile } = request.body;
       const problem = passwordProblem(password);
       if (problem) throw badRequest(problem);
       await admitAccountCreation(ctx, request.ip);
@@ -173,56 +134,56 @@ export async function userRoutes(app: FastifyInstance, ctx: RouteContext): Promi
         .catch(conflict);
       reply.status(201);
       // A sign-up signs the new driver in at once, as the hosted user store does.
-      if (signUp) return { ...publicUser(created), sessionToken: await sessions.issue(created) };
-      return publicUser(created);
+      if (signUp) return { ...created, sessionToken: await sessions.issue(created) };
+      return created;
     },
   );
 
-  app.get('/users', { schema: { headers: DB_HEADERS } }, async (request) => {
-    if (signedIn(request).role !== 'office')
-      throw forbidden('Only the office may list user accounts');
-    return (await store.users.list()).map(publicUser);
+  app.get(
+    '/users',
+    { schema: { headers: DbHeaders, response: answers({ 200: Type.Array(UserAnswer) }) } },
+    async (request) => {
+      if (signedIn(request).role !== 'office')
+        throw forbidden('Only the office may list user accounts');
+      return store.users.list();
+    },
+  );
+
+  app.get(
+    '/users/me',
+    { schema: { headers: DbHeaders, response: answers({ 200: UserAnswer }) } },
+    async (request) => signedIn(request),
+  );
+
+  const oneUser = { params: IdParams, headers: DbHeaders, response: answers({ 200: UserAnswer }) };
+
+  app.get('/users/:id', { schema: oneUser }, async (request) => {
+    selfOrOffice(request, request.params.id);
+    const user = await store.users.byId(request.params.id);
+    if (!user) throw notFound('No such user');
+    return user;
   });
 
-  app.get('/users/me', { schema: { headers: DB_HEADERS } }, async (request) =>
-    publicUser(signedIn(request)),
-  );
+  app.put('/users/:id', { schema: { ...oneUser, body: UserUpdateBody } }, async (request) => {
+    const caller = selfOrOffice(request, request.params.id);
+    if (caller.role !== 'office') {
+      const refused = Object.keys(request.body).filter((key) => !SELF_EDITABLE.has(key));
+      if (refused.length > 0) throw forbidden(`Only the office may change ${refused.join(', ')}`);
+    }
+    const updated = await store.users
+      .update(request.params.id, await changesFrom(request.body, ctx))
+      .catch(conflict);
+    if (!updated) throw notFound('No such user');
+    return updated;
+  });
 
-  app.get<{ Params: { id: string } }>(
+  app.delete(
     '/users/:id',
-    { schema: { params: userParams, headers: DB_HEADERS } },
-    async (request) => {
-      selfOrOffice(request, request.params.id);
-      const user = await store.users.byId(request.params.id);
-      if (!user) throw notFound('No such user');
-      return publicUser(user);
-    },
-  );
-
-  app.put<{ Params: { id: string }; Body: Record<string, unknown> }>(
-    '/users/:id',
-    { schema: { params: userParams, body: userUpdateBody, headers: DB_HEADERS } },
-    async (request) => {
-      const caller = selfOrOffice(request, request.params.id);
-      if (caller.role !== 'office') {
-        const refused = Object.keys(request.body).filter((key) => !SELF_EDITABLE.has(key));
-        if (refused.length > 0) throw forbidden(`Only the office may change ${refused.join(', ')}`);
-      }
-      const updated = await store.users
-        .update(request.params.id, await changesFrom(request.body, ctx))
-        .catch(conflict);
-      if (!updated) throw notFound('No such user');
-      return publicUser(updated);
-    },
-  );
-
-  app.delete<{ Params: { id: string } }>(
-    '/users/:id',
-    { schema: { params: userParams, headers: DB_HEADERS } },
+    { schema: { params: IdParams, headers: DbHeaders, response: answers({ 200: Deleted }) } },
     async (request) => {
       selfOrOffice(request, request.params.id);
       if (!(await store.users.remove(request.params.id))) throw notFound('No such user');
-      return { _id: request.params.id, deleted: true };
+      return { _id: request.params.id, deleted: true as const };
     },
   );
-}
+};

@@ -1,3 +1,7 @@
+import type { SystemFields, UserAnswer, UserProfile } from '../../../common/records';
+
+export type { UserProfile } from '../../../common/records';
+
 /**
  * What the server needs from a store. Methods are asynchronous so that a networked database can stand behind
  * the same interface; the SQLite store answers at once.
@@ -20,13 +24,8 @@ export interface ListOptions {
   limit?: number;
 }
 
-export interface StoredRecord {
-  _id: string;
-  _createdAt: string;
-  _updatedAt: string;
-  acl: Record<string, unknown>;
-  [field: string]: unknown;
-}
+/** A record as stored: the system fields and whatever fields its writer gave. */
+export type StoredRecord = SystemFields & { [field: string]: unknown };
 
 export type Fields = Record<string, unknown>;
 
@@ -38,7 +37,7 @@ export type FieldGroup = readonly string[];
 
 /** One record write, described so that a store can run several in one transaction of its own. */
 export type RecordWrite =
-  | { kind: 'create'; collection: string; fields: Fields; acl: Record<string, unknown> }
+  | { kind: 'create'; collection: string; fields: Fields; acl: SystemFields['acl'] }
   | {
       kind: 'update';
       collection: string;
@@ -60,7 +59,7 @@ export interface RecordStore {
   count(collection: string, where: Filter): Promise<number>;
   /** The record, or undefined when it is missing or does not match `where`. */
   get(collection: string, id: string, where?: Filter): Promise<StoredRecord | undefined>;
-  create(collection: string, fields: Fields, acl: Record<string, unknown>): Promise<StoredRecord>;
+  create(collection: string, fields: Fields, acl: SystemFields['acl']): Promise<StoredRecord>;
   /**
    * Sets the given fields and keeps all others, except those that a set-once group keeps as stored; undefined
    * when the record is missing or does not match `where`.
@@ -75,18 +74,7 @@ export interface RecordStore {
   remove(collection: string, id: string, where?: Filter): Promise<boolean>;
 }
 
-export type Role = 'driver' | 'office';
-
-/** The profile fields a user record carries beside its credentials. */
-export interface UserProfile {
-  email: string;
-  mobile: string;
-  employeeID: string;
-  state: string;
-  supplierName: string;
-  enableQuickLogIn: boolean;
-  deviceID: string;
-}
+export type Role = UserAnswer['role'];
 
 /** A new user's profile fields until someone fills them in. */
 export const PROFILE_DEFAULTS: Readonly<UserProfile> = {
@@ -107,19 +95,12 @@ export function pickProfile(user: UserProfile): UserProfile {
   return profile as UserProfile;
 }
 
-export interface UserRecord extends UserProfile {
-  _id: string;
-  _createdAt: string;
-  _updatedAt: string;
-  /** Stored lower-case; sign-in ignores case. */
-  username: string;
-  /** The display name; a driver's records carry it. Unique among users. */
-  name: string;
-  role: Role;
+/** A user as stored: what the user answer shows, and what it never shows. */
+export type UserRecord = UserAnswer & {
   passwordHash: string;
   /** Bumped whenever every session of the user must end. */
   sessionSerial: number;
-}
+};
 
 export type NewUser = Omit<UserRecord, '_id' | '_createdAt' | '_updatedAt' | 'sessionSerial'>;
 

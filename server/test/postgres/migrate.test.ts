@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/app';
 import { runOffice } from '../../src/cli/office-commands';
-import { appDate } from '../../src/dates';
+import { recordDate } from '../../../common/dates';
 import { DEMO_DRIVER } from '../../src/seed';
 import { SqliteStore } from '../../src/store/sqlite';
 import { CHEAP, dbRequest, loginScript } from '../helper';
@@ -57,7 +57,7 @@ describe('migrate-to-postgres', () => {
     }>().session;
     for (let n = 0; n < ACTIVITIES; n++) {
       const res = await dbRequest(sqlite, token, 'POST', '/collections/activities', {
-        date: appDate(),
+        date: recordDate(),
         comments: `load ${n}`,
         tipdocImage: photoOf(n),
       });
@@ -116,7 +116,7 @@ describe('migrate-to-postgres', () => {
     const listed = await dbRequest(target, token, 'GET', '/collections/trucks');
     expect(listed.statusCode).toBe(200);
     const again = await dbRequest(target, token, 'POST', '/collections/activities', {
-      date: appDate(),
+      date: recordDate(),
       comments: 'after the move',
     });
     expect(again.statusCode).toBe(201);
