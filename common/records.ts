@@ -9,7 +9,7 @@ import { QUESTION_FIELDS } from './prestart-fields';
  * stores and answers it as sent. So a record field's schema names the kind the interface declares for
  * TypeScript only and admits any value; converting a value on its way out would answer another value.
  */
-function declared<T extends TSchema>(kind: T) {
+function declared<T extends TSchema>(_kind: T) {
   return Type.Optional(Type.Unsafe<Static<T>>({}));
 }
 
