@@ -95,4 +95,8 @@ export const PrestartDetail = Type.Composite(
   [stamps, PrestartFields, PrestartAnswers, Type.Object({ sections: Type.Array(PrestartSection) })],
   closed,
 );
-export type PrestartDetail = Static<typeof PrestartDetail>;
+/** The answers are read by field name; the named fields keep their types. */
+export type PrestartDetail = Static<typeof stamps> &
+  Static<typeof PrestartFields> & { sections: Static<typeof PrestartSection>[] } & {
+    [question: string]: unknown;
+  };

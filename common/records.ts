@@ -116,7 +116,8 @@ export const PrestartFields = Type.Object({
 export const PrestartAnswers = Type.Object(
   Object.fromEntries(QUESTION_FIELDS.map((field) => [field, flag])),
 );
-export type VehiclePrestartFields = Static<typeof PrestartFields> & { [question: string]: unknown };
+export type PrestartFields = Static<typeof PrestartFields>;
+export type VehiclePrestartFields = PrestartFields & { [question: string]: unknown };
 
 export const ClientFields = Type.Object({ clientID: text, name: text, active: flag });
 export type ClientFields = Static<typeof ClientFields>;

@@ -1,141 +1,28 @@
+import type * as answers from '../../common/office-answers';
 import { checklistItem, itemText, tallyText } from '../../common/prestart-checklist';
+import type { ClientRecord, TruckRecord } from '../../common/records';
 
-/** Records as the office routes answer them; system fields included. */
-export interface Timesheet {
-  _id: string;
-  timesheetID: number;
-  driverName: string;
-  date: string;
-  rego: string;
-  truckType?: string;
-  kmStart?: string;
-  shiftStart?: string;
-  shiftFinish?: string;
-  sLat?: number | string;
-  sLon?: number | string;
-  fLat?: number | string;
-  fLon?: number | string;
-}
+/** The office routes' answers; their schemas are the server's, so the two never drift apart. */
+export type { PrestartDetail, PrestartOfDay } from '../../common/office-answers';
+export type { UserAnswer as UserAccount } from '../../common/records';
 
-export interface Activity {
-  _id: string;
-  _createdAt: string;
-  timesheetID?: number;
-  driverName?: string;
-  date?: string;
-  rego?: string;
-  activityType?: string;
-  clientId?: string;
-  siteName?: string;
-  from?: string;
-  destination?: string;
-  material?: string;
-  timeIn1?: string;
-  timeOut1?: string;
-  timeIn2?: string;
-  timeOut2?: string;
-  lat1?: number | string;
-  lat2?: number | string;
-  lon1?: number | string;
-  lon2?: number | string;
-  gross?: number;
-  tare?: number;
-  netTonne?: number;
-  scaleReading?: number;
-  scaleCrossChecked?: boolean;
-  tipdocNo?: string;
-  totalHours?: number;
-  comments?: string;
-  hasDocket: boolean;
-  docketPhoto?: string | null;
-}
+/** A timesheet of the day; an allocation always names its number, driver, date and truck. */
+export type Timesheet = answers.BoardTimesheet &
+  Required<Pick<answers.BoardTimesheet, 'timesheetID' | 'driverName' | 'date' | 'rego'>>;
 
-/** A pre-start as the board lists it: how many of its items are ticked and which were answered no. */
-export interface PrestartOfDay {
-  _id: string;
-  _createdAt: string;
-  ticked: number;
-  total: number;
-  falseItems: string[];
-}
+/** An activity as the board lists it, with its docket photo once it is opened. */
+export type Activity = answers.BoardActivity & { docketPhoto?: string | null };
 
-export interface BoardRow {
+export type BoardRow = Omit<answers.BoardRow, 'timesheet' | 'activities'> & {
   timesheet: Timesheet;
-  prestarts: PrestartOfDay[];
   activities: Activity[];
-  activityHours: number;
-  netTonnes: number;
-  shiftHours: number | null;
-}
+};
+export type Board = Omit<answers.Board, 'rows'> & { rows: BoardRow[] };
 
-export interface Board {
-  date: string;
-  rows: BoardRow[];
-  stamp: string;
-}
+export type Truck = TruckRecord & Required<Pick<TruckRecord, 'rego'>>;
+export type Client = ClientRecord & Required<Pick<ClientRecord, 'clientID' | 'name'>>;
 
-export interface PrestartDetail {
-  _id: string;
-  _createdAt: string;
-  date?: string;
-  driver?: string;
-  rego?: string;
-  vehicleType?: string;
-  odometer?: number | string;
-  certify?: boolean;
-  agree?: boolean;
-  actionsList?: string;
-  sections: {
-    title: string;
-    items: { field: string; number: number; text: string; answer: boolean | null }[];
-  }[];
-}
-
-export interface UserAccount {
-  _id: string;
-  username: string;
-  name: string;
-  role: 'driver' | 'office';
-  email?: string;
-  mobile?: string;
-  employeeID?: string;
-}
-
-export interface Truck {
-  _id: string;
-  rego: string;
-  truckType?: string;
-  gvm?: number;
-}
-
-export interface Client {
-  _id: string;
-  clientID: string;
-  name: string;
-  active?: boolean;
-}
-
-/** The app's date form "2024-3-7" of a local day. */
-export function appDate(date: Date): string {
-  return `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()}`;
-}
-
-/** "2024-3-7" as the date input's "2024-03-07". */
-export function isoDay(day: string): string {
-  const [y, m, d] = day.split('-');
-  return `${y}-${(m ?? '').padStart(2, '0')}-${(d ?? '').padStart(2, '0')}`;
-}
-
-/** The date input's "2024-03-07" as "2024-3-7". */
-export function fromIsoDay(iso: string): string {
-  const [y, m, d] = iso.split('-').map(Number);
-  return `${y}-${m}-${d}`;
-}
-
-export function shiftDay(day: string, by: number): string {
-  const [y, m, d] = day.split('-').map(Number);
-  return appDate(new Date(y!, m! - 1, d! + by));
-}
+export { fromIsoDay, isoDay, recordDate as appDate, shiftDay } from '../../common/dates';
 
 /** "wheel_q4" as "3. Wheel & Tyres: Wheel nuts are all present and tight, with no signs of movement." */
 export function itemLabel(field: string): string {
@@ -144,7 +31,7 @@ export function itemLabel(field: string): string {
 }
 
 /** What a pre-start holds, in a few words: "All 64 ticked", "Nothing ticked (64 not ticked)", … */
-export function prestartLine(prestart: Pick<PrestartOfDay, 'ticked' | 'total'>): string {
+export function prestartLine(prestart: Pick<answers.PrestartOfDay, 'ticked' | 'total'>): string {
   return tallyText({ ...prestart, notTicked: prestart.total - prestart.ticked });
 }
 

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { clockHours } from '../../../common/dates';
 import type { Store, StoredRecord } from '../store/types';
 import { CHECKLIST, checklistItems, prestartTally } from '../../../common/prestart-checklist';
 
@@ -24,19 +25,9 @@ function num(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-/** Minutes since midnight of an H:MM time, or undefined. */
-function minutes(value: unknown): number | undefined {
-  const match = typeof value === 'string' ? /^(\d{1,2}):(\d{2})$/.exec(value.trim()) : null;
-  return match ? Number(match[1]) * 60 + Number(match[2]) : undefined;
-}
-
 /** Hours from shift start to finish, past midnight when the finish is earlier; null until both are set. */
 export function shiftHours(start: unknown, finish: unknown): number | null {
-  const from = minutes(start);
-  const to = minutes(finish);
-  if (from === undefined || to === undefined) return null;
-  const span = to >= from ? to - from : to + 24 * 60 - from;
-  return Math.round((span / 60) * 100) / 100;
+  return clockHours(start, finish) ?? null;
 }
 
 const round = (n: number) => Math.round(n * 1000) / 1000;

@@ -1,3 +1,4 @@
+import { isoDay } from '../../../common/dates';
 import type { Store, StoredRecord } from '../store/types';
 
 /** Text a spreadsheet takes for a formula when it opens the file: it begins with one of these. */
@@ -26,12 +27,9 @@ export function csvText(rows: readonly (readonly unknown[])[]): string {
   return rows.map((row) => `${row.map(csvField).join(',')}\r\n`).join('');
 }
 
-/** The app's date "2024-3-7" as ISO 8601 "2024-03-07"; anything else as it stands. */
+/** The record date "2024-3-7" as ISO 8601 "2024-03-07"; anything else as it stands. */
 export function isoDate(value: unknown): unknown {
-  if (typeof value !== 'string') return value;
-  const match = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(value.trim());
-  if (!match) return value;
-  return `${match[1]}-${match[2]!.padStart(2, '0')}-${match[3]!.padStart(2, '0')}`;
+  return typeof value === 'string' ? isoDay(value) : value;
 }
 
 /** Columns of the day export: what payroll (driver, times, hours) and invoicing (client, site, tonnes) need. */

@@ -1,133 +1,39 @@
+import type * as records from '../../../common/records';
 import { QUESTION_FIELDS } from '../../../common/prestart-fields';
-/** The records the app exchanges with the hosted database and the login script, field for field. */
 
-/** Fields the backend gives every stored record; the app never puts them into a body. */
-export interface SystemFields {
-  _id: string;
-  _createdAt: string;
-  _updatedAt: string;
-  acl: Record<string, unknown>;
-}
+/**
+ * The records the app exchanges with the hosted database and the login script, field for field. Their schemas
+ * live with the server's, so that the two never drift apart; the app takes only their types (nothing of the
+ * schemas reaches the bundle). A record from the backend may lack any field; a field set the app writes has
+ * them all.
+ */
 
-export interface FileReference {
-  originalFileName: string;
-  fileName: string;
-  fileurl: string;
-}
+export type SystemFields = records.SystemFields;
+export type FileReference = records.FileReference;
 
 /** Positions are declared as a string but the app sends the numbers the position service gives. */
 export type Coordinate = string | number;
 
-export interface TimesheetFields {
-  timesheetID: number;
-  driverName: string;
-  date: string;
-  rego: string;
-  truckType: string;
-  kmStart: string;
-  kmFinish: string;
-  shiftStart: string;
-  shiftFinish: string;
-  sLat: Coordinate;
-  sLon: Coordinate;
-  fLat: Coordinate;
-  fLon: Coordinate;
-  totalBreak: number;
-  totalWorkingHours: number;
-  start_geo: (number | null)[];
-  finish_geo: (number | null)[];
-  sign: FileReference;
-}
-export type TimesheetRecord = Partial<TimesheetFields> & SystemFields;
+export type TimesheetFields = Required<records.TimesheetFields>;
+export type TimesheetRecord = records.TimesheetRecord;
 
-export interface ActivityFields {
-  timesheetID: number;
-  driverName: string;
-  date: string;
-  rego: string;
-  activityType: string;
-  clientId: string;
-  siteName: string;
-  from: string;
-  destination: string;
-  material: string;
-  timeIn1: string;
-  timeOut1: string;
-  timeIn2: string;
-  timeOut2: string;
-  /** Pairs by prefix: `lat1` and `lat2` are the pickup position, `lon1` and `lon2` the destination's. */
-  lat1: Coordinate;
-  lat2: Coordinate;
-  lon1: Coordinate;
-  lon2: Coordinate;
-  gross: number;
-  tare: number;
-  netTonne: number;
-  scaleReading: number;
-  scaleCrossChecked: boolean;
-  tipdocNo: string;
-  tipdocImage: string;
-  totalHours: number;
-  comments: string;
-}
-export type ActivityRecord = Partial<ActivityFields> & SystemFields;
+export type ActivityFields = Required<records.ActivityFields>;
+export type ActivityRecord = records.ActivityRecord;
 
-export interface ClientRecord extends SystemFields {
-  clientID: string;
-  name: string;
-  active?: boolean;
-}
-
-export interface SiteRecord extends SystemFields {
-  siteNumber: string;
-  clientID: string;
-  address?: string;
-  status?: string;
-  foreman?: string;
-}
-
-export interface TruckRecord extends SystemFields {
-  rego: string;
-  truckType?: string;
-  gvm?: number;
-}
+export type ClientRecord = records.ClientRecord &
+  Required<Pick<records.ClientFields, 'clientID' | 'name'>>;
+export type SiteRecord = records.SiteRecord &
+  Required<Pick<records.SiteFields, 'siteNumber' | 'clientID'>>;
+export type TruckRecord = records.TruckRecord & Required<Pick<records.TruckFields, 'rego'>>;
 
 /** The 64 checklist flags: `driver_q1` … `interior_q12`, in checklist order. */
 export const PRESTART_QUESTION_FIELDS: readonly string[] = QUESTION_FIELDS;
 
-export interface VehiclePrestartFields {
-  date: string;
-  driver: string;
-  rego: string;
-  vehicleType: string;
-  /** Sent as the odometer field holds it, which may be the timesheet's text `kmStart`. */
-  odometer: number | string;
-  certify: boolean;
-  agree: boolean;
-  driverSign: string;
-  actionsList: string;
-  timesheetID: number;
-  supervisor: string;
-  supervisorSign: string;
-  location: string;
-  status: string;
-  siteInfo: boolean;
+export type VehiclePrestartFields = Required<records.PrestartFields> & {
   [question: string]: unknown;
-}
+};
 
-export interface LoginAnswer {
-  name: string;
-  loginTo?: string;
-  session?: string;
-  username?: string;
-  email?: string;
-  mobile?: string;
-  employeeID?: string;
-  state?: string;
-  supplierName?: unknown;
-  enableQuickLogIn?: unknown;
-  deviceID?: unknown;
-}
+export type LoginAnswer = records.LoginAnswer;
 
 /** The typed models the screens keep in storage: the fields they use of the stored records. */
 export interface Clients {

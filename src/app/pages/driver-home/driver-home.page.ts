@@ -36,7 +36,7 @@ import {
 } from '../../outbox/day-log';
 import { OutboxIndicatorComponent } from '../../outbox/outbox-indicator.component';
 import { SAVED_SHIFT_TEXT } from '../../outbox/texts';
-import { clockTime, recordDate } from '../../utils/record-formats';
+import { clockTime, recordDate } from '../../../../common/dates';
 import {
   homeDate,
   prestartCount,

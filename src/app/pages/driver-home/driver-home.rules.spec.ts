@@ -1,4 +1,4 @@
-import { clockTime } from '../../utils/record-formats';
+import { clockTime } from '../../../../common/dates';
 import {
   homeDate,
   prestartCount,

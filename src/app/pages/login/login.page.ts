@@ -8,7 +8,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import dayjs from 'dayjs/esm';
 import { eye, eyeOff, person } from 'ionicons/icons';
 import { registerIcons } from '../../ui/icons';
-import { recordDate } from '../../utils/record-formats';
+import { recordDate } from '../../../../common/dates';
 import { ScreenBase, type Done } from '../../runtime/screen';
 import { CdxControlValidationDirective } from '../../forms/cdx-control-validation.directive';
 import { CdxFormChangeDirective } from '../../forms/cdx-form-change.directive';

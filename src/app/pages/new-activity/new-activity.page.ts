@@ -24,7 +24,7 @@ import { registerIcons } from '../../ui/icons';
 import { barcode, camera, pin, returnUpBack, trashBin } from 'ionicons/icons';
 import { ScreenBase, type Done } from '../../runtime/screen';
 import { StorageKeys } from '../../storage/storage-keys';
-import { clockTime, recordDate } from '../../utils/record-formats';
+import { clockTime, recordDate } from '../../../../common/dates';
 import { selectCustomComparator } from '../../utils/collections';
 import { MapsAdapter, type MapsReadiness } from './maps.adapter';
 import { SAVED_ACTIVITY_TEXT, SAVED_ON_PHONE } from '../../outbox/texts';

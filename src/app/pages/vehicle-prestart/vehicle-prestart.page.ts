@@ -24,7 +24,7 @@ import { close, pencil, trash } from 'ionicons/icons';
 import SignaturePad from 'signature_pad';
 import { ScreenBase, type Done } from '../../runtime/screen';
 import { StorageKeys } from '../../storage/storage-keys';
-import { recordDate } from '../../utils/record-formats';
+import { recordDate } from '../../../../common/dates';
 import { CHECKLIST, checklistItems } from '../../../../common/prestart-checklist';
 import { prestartBody, prestartSummary, timesheetFields } from './vehicle-prestart.rules';
 import { SAVED_ON_PHONE, SAVED_PRESTART_TEXT } from '../../outbox/texts';

@@ -1,4 +1,4 @@
-import { recordDate } from '../../utils/record-formats';
+import { recordDate } from '../../../../common/dates';
 import { CHECKLIST, QUESTION_FIELDS, checklistItems } from '../../../../common/prestart-checklist';
 import {
   prestartBody,

@@ -1,4 +1,5 @@
-import { clockTime, recordDate } from './record-formats';
+import { describe, expect, it } from 'vitest';
+import { clockTime, recordDate } from '../../common/dates';
 
 describe('record formats', () => {
   it.each([
