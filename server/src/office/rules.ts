@@ -1,4 +1,5 @@
 import { normalizeDate } from '../../../common/dates';
+import type * as records from '../../../common/records';
 import type { Fields, Store, StoredRecord } from '../store/types';
 
 /**
@@ -44,11 +45,8 @@ function numberText(value: unknown): string {
   return typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
 }
 
-export type TruckFields = {
-  rego: string;
-  truckType: string;
-  gvm: number;
-};
+/** A truck as the rules pass it: every field checked and present. */
+export type TruckFields = Required<records.TruckFields>;
 
 /** A truck's fields, checked; `exceptId` is the truck being edited, which may keep its own rego. */
 export async function checkTruck(
@@ -70,11 +68,7 @@ export async function checkTruck(
   return { rego, truckType, gvm };
 }
 
-export type ClientFields = {
-  clientID: string;
-  name: string;
-  active: boolean;
-};
+export type ClientFields = Required<records.ClientFields>;
 
 export async function checkClient(
   store: Store,
@@ -90,13 +84,8 @@ export async function checkClient(
   return { clientID, name, active: input['active'] !== false };
 }
 
-export type SiteFields = {
-  siteNumber: string;
-  clientID: string;
-  address: string;
-  status: string;
-  foreman?: string;
-};
+export type SiteFields = Required<Omit<records.SiteFields, 'foreman'>> &
+  Pick<records.SiteFields, 'foreman'>;
 
 export async function checkSite(
   store: Store,
@@ -123,14 +112,12 @@ export async function checkSite(
   return { siteNumber, clientID, address, status, ...(foreman ? { foreman } : {}) };
 }
 
-export type AllocationFields = {
-  timesheetID: number;
-  driverName: string;
-  date: string;
-  rego: string;
-  truckType: string;
-  kmStart: string;
-};
+export type AllocationFields = Required<
+  Pick<
+    records.TimesheetFields,
+    'timesheetID' | 'driverName' | 'date' | 'rego' | 'truckType' | 'kmStart'
+  >
+>;
 
 /** The fields of a timesheet allocation, checked for form and for a driver of that display name. */
 export async function checkAllocation(store: Store, input: Fields): Promise<AllocationFields> {

@@ -1,3 +1,4 @@
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -5,15 +6,24 @@ import { pageHeaders } from '../http/page-headers';
 import { appFiles } from './app-files';
 import type { RouteContext } from './context';
 
+const OfficeSettings = Type.Object(
+  { databaseId: Type.String(), loginScriptId: Type.String() },
+  { additionalProperties: false },
+);
+
 /**
  * The office page at /office/ and the two identifiers it needs before anyone signs in. They are the same
  * values the driver app compiles in, so answering them needs no session.
  */
 export async function officePage(app: FastifyInstance, ctx: RouteContext): Promise<void> {
-  app.get('/rest/1/office/settings', async (_request, reply) => {
-    reply.header('cache-control', 'no-cache');
-    return { databaseId: ctx.config.databaseId, loginScriptId: ctx.config.loginScriptId };
-  });
+  app.get(
+    '/rest/1/office/settings',
+    { schema: { response: { 200: OfficeSettings } } },
+    async (_request, reply) => {
+      reply.header('cache-control', 'no-cache');
+      return { databaseId: ctx.config.databaseId, loginScriptId: ctx.config.loginScriptId };
+    },
+  );
   await app.register(appFiles, { appDir: ctx.config.officeDir, mountAt: '/office/' });
   // The router ignores trailing slashes, so "/office" and "/office/" both land here, and the static
   // plugin's "/office/*" never sees the bare folder. Relative asset URLs resolve only under "/office/".
