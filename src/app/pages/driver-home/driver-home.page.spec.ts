@@ -443,6 +443,7 @@ describe('DriverHome screen', () => {
     await open();
     expect(shown.querySelector('.prestart-details')).toBeNull();
     screen.onPrestartToggle(new CustomEvent('ionChange', { detail: { checked: true } }));
+    await fixture.whenStable();
     expect(
       Array.from(shown.querySelectorAll('.prestart-details p')).map((p) => p.textContent!.trim()),
     ).toEqual(['Rego: BV-101', 'Time: 7:5:9', 'KM: 120455']);

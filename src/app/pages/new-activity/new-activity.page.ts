@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { GoogleMap, MapInfoWindow, MapMarker } from '@angular/google-maps';
 import {
@@ -23,6 +23,7 @@ import {
 import { registerIcons } from '../../ui/icons';
 import { barcode, camera, pin, returnUpBack, trashBin } from 'ionicons/icons';
 import { ScreenBase, type Done } from '../../runtime/screen';
+import { signalFields } from '../../runtime/screen-fields';
 import { StorageKeys } from '../../storage/storage-keys';
 import { clockTime, recordDate } from '../../utils/record-formats';
 import { selectCustomComparator } from '../../utils/collections';
@@ -79,6 +80,7 @@ interface ClientEntry {
   templateUrl: './new-activity.page.html',
   styleUrl: './new-activity.page.scss',
   host: { 'data-screen': 'NewActivity' },
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     FormsModule,
     GoogleMap,
@@ -110,48 +112,49 @@ export class NewActivityPage extends ScreenBase {
   private readonly dayLog = inject(DayLog);
 
   // The working record, copied in after each showing and saved after each step.
-  clientID = '';
-  clientName = '';
-  siteNo = '';
-  pickupFrom = '';
-  material = '';
-  rego = '';
-  startIn = '';
-  startOut = '';
-  finishIn = '';
-  finishOut = '';
-  deliverTo = '';
-  activityType = '';
-  comments = '';
-  gross: WorkingActivity['gross'] = 0;
-  net: WorkingActivity['net'] = 0;
-  scaleReading: WorkingActivity['scaleReading'] = 0;
-  totalHours = 0;
-  startLat: WorkingActivity['startLat'] = '';
-  startLong: WorkingActivity['startLong'] = '';
-  finishLat: WorkingActivity['finishLat'] = '';
-  finishLong: WorkingActivity['finishLong'] = '';
-  tare: WorkingActivity['tare'] = null;
-  tippingDocketNo = '';
-  tippingDocketPhoto = '';
+  declare clientID: string;
+  declare clientName: string;
+  declare siteNo: string;
+  declare pickupFrom: string;
+  declare material: string;
+  declare rego: string;
+  declare startIn: string;
+  declare startOut: string;
+  declare finishIn: string;
+  declare finishOut: string;
+  declare deliverTo: string;
+  declare activityType: string;
+  declare comments: string;
+  declare gross: WorkingActivity['gross'];
+  declare net: WorkingActivity['net'];
+  declare scaleReading: WorkingActivity['scaleReading'];
+  declare totalHours: number;
+  declare startLat: WorkingActivity['startLat'];
+  declare startLong: WorkingActivity['startLong'];
+  declare finishLat: WorkingActivity['finishLat'];
+  declare finishLong: WorkingActivity['finishLong'];
+  declare tare: WorkingActivity['tare'];
+  declare tippingDocketNo: string;
+  declare tippingDocketPhoto: string;
+  private readonly record = signalFields(this, newWorkingActivity());
 
   // Kept only while the screen lives.
-  truckgvm: number | undefined;
-  truckType = '';
-  markers: MapMarkerEntry[] = [];
-  filteredSitesList: SiteEntry[] = [];
-  buttonText = '';
-  hidePU = true;
-  hideDL = true;
-  hideTip = true;
+  declare truckgvm: number | undefined;
+  declare truckType: string;
+  declare markers: MapMarkerEntry[];
+  declare filteredSitesList: SiteEntry[];
+  declare buttonText: string;
+  declare hidePU: boolean;
+  declare hideDL: boolean;
+  declare hideTip: boolean;
+  declare clientsList: ClientEntry[];
+  declare trucksList: TruckEntry[];
+  declare mapReadiness: MapsReadiness | undefined;
+  declare infoName: string;
 
   stage: Stage = 0;
   currentActivity: WorkingActivity | null = null;
   siteList: unknown = null;
-  clientsList: ClientEntry[] = [];
-  trucksList: TruckEntry[] = [];
-  mapReadiness: MapsReadiness | undefined;
-  infoName = '';
 
   readonly activityTypes = ACTIVITY_TYPES;
   readonly compare = selectCustomComparator;
@@ -176,6 +179,20 @@ export class NewActivityPage extends ScreenBase {
   constructor() {
     super();
     registerIcons({ returnUpBack, pin, barcode, camera, trashBin });
+    signalFields(this, {
+      truckgvm: undefined,
+      truckType: '',
+      markers: [],
+      filteredSitesList: [],
+      buttonText: '',
+      hidePU: true,
+      hideDL: true,
+      hideTip: true,
+      clientsList: [],
+      trucksList: [],
+      mapReadiness: undefined,
+      infoName: '',
+    });
   }
 
   get hasStartPosition(): boolean {
@@ -191,10 +208,7 @@ export class NewActivityPage extends ScreenBase {
   }
 
   protected override onCreate(): void {
-    void this.maps.readiness().then((readiness) => {
-      this.mapReadiness = readiness;
-      this.$cdx_changeDetector.detectChanges();
-    });
+    void this.maps.readiness().then((readiness) => (this.mapReadiness = readiness));
   }
 
   /**
@@ -259,10 +273,8 @@ export class NewActivityPage extends ScreenBase {
         } finally {
           this.submitting = false;
         }
-        this.$cdx_changeDetector.detectChanges();
         return;
     }
-    this.$cdx_changeDetector.detectChanges();
     await this.save();
   }
 
@@ -289,7 +301,6 @@ export class NewActivityPage extends ScreenBase {
   onClientChange(clientID: unknown): void {
     this.clientID = clientID === null || clientID === undefined ? '' : String(clientID);
     this.filteredSitesList = sitesForClient(this.siteList, this.clientID);
-    this.$cdx_changeDetector.detectChanges();
   }
 
   onTruckChange(rego: unknown): void {
@@ -298,14 +309,12 @@ export class NewActivityPage extends ScreenBase {
     if (!truck) return;
     this.truckgvm = knownGvm(truck.gvm);
     this.truckType = String(truck.truckType ?? '');
-    this.$cdx_changeDetector.detectChanges();
   }
 
   onActivityTypeChange(activityType: unknown): void {
     this.activityType =
       activityType === null || activityType === undefined ? '' : String(activityType);
     this.hideTip = !isDocketType(this.activityType);
-    this.$cdx_changeDetector.detectChanges();
   }
 
   /** What the driver types on the docket is kept as it changes, a moment after the last key. */
@@ -328,74 +337,52 @@ export class NewActivityPage extends ScreenBase {
   }
 
   async invokeService_GeoService_StartAct(done?: Done): Promise<void> {
-    const service = await this.lookUp('GeoService');
-    if (!service) return;
-    service.execute({ data: {} }).subscribe({
-      next: (answer) => {
-        const mh = this.$cdx_mappingHelper;
-        this.startLat = mh.getSubdata(answer, ['latitude'], '') as number | string;
-        this.startLong = mh.getSubdata(answer, ['longitude'], '') as number | string;
-        if (this.hasStartPosition)
-          this.markers = [
-            ...this.markers,
-            {
-              name: START_MARKER,
-              latitude: Number(this.startLat),
-              longitude: Number(this.startLong),
-            },
-          ];
-        this.$cdx_changeDetector.detectChanges();
-        void this.saveWithStage();
-        void this.lookUpSuburb();
-        done?.(answer);
-      },
-      error: (error: unknown) => console.error(error),
-    });
+    const reply = await this.callService('GeoService', { data: {} });
+    if (!reply) return;
+    const mh = this.$cdx_mappingHelper;
+    this.startLat = mh.getSubdata(reply.answer, ['latitude'], '') as number | string;
+    this.startLong = mh.getSubdata(reply.answer, ['longitude'], '') as number | string;
+    if (this.hasStartPosition)
+      this.markers = [
+        ...this.markers,
+        {
+          name: START_MARKER,
+          latitude: Number(this.startLat),
+          longitude: Number(this.startLong),
+        },
+      ];
+    void this.saveWithStage();
+    void this.lookUpSuburb();
+    done?.(reply.answer);
   }
 
   async invokeService_GeoService_FinishAct(done?: Done): Promise<void> {
-    const service = await this.lookUp('GeoService');
-    if (!service) return;
-    service.execute({ data: {} }).subscribe({
-      next: (answer) => {
-        const mh = this.$cdx_mappingHelper;
-        this.finishLat = mh.getSubdata(answer, ['latitude'], '') as number | string;
-        this.finishLong = mh.getSubdata(answer, ['longitude'], '') as number | string;
-        this.$cdx_changeDetector.detectChanges();
-        void this.saveWithStage();
-        done?.(answer);
-      },
-      error: (error: unknown) => console.error(error),
-    });
+    const reply = await this.callService('GeoService', { data: {} });
+    if (!reply) return;
+    const mh = this.$cdx_mappingHelper;
+    this.finishLat = mh.getSubdata(reply.answer, ['latitude'], '') as number | string;
+    this.finishLong = mh.getSubdata(reply.answer, ['longitude'], '') as number | string;
+    void this.saveWithStage();
+    done?.(reply.answer);
   }
 
   async invokeService_QR_BarcodeScannerService1(done?: Done): Promise<void> {
-    const service = await this.lookUp('QR_BarcodeScannerService');
-    if (!service) return;
-    service.execute({ data: {} }).subscribe({
-      next: (answer) => {
-        this.tippingDocketNo = String(this.$cdx_mappingHelper.getSubdata(answer, ['text'], ''));
-        this.$cdx_changeDetector.detectChanges();
-        void this.save();
-        done?.(answer);
-      },
-      error: (error: unknown) => console.error(error),
-    });
+    const reply = await this.callService('QR_BarcodeScannerService', { data: {} });
+    if (!reply) return;
+    this.tippingDocketNo = String(this.$cdx_mappingHelper.getSubdata(reply.answer, ['text'], ''));
+    void this.save();
+    done?.(reply.answer);
   }
 
   async invokeService_CameraService1(done?: Done): Promise<void> {
-    const service = await this.lookUp('CameraService');
-    if (!service) return;
-    service.execute({ data: { destinationType: 'DATA_URL' } }).subscribe({
-      next: (answer) => {
-        const base64 = this.$cdx_mappingHelper.getSubdata(answer, ['imageDataBase64'], '');
-        this.tippingDocketPhoto = PHOTO_PREFIX + String(base64);
-        this.$cdx_changeDetector.detectChanges();
-        void this.save();
-        done?.(answer);
-      },
-      error: (error: unknown) => console.error(error),
+    const reply = await this.callService('CameraService', {
+      data: { destinationType: 'DATA_URL' },
     });
+    if (!reply) return;
+    const base64 = this.$cdx_mappingHelper.getSubdata(reply.answer, ['imageDataBase64'], '');
+    this.tippingDocketPhoto = PHOTO_PREFIX + String(base64);
+    void this.save();
+    done?.(reply.answer);
   }
 
   /** Hands the activity to the outbox; returns once the answer (or the decision to keep it) is handled. */
@@ -405,7 +392,7 @@ export class NewActivityPage extends ScreenBase {
     const timesheet = await this.$a.getStorage(StorageKeys.timesheetObj);
     const driverName = await this.$a.getStorage(StorageKeys.loggedInName);
     const date = recordDate();
-    const data = activityBody(this.workingRecord(), {
+    const data = activityBody(this.record(), {
       tare: this.tare,
       net: this.net ?? undefined,
       tippingDocketNo: this.tippingDocketNo,
@@ -468,16 +455,13 @@ export class NewActivityPage extends ScreenBase {
       stored && typeof stored === 'object'
         ? { ...newWorkingActivity(), ...stored }
         : newWorkingActivity();
-    this.$cdx_changeDetector.detectChanges();
   }
 
   private copyRecordIn(): void {
-    const record = this.currentActivity ?? newWorkingActivity();
-    for (const field of WORKING_FIELDS) (this as Record<string, unknown>)[field] = record[field];
-    this.gross = docketGross(this.gross, this.scaleReading);
+    const record = workingFieldsOf(this.currentActivity ?? newWorkingActivity());
+    this.record.set({ ...record, gross: docketGross(record.gross, record.scaleReading) });
     // The disabled client card shows the stored site, which needs the sites of the stored client.
     this.filteredSitesList = sitesForClient(this.siteList, this.clientID);
-    this.$cdx_changeDetector.detectChanges();
   }
 
   /** The two-step load prompt; its answers come later, and the step is saved before they do. */
@@ -525,7 +509,6 @@ export class NewActivityPage extends ScreenBase {
         this.gross = docketGross(this.gross, grossTyped);
         this.startOut = clockTime();
         this.setStage(2);
-        this.$cdx_changeDetector.detectChanges();
         void this.saveWithStage();
       });
   }
@@ -539,7 +522,6 @@ export class NewActivityPage extends ScreenBase {
     if (refusal === null) return false;
     this.hideDL = false;
     this.hideTip = false;
-    this.$cdx_changeDetector.detectChanges();
     this.opps(refusal);
     return true;
   }
@@ -550,16 +532,10 @@ export class NewActivityPage extends ScreenBase {
     void this.$a.setStorage(StorageKeys.activityStage, stage);
   }
 
-  private workingRecord(): WorkingActivity {
-    const record = {} as Record<string, unknown>;
-    for (const field of WORKING_FIELDS) record[field] = (this as Record<string, unknown>)[field];
-    return record as unknown as WorkingActivity;
-  }
-
   private async save(): Promise<void> {
     clearTimeout(this.typedSave);
     if (this.finished) return;
-    this.currentActivity = this.workingRecord();
+    this.currentActivity = this.record();
     await this.$a.setStorage(StorageKeys.currentActivity, this.currentActivity);
   }
 
@@ -579,6 +555,13 @@ export class NewActivityPage extends ScreenBase {
   private opps(text: string): void {
     void this.$a.alertDialog.message(OPPS, text, 'error');
   }
+}
+
+/** Only the fields of the working record: a stored record may hold members of earlier versions. */
+function workingFieldsOf(record: WorkingActivity): WorkingActivity {
+  return Object.fromEntries(
+    WORKING_FIELDS.map((field) => [field, record[field]]),
+  ) as unknown as WorkingActivity;
 }
 
 function listOf<T>(value: unknown): T[] {
