@@ -33,27 +33,22 @@ import { DayLog, dayLogEntry } from '../../outbox/day-log';
 import {
   ACTIVITY_TYPES,
   OPPS,
-  TEXTS,
   WORKING_FIELDS,
   activityBody,
-  afterTapButtonText,
   docketGross,
-  docketRefusal,
   entryButtonText,
   entryCards,
   findTruck,
-  isBlank,
   isDocketType,
   knownGvm,
-  loadRefusal,
-  netWeight,
   newWorkingActivity,
   sitesForClient,
+  step,
   suburbOutcome,
   toStage,
-  totalHours,
   type SiteEntry,
   type Stage,
+  type StepResult,
   type TruckEntry,
   type WorkingActivity,
 } from './new-activity.rules';
@@ -229,53 +224,14 @@ export class NewActivityPage extends ScreenBase {
   }
 
   async onMainButton(): Promise<void> {
-    if (isBlank(this.clientID) || isBlank(this.siteNo)) {
-      this.opps(TEXTS.noClientSite);
-      return;
-    }
-    this.hidePU = false;
-    this.hideDL = true;
-    this.hideTip = true;
-    switch (this.stage) {
-      case 0:
-        this.startIn = clockTime();
-        this.setStage(1);
-        void this.invokeService_GeoService_StartAct();
-        break;
-      case 1:
-        this.leavePickup();
-        break;
-      case 2:
-        this.finishIn = clockTime();
-        this.setStage(3);
-        this.hideDL = false;
-        void this.invokeService_GeoService_FinishAct();
-        break;
-      case 3:
-        this.hideDL = false;
-        if (isBlank(this.deliverTo) || isBlank(this.activityType)) {
-          this.opps(TEXTS.noDestination);
-          break;
-        }
-        this.finishOut = clockTime();
-        this.setStage(4);
-        this.totalHours = totalHours(this.startIn, this.finishOut) ?? this.totalHours;
-        if (isDocketType(this.activityType)) this.hideTip = false;
-        break;
-      case 4:
-        if (this.submitting) return;
-        if (this.refuseDocketWeights()) return;
-        this.submitting = true;
-        try {
-          this.net = netWeight(this.gross, this.tare);
-          await this.save();
-          await this.invokeService_BorvaneAppDB_activities_create_service1();
-        } finally {
-          this.submitting = false;
-        }
-        return;
-    }
-    await this.save();
+    if (this.stage === 4 && this.submitting) return;
+    const input = {
+      kind: 'tap',
+      now: clockTime(),
+      gvm: this.truckgvm,
+      trucks: this.trucksList,
+    } as const;
+    await this.perform(step(this.stage, this.record(), input));
   }
 
   async onBack(): Promise<void> {
@@ -464,24 +420,37 @@ export class NewActivityPage extends ScreenBase {
     this.filteredSitesList = sitesForClient(this.siteList, this.clientID);
   }
 
+  /** Does what a step came to, in the order the driver sees it: cards and stage, message, requests, save. */
+  private async perform(result: StepResult): Promise<void> {
+    if (result.truck) {
+      this.truckgvm = result.truck.gvm;
+      this.truckType = result.truck.truckType;
+    }
+    if (result.cards) Object.assign(this, result.cards);
+    this.record.set(result.record);
+    if (result.stage !== this.stage) this.setStage(result.stage, result.buttonText ?? '');
+    if (result.refusal) this.opps(result.refusal);
+    if (result.position === 'start') void this.invokeService_GeoService_StartAct();
+    if (result.position === 'finish') void this.invokeService_GeoService_FinishAct();
+    if (result.askLoad) this.askLoad(result.askLoad.gvm);
+    if (result.submit) return this.submit();
+    if (result.save === 'record') await this.save();
+    if (result.save === 'stageAndRecord') await this.saveWithStage();
+  }
+
+  /** Set before anything is awaited, so that a second tap while it runs makes no second record. */
+  private async submit(): Promise<void> {
+    this.submitting = true;
+    try {
+      await this.save();
+      await this.invokeService_BorvaneAppDB_activities_create_service1();
+    } finally {
+      this.submitting = false;
+    }
+  }
+
   /** The two-step load prompt; its answers come later, and the step is saved before they do. */
-  private leavePickup(): void {
-    if (isBlank(this.pickupFrom) || isBlank(this.material)) {
-      this.opps(TEXTS.noPickup);
-      return;
-    }
-    if (this.truckgvm === undefined) {
-      // No truck chosen in this visit: the GVM is not stored, so take it from the truck on the record.
-      const truck = findTruck(this.trucksList, this.rego);
-      const gvm = knownGvm(truck?.gvm);
-      if (!truck || gvm === undefined) {
-        this.opps(TEXTS.noTruck);
-        return;
-      }
-      this.truckgvm = gvm;
-      this.truckType = String(truck.truckType ?? '');
-    }
-    const gvm = this.truckgvm;
+  private askLoad(gvm: number): void {
     void this.$a.alertDialog
       .steps(
         [
@@ -499,36 +468,15 @@ export class NewActivityPage extends ScreenBase {
       )
       .then((answers) => {
         if (!answers) return;
-        const [grossTyped = '', safe = ''] = answers;
-        const refusal = loadRefusal(grossTyped, safe, gvm);
-        if (refusal) {
-          this.opps(refusal);
-          return;
-        }
-        this.scaleReading = grossTyped;
-        this.gross = docketGross(this.gross, grossTyped);
-        this.startOut = clockTime();
-        this.setStage(2);
-        void this.saveWithStage();
+        const [gross = '', safe = ''] = answers;
+        const input = { kind: 'loadAnswers', now: clockTime(), gross, safe, gvm } as const;
+        return this.perform(step(this.stage, this.record(), input));
       });
   }
 
-  /**
-   * Weights that would make a negative or meaningless net weight stop the submission; nothing is saved, and
-   * the cards stay open so that the driver can correct the docket.
-   */
-  private refuseDocketWeights(): boolean {
-    const refusal = docketRefusal(this.gross, this.tare);
-    if (refusal === null) return false;
-    this.hideDL = false;
-    this.hideTip = false;
-    this.opps(refusal);
-    return true;
-  }
-
-  private setStage(stage: Exclude<Stage, 0>): void {
+  private setStage(stage: Stage, buttonText: string): void {
     this.stage = stage;
-    this.buttonText = afterTapButtonText(stage);
+    this.buttonText = buttonText;
     void this.$a.setStorage(StorageKeys.activityStage, stage);
   }
 
