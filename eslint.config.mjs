@@ -3,6 +3,7 @@ import eslint from '@eslint/js';
 import angular from 'angular-eslint';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+import importLayers from './eslint/import-layers.mjs';
 
 const unused = [
   'error',
@@ -40,6 +41,13 @@ export default tseslint.config(
     files: ['src/**/*.ts', 'office/**/*.ts'],
     extends: [...angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,
+  },
+  {
+    // Tests may wire the whole app together (the real routes, the runtime), so only the app's own files are held to the layers.
+    files: ['src/app/**/*.ts', 'common/**/*.ts'],
+    ignores: ['**/*.spec.ts'],
+    plugins: { local: { rules: { 'import-layers': importLayers } } },
+    rules: { 'local/import-layers': 'error' },
   },
   {
     files: ['src/**/*.html', 'office/**/*.html'],

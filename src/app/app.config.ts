@@ -14,6 +14,7 @@ import { provideAppSanitizer } from './shell/sanitizer';
 import { provideServiceWorkerRegistration } from './shell/service-worker';
 import { provideTranslation } from './ui/translation';
 import { Velmorio } from './runtime/velmorio.service';
+import { provideServiceTable } from './runtime/services';
 import { timeLimitInterceptor } from './pipeline/time-limit.interceptor';
 
 export const appConfig: ApplicationConfig = {
@@ -26,6 +27,7 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes, withHashLocation()),
     provideHttpClient(withJsonpSupport(), withInterceptors([timeLimitInterceptor])),
     provideTranslation(),
+    provideServiceTable(),
     // The runtime object exists before the first screen; its storage start-up is not waited for.
     provideAppInitializer(() => void inject(Velmorio)),
     provideServiceWorkerRegistration(),

@@ -5,9 +5,11 @@ import {
   computed,
   inject,
 } from '@angular/core';
+import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { cloudUploadOutline } from 'ionicons/icons';
-import { Velmorio } from '../runtime/velmorio.service';
+import { navigateAbsolute } from '../shell/navigation';
+import { AlertDialog } from '../ui/alert-dialog.service';
 import { registerIcons } from '../ui/icons';
 import { Outbox } from './outbox.service';
 
@@ -81,7 +83,8 @@ import { Outbox } from './outbox.service';
 })
 export class OutboxIndicatorComponent {
   protected readonly outbox = inject(Outbox);
-  private readonly Velmorio = inject(Velmorio);
+  private readonly router = inject(Router);
+  private readonly alertDialog = inject(AlertDialog);
 
   protected readonly refused = computed(() =>
     this.outbox.entries().filter((entry) => entry.state === 'refused'),
@@ -100,7 +103,7 @@ export class OutboxIndicatorComponent {
   }
 
   protected signIn(): void {
-    void this.Velmorio.navigateTo('/login');
+    void navigateAbsolute(this.router, '/login', []);
   }
 
   protected tryAgain(key: string): void {
@@ -108,7 +111,7 @@ export class OutboxIndicatorComponent {
   }
 
   protected async discard(key: string): Promise<void> {
-    const confirmed = await this.Velmorio.alertDialog.confirm(
+    const confirmed = await this.alertDialog.confirm(
       'Are you sure?',
       'The server did not take this record. Discarding deletes it from this phone for good.',
       'warning',

@@ -3,11 +3,10 @@ import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { Injectable, inject } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { of } from 'rxjs';
-import { DEVICE_SERVICES } from '../device';
 import { RestService } from './rest-service';
 import type { DataService, ServiceTable } from './service-contract';
 import { SERVICE_TABLE_LOADER, ServiceRegistry } from './service-registry';
-import { SERVICE_TABLE } from './service-table';
+import { BACKEND_SERVICES } from './service-table';
 import { EntityApi } from './entity-api';
 
 const BACKEND_NAMES = [
@@ -36,17 +35,12 @@ class FakeGeoService implements DataService {
   }
 }
 
-describe('service table', () => {
+describe('backend services', () => {
   it('holds the nine backend services, each a REST service with its own definition', () => {
     for (const name of BACKEND_NAMES) {
-      expect(SERVICE_TABLE[name]?.implementation).toBe(RestService);
-      expect((SERVICE_TABLE[name]?.definition as { name: string }).name).toBe(name);
+      expect(BACKEND_SERVICES[name]?.implementation).toBe(RestService);
+      expect((BACKEND_SERVICES[name]?.definition as { name: string }).name).toBe(name);
     }
-  });
-
-  it('holds every device service', () => {
-    for (const name of Object.keys(DEVICE_SERVICES))
-      expect(SERVICE_TABLE[name]).toBe(DEVICE_SERVICES[name]);
   });
 });
 
@@ -58,7 +52,7 @@ describe('ServiceRegistry', () => {
     loads = 0;
     constructed = 0;
     const table: ServiceTable = {
-      ...SERVICE_TABLE,
+      ...BACKEND_SERVICES,
       GeoService: { implementation: FakeGeoService },
       GeoService_Google_Map: { implementation: FakeGeoService },
     };
@@ -111,7 +105,7 @@ describe('ServiceRegistry', () => {
         {
           provide: SERVICE_TABLE_LOADER,
           useValue: () =>
-            fail ? Promise.reject(new Error('chunk failed')) : Promise.resolve(SERVICE_TABLE),
+            fail ? Promise.reject(new Error('chunk failed')) : Promise.resolve(BACKEND_SERVICES),
         },
       ],
     });

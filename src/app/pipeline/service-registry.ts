@@ -8,13 +8,16 @@ import {
 import type { DataService, ServiceTable } from './service-contract';
 import { loadChunk } from '../utils/load-chunk';
 
-/** Loads the service table; the default keeps the table and everything it pulls in out of the first chunk. */
+/**
+ * Loads the service table, kept with everything it pulls in out of the first chunk. By default it holds the
+ * backend's services; the app gives the whole table, device services included (runtime/services.ts).
+ */
 export const SERVICE_TABLE_LOADER = new InjectionToken<() => Promise<ServiceTable>>(
   'SERVICE_TABLE_LOADER',
   {
     providedIn: 'root',
     factory: () => () =>
-      loadChunk(() => import('./service-table')).then((module) => module.SERVICE_TABLE),
+      loadChunk(() => import('./service-table')).then((module) => module.BACKEND_SERVICES),
   },
 );
 

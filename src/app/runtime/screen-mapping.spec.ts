@@ -31,7 +31,7 @@ describe('screen mapping forwarders', () => {
     });
   });
 
-  it('stores an event value under the key and shows it at once', () => {
+  it('stores an event value under the key and the screen shows it on its own', async () => {
     const fixture = TestBed.createComponent(MappingProbe);
     fixture.detectChanges();
     const shown = () =>
@@ -39,6 +39,8 @@ describe('screen mapping forwarders', () => {
     expect(shown()).toBe('none');
 
     fixture.componentInstance.__setMapping({ detail: { value: 'On shift' } }, 'status__text');
+    // Nothing calls the change detector: the mapping data is a signal the template reads.
+    await fixture.whenStable();
     expect(shown()).toBe('On shift');
     expect(fixture.componentInstance.__isPropertyInMapping(null, 'status__text')).toBe(true);
 

@@ -1,10 +1,11 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { ALERT_DEMO_IMPORTS, ALERT_DEMO_TEMPLATE, AlertDemoBase } from './alert-demo.shared';
 
 @Component({
   selector: 'app-alert-demo-alert-demo',
   template: ALERT_DEMO_TEMPLATE,
   host: { 'data-screen': 'AlertDemoScreen_Alert_Demo' },
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: ALERT_DEMO_IMPORTS,
 })
 export class AlertDemoScreenAlertDemoPage extends AlertDemoBase {}

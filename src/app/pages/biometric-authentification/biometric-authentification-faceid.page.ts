@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import {
   BIOMETRIC_IMPORTS,
   BIOMETRIC_STYLES,
@@ -12,6 +12,7 @@ import {
   template: BIOMETRIC_TEMPLATE,
   styles: BIOMETRIC_STYLES,
   host: { 'data-screen': 'BiometricAuthentification_FaceId_and_Fingerprint_Login' },
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: BIOMETRIC_IMPORTS,
 })
 export class BiometricAuthentificationFaceIdPage extends BiometricScreenBase {

@@ -38,10 +38,14 @@ function open(screen: new () => BiometricScreenBase, answers: Answers) {
   const fixture = TestBed.createComponent(screen);
   fixture.detectChanges();
   const el = fixture.nativeElement as HTMLElement;
-  const status = () => [
-    el.querySelector('.availability-status')!.textContent,
-    el.querySelector('.login-status')!.textContent,
-  ];
+  // The screen renders a new status on its own, once the app's change detection has run.
+  const status = async () => {
+    await fixture.whenStable();
+    return [
+      el.querySelector('.availability-status')!.textContent,
+      el.querySelector('.login-status')!.textContent,
+    ];
+  };
   return { page: fixture.componentInstance, asked, status };
 }
 
@@ -67,12 +71,12 @@ describe('biometric screens', () => {
       [a]: () => of({ status: `kind ${++round}` }),
       [l]: () => of({ status: 'passed' }),
     });
-    expect(status()).toEqual(['', '']);
+    expect(await status()).toEqual(['', '']);
     await page.invokeService_biometricAvailabilityService();
     await page.invokeService_biometricAvailabilityService();
-    expect(status()).toEqual(['kind 2', '']);
+    expect(await status()).toEqual(['kind 2', '']);
     await page.invokeService_biometricLoginService();
-    expect(status()).toEqual(['kind 2', 'passed']);
+    expect(await status()).toEqual(['kind 2', 'passed']);
     expect(asked).toEqual([`${a} {"data":{}}`, `${a} {"data":{}}`, `${l} {"data":{}}`]);
   });
 
@@ -86,7 +90,7 @@ describe('biometric screens', () => {
     await page.invokeService_biometricAvailabilityService();
     fail = true;
     await page.invokeService_biometricAvailabilityService();
-    expect(status()).toEqual(['face', '']);
+    expect(await status()).toEqual(['face', '']);
     expect(error).toHaveBeenCalledWith(new Error('gone'));
   });
 
@@ -95,6 +99,6 @@ describe('biometric screens', () => {
     const { page, status } = open(BiometricAuthentificationPage, {});
     await page.invokeService_biometricLoginService();
     expect(log).toHaveBeenCalledWith('Error. Service was not found.');
-    expect(status()).toEqual(['', '']);
+    expect(await status()).toEqual(['', '']);
   });
 });

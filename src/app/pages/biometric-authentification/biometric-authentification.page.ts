@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import {
   BIOMETRIC_IMPORTS,
   BIOMETRIC_STYLES,
@@ -11,6 +11,7 @@ import {
   template: BIOMETRIC_TEMPLATE,
   styles: BIOMETRIC_STYLES,
   host: { 'data-screen': 'BiometricAuthentification' },
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: BIOMETRIC_IMPORTS,
 })
 export class BiometricAuthentificationPage extends BiometricScreenBase {

@@ -50,8 +50,6 @@ export abstract class BiometricScreenBase extends ScreenBase {
   readonly availabilityKey = AVAILABILITY_KEY;
   readonly loginKey = LOGIN_KEY;
 
-  override mappingData: MappingData = {};
-
   override $cdx_dataServices: Record<string, string> = {
     biometricAvailabilityService: 'invokeService_biometricAvailabilityService',
     biometricLoginService: 'invokeService_biometricLoginService',
@@ -66,26 +64,14 @@ export abstract class BiometricScreenBase extends ScreenBase {
   }
 
   private async askStatus(serviceName: string, key: string, done?: Done): Promise<void> {
-    const service = await this.lookUp(serviceName);
-    if (!service) return;
-    await new Promise<void>((settle) =>
-      service.execute({ data: {} }).subscribe({
-        next: (answer) => {
-          const status = this.$cdx_mappingHelper.getSubdata(answer, ['status'], '');
-          this.mappingData = this.$cdx_mappingHelper.updateData(
-            this.mappingData,
-            [key],
-            status,
-          ) as MappingData;
-          this.$cdx_changeDetector.detectChanges();
-          done?.(answer);
-          settle();
-        },
-        error: (error: unknown) => {
-          console.error(error);
-          settle();
-        },
-      }),
-    );
+    const reply = await this.callService(serviceName, { data: {} });
+    if (!reply) return;
+    const status = this.$cdx_mappingHelper.getSubdata(reply.answer, ['status'], '');
+    this.mappingData = this.$cdx_mappingHelper.updateData(
+      this.mappingData,
+      [key],
+      status,
+    ) as MappingData;
+    done?.(reply.answer);
   }
 }

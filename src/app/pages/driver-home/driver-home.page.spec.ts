@@ -11,6 +11,7 @@ import { provideIonicAngular } from '@ionic/angular';
 import { StorageDriver } from '../../storage/key-value-store';
 import { routes } from '../../app.routes';
 import { Velmorio } from '../../runtime/velmorio.service';
+import { provideServiceTable } from '../../runtime/services';
 import { GEOLOCATION, type GeolocationAdapter } from '../../device/adapters';
 import { AppSettings } from '../../settings';
 import { SECURE_STORE_ADAPTER } from '../../storage/secure-store';
@@ -65,6 +66,8 @@ describe('DriverHome screen', () => {
         provideIonicAngular(),
         provideHttpClient(),
         provideHttpClientTesting(),
+        // The position comes from the device services, which the app's table adds to the backend's.
+        provideServiceTable(),
         { provide: GEOLOCATION, useValue: geolocation satisfies GeolocationAdapter },
         { provide: SECURE_STORE_ADAPTER, useValue: {} },
         {
@@ -440,6 +443,7 @@ describe('DriverHome screen', () => {
     await open();
     expect(shown.querySelector('.prestart-details')).toBeNull();
     screen.onPrestartToggle(new CustomEvent('ionChange', { detail: { checked: true } }));
+    await fixture.whenStable();
     expect(
       Array.from(shown.querySelectorAll('.prestart-details p')).map((p) => p.textContent!.trim()),
     ).toEqual(['Rego: BV-101', 'Time: 7:5:9', 'KM: 120455']);

@@ -1,4 +1,11 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, type Signal } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  inject,
+  signal,
+  type Signal,
+} from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -23,7 +30,7 @@ import {
 import { registerIcons } from '../../ui/icons';
 import { logOutOutline } from 'ionicons/icons';
 import { ScreenBase, type Done } from '../../runtime/screen';
-import { firstValueFrom } from 'rxjs';
+import { signalFields } from '../../runtime/screen-fields';
 import { StorageKeys } from '../../storage/storage-keys';
 import type { OutboxEntry } from '../../outbox';
 import {
@@ -68,6 +75,7 @@ function isRecord(value: unknown): value is Record_ {
   templateUrl: './driver-home.page.html',
   styleUrl: './driver-home.page.scss',
   host: { 'data-screen': 'DriverHome' },
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonButton,
     IonButtons,
@@ -96,30 +104,30 @@ function isRecord(value: unknown): value is Record_ {
 export class DriverHomePage extends ScreenBase {
   private readonly dayLog = inject(DayLog);
 
-  user_name: string | null = null;
+  declare user_name: string | null;
   timesheetVar: Record_ | null = null;
   _id: unknown;
-  timesheetID: unknown;
-  rego: unknown;
-  shiftStart: unknown;
-  shiftFinish: unknown;
+  declare timesheetID: unknown;
+  declare rego: unknown;
+  declare shiftStart: unknown;
+  declare shiftFinish: unknown;
   sLat: unknown;
   sLon: unknown;
   fLat: unknown;
   fLon: unknown;
-  date = '';
-  vehiclePrestart: PrestartSummary | null = null;
+  declare date: string;
+  declare vehiclePrestart: PrestartSummary | null;
   noOfPrestarts?: number;
-  noOfPrestarts_T = '';
-  showPrestart = false;
-  // Breaks record nothing yet, so the banner stays hidden from the first frame on.
-  hideBreakOn = true;
+  declare noOfPrestarts_T: string;
+  declare showPrestart: boolean;
+  declare hideBreakOn: boolean;
   /** Off until the first showing has read the timesheet: a skeleton line stands in for it. */
-  shown = false;
+  declare shown: boolean;
   /** Today's activities as this phone handed them over, and those of them with a docket. */
-  dayActivities: DayLogEntry[] = [];
-  dayDockets: DayLogEntry[] = [];
-  private outboxEntries?: Signal<readonly OutboxEntry[]>;
+  declare dayActivities: DayLogEntry[];
+  declare dayDockets: DayLogEntry[];
+  /** The outbox's entries once it has loaded; the day's lines show which of them still wait. */
+  private readonly outboxEntries = signal<Signal<readonly OutboxEntry[]> | undefined>(undefined);
   readonly latest = latest;
   readonly activityLine = activityLine;
   readonly docketLine = docketLine;
@@ -142,6 +150,22 @@ export class DriverHomePage extends ScreenBase {
   constructor() {
     super();
     registerIcons({ logOutOutline });
+    signalFields(this, {
+      user_name: null,
+      timesheetID: undefined,
+      rego: undefined,
+      shiftStart: undefined,
+      shiftFinish: undefined,
+      date: '',
+      vehiclePrestart: null,
+      noOfPrestarts_T: '',
+      showPrestart: false,
+      // Breaks record nothing yet, so the banner stays hidden from the first frame on.
+      hideBreakOn: true,
+      shown: false,
+      dayActivities: [],
+      dayDockets: [],
+    });
   }
 
   get state(): ShiftState {
@@ -175,13 +199,12 @@ export class DriverHomePage extends ScreenBase {
     Object.assign(this, prestartCount(this.vehiclePrestart));
     this.hideBreakOn = true;
     this.shown = true;
-    this.$cdx_changeDetector.detectChanges();
     await this.readDayLog();
   }
 
   /** Whether a logged activity still waits on this phone to be sent. */
   isWaiting(entry: DayLogEntry): boolean {
-    const entries = this.outboxEntries?.() ?? [];
+    const entries = this.outboxEntries()?.() ?? [];
     return entry.key !== undefined && entries.some((waiting) => waiting.key === entry.key);
   }
 
@@ -238,7 +261,6 @@ export class DriverHomePage extends ScreenBase {
 
   onPrestartToggle(event: Event): void {
     this.showPrestart = (event as CustomEvent<{ checked: boolean }>).detail.checked;
-    this.$cdx_changeDetector.detectChanges();
   }
 
   /** Returns once the position has been answered and the update handed over (or the failure logged). */
@@ -249,7 +271,6 @@ export class DriverHomePage extends ScreenBase {
     this.sLat = mh.getSubdata(answer, ['latitude']);
     this.sLon = mh.getSubdata(answer, ['longitude']);
     this.shiftStart = clockTime();
-    this.$cdx_changeDetector.detectChanges();
     await this.invokeService_BorvaneAppDB_driverTimesheet_update_start();
     done?.(answer);
   }
@@ -261,7 +282,6 @@ export class DriverHomePage extends ScreenBase {
     this.fLat = mh.getSubdata(answer, ['latitude']);
     this.fLon = mh.getSubdata(answer, ['longitude']);
     this.shiftFinish = clockTime();
-    this.$cdx_changeDetector.detectChanges();
     await this.invokeService_BorvaneAppDB_driverTimesheet_update_finish();
     done?.(answer);
   }
@@ -289,14 +309,8 @@ export class DriverHomePage extends ScreenBase {
 
   /** The phone's position, or undefined when the service is missing or failed (logged). */
   private async position(): Promise<unknown> {
-    const service = await this.lookUp('GeoService');
-    if (!service) return undefined;
-    return firstValueFrom(service.execute({ data: {}, params: {}, headers: {} })).catch(
-      (error: unknown) => {
-        console.error(error);
-        return undefined;
-      },
-    );
+    const reply = await this.callService('GeoService', { data: {}, params: {}, headers: {} });
+    return reply?.answer;
   }
 
   /**
@@ -337,11 +351,10 @@ export class DriverHomePage extends ScreenBase {
     try {
       this.dayActivities = await this.dayLog.read(recordDate(), String(this.user_name ?? ''));
       this.dayDockets = docketEntries(this.dayActivities);
-      this.outboxEntries ??= (await this.$a.outbox()).entries;
+      if (!this.outboxEntries()) this.outboxEntries.set((await this.$a.outbox()).entries);
     } catch (error) {
       console.error(error);
     }
-    this.$cdx_changeDetector.detectChanges();
   }
 
   private async readCreationValues(): Promise<void> {
@@ -352,7 +365,6 @@ export class DriverHomePage extends ScreenBase {
     this.vehiclePrestart = (await mh.getStorageValue(
       StorageKeys.vehichle_prestart,
     )) as PrestartSummary | null;
-    this.$cdx_changeDetector.detectChanges();
   }
 }
 

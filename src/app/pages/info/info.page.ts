@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import {
   IonBackButton,
   IonButtons,
@@ -31,6 +31,7 @@ import { ScreenBase } from '../../runtime/screen';
     </ion-footer>
   `,
   host: { 'data-screen': 'Info' },
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonBackButton,
     IonButtons,

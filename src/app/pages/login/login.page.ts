@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
@@ -10,11 +10,11 @@ import { eye, eyeOff, person } from 'ionicons/icons';
 import { registerIcons } from '../../ui/icons';
 import { recordDate } from '../../../../common/dates';
 import { ScreenBase, type Done } from '../../runtime/screen';
+import { signalFields } from '../../runtime/screen-fields';
 import { CdxControlValidationDirective } from '../../forms/cdx-control-validation.directive';
 import { CdxFormChangeDirective } from '../../forms/cdx-form-change.directive';
 import { CdxPasswordShowDirective } from '../../forms/cdx-password-show.directive';
 import { StorageKeys } from '../../storage/storage-keys';
-import type { ServiceRequest } from '../../pipeline/service-contract';
 import { loadChunk } from '../../utils/load-chunk';
 
 const RELOAD_NOTICE = 'New session re-load data';
@@ -32,6 +32,7 @@ function isNoConnection(error: unknown): boolean {
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
   host: { 'data-screen': 'Login' },
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     FormsModule,
     IonContent,
@@ -47,20 +48,15 @@ function isNoConnection(error: unknown): boolean {
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class LoginPage extends ScreenBase {
-  username = '';
-  password = '';
-  rememberMe?: boolean;
+  declare username: string;
+  declare password: string;
+  declare rememberMe?: boolean;
   currentDate = '';
   userSessionID: string | null = null;
   biometricAuthStatus = '';
   readonly year = dayjs().year();
   /** On from the tap on "Login" until the driver home opens or the screen says why it did not. */
   readonly signingIn = signal(false);
-
-  override mappingData: Record<string, unknown> = {
-    forgotPasswordLink__visible: false,
-    createAccountLink__visible: false,
-  };
 
   override $cdx_dataServices: Record<string, string> = {
     LoginUser_service1: 'invokeService_LoginUser_service1',
@@ -76,6 +72,8 @@ export class LoginPage extends ScreenBase {
   constructor() {
     super();
     registerIcons({ person, eye, eyeOff });
+    signalFields(this, { username: '', password: '', rememberMe: undefined });
+    this.mappingData = { forgotPasswordLink__visible: false, createAccountLink__visible: false };
   }
 
   protected override onCreate(): void {
@@ -89,13 +87,11 @@ export class LoginPage extends ScreenBase {
     // After a sign-out the next person on a shared phone starts from an empty password.
     this.password = '';
     this.signingIn.set(false);
-    this.$cdx_changeDetector.markForCheck();
     const before = this.username;
     void this.$a.getStorage<string>(StorageKeys.savedUsername).then((saved) => {
       // The read waits for storage start-up; what the driver typed meanwhile wins over the saved name.
       if (this.username !== before) return;
       this.username = saved ?? '';
-      this.$cdx_changeDetector.markForCheck();
     });
   }
 
@@ -135,21 +131,20 @@ export class LoginPage extends ScreenBase {
   }
 
   async invokeService_LoginUser_service1(done?: Done): Promise<void> {
-    const service = await this.lookUp('LoginUser_service');
-    if (!service) return this.signingIn.set(false);
     const mh = this.$cdx_mappingHelper;
     let params: Record<string, unknown> = {};
     params = mh.updateData(params, ['username'], this.username ?? '') as Record<string, unknown>;
     params = mh.updateData(params, ['password'], this.password ?? '') as Record<string, unknown>;
-    service.execute({ data: {}, params, headers: {} }).subscribe({
-      next: (answer) => void this.onLoggedIn(answer, done),
-      error: (error: unknown) => void this.onLoginFailed(error),
-    });
+    const reply = await this.callService(
+      'LoginUser_service',
+      { data: {}, params, headers: {} },
+      (error) => this.onLoginFailed(error),
+    );
+    if (!reply) return this.signingIn.set(false);
+    await this.onLoggedIn(reply.answer, done);
   }
 
   async invokeService_BorvaneAppDB_driverTimesheet_query_service1(done?: Done): Promise<void> {
-    const service = await this.lookUp('BorvaneAppDB_driverTimesheet_query_service');
-    if (!service) return this.signingIn.set(false);
     const mh = this.$cdx_mappingHelper;
     let data: Record<string, unknown> = {};
     data = mh.updateData(
@@ -158,13 +153,13 @@ export class LoginPage extends ScreenBase {
       await this.$a.getStorage(StorageKeys.loggedInName),
     ) as Record<string, unknown>;
     data = mh.updateData(data, ['where', 'date'], this.currentDate) as Record<string, unknown>;
-    service.execute({ data, params: {}, headers: {} }).subscribe({
-      next: (answer) => void this.onTimesheetAnswer(answer, done),
-      error: (error: unknown) => {
-        this.signingIn.set(false);
-        console.error(error);
-      },
+    const reply = await this.callService('BorvaneAppDB_driverTimesheet_query_service', {
+      data,
+      params: {},
+      headers: {},
     });
+    if (!reply) return this.signingIn.set(false);
+    await this.onTimesheetAnswer(reply.answer, done);
   }
 
   invokeService_BorvaneAppDB_clients_list_service1(done?: Done): Promise<void> {
@@ -325,15 +320,10 @@ export class LoginPage extends ScreenBase {
   }
 
   private async loadList(serviceName: string, key: string, done?: Done): Promise<void> {
-    const service = await this.lookUp(serviceName);
-    if (!service) return;
-    service.execute({ data: {}, params: {}, headers: {} }).subscribe({
-      next: async (answer) => {
-        await this.$a.setStorage(key, answer);
-        done?.(answer);
-      },
-      error: (error: unknown) => console.error(error),
-    });
+    const reply = await this.callService(serviceName, { data: {}, params: {}, headers: {} });
+    if (!reply) return;
+    await this.$a.setStorage(key, reply.answer);
+    done?.(reply.answer);
   }
 
   private async askDevice(
@@ -341,21 +331,9 @@ export class LoginPage extends ScreenBase {
     done?: Done,
     own?: (answer: unknown) => void,
   ): Promise<void> {
-    const service = await this.lookUp(serviceName);
-    if (!service) return;
-    const request: ServiceRequest = { data: {} };
-    await new Promise<void>((settle) =>
-      service.execute(request).subscribe({
-        next: async (answer) => {
-          own?.(answer);
-          await done?.(answer);
-          settle();
-        },
-        error: (error: unknown) => {
-          console.error(error);
-          settle();
-        },
-      }),
-    );
+    const reply = await this.callService(serviceName, { data: {} });
+    if (!reply) return;
+    own?.(reply.answer);
+    await done?.(reply.answer);
   }
 }

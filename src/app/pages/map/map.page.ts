@@ -1,7 +1,8 @@
-import { Component, ViewChild, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ViewChild, inject } from '@angular/core';
 import { GoogleMap, MapInfoWindow, MapMarker } from '@angular/google-maps';
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 import { ScreenBase, type Done } from '../../runtime/screen';
+import { signalFields } from '../../runtime/screen-fields';
 import {
   DEFAULT_CENTRE,
   YOU_ARE_HERE,
@@ -60,16 +61,17 @@ import { MAPS_LOADER } from './maps-loader';
     }
   `,
   host: { 'data-screen': 'Map' },
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [GoogleMap, MapMarker, MapInfoWindow, IonContent, IonHeader, IonTitle, IonToolbar],
 })
 export class MapPage extends ScreenBase {
   private readonly mapsLoader = inject(MAPS_LOADER);
   @ViewChild(MapInfoWindow) private infoWindow?: MapInfoWindow;
 
-  mapsState: MapsState = 'loading';
-  center: LatLng = DEFAULT_CENTRE;
-  markers: MapMarkerRecord[] = [];
-  selected?: MapMarkerRecord;
+  declare mapsState: MapsState;
+  declare center: LatLng;
+  declare markers: MapMarkerRecord[];
+  declare selected?: MapMarkerRecord;
   readonly mapOptions: google.maps.MapOptions = {
     mapTypeId: 'roadmap',
     gestureHandling: 'auto',
@@ -80,11 +82,18 @@ export class MapPage extends ScreenBase {
     geoService: 'invokeService_geoService',
   };
 
-  protected override onCreate(): void {
-    void this.mapsLoader.load().then((state) => {
-      this.mapsState = state;
-      this.$cdx_changeDetector.detectChanges();
+  constructor() {
+    super();
+    signalFields(this, {
+      mapsState: 'loading',
+      center: DEFAULT_CENTRE,
+      markers: [],
+      selected: undefined,
     });
+  }
+
+  protected override onCreate(): void {
+    void this.mapsLoader.load().then((state) => (this.mapsState = state));
   }
 
   protected override onDidEnter(): void {
@@ -93,12 +102,10 @@ export class MapPage extends ScreenBase {
 
   onMapsRefused(): void {
     this.mapsState = 'unavailable';
-    this.$cdx_changeDetector.detectChanges();
   }
 
   openInfo(pin: MapMarker, marker: MapMarkerRecord): void {
     this.selected = marker;
-    this.$cdx_changeDetector.detectChanges();
     this.infoWindow?.open(pin);
   }
 
@@ -129,23 +136,17 @@ export class MapPage extends ScreenBase {
 
   /** Every showing asks for the position again and marks it, so markers add up while the screen lives. */
   async invokeService_geoService(done?: Done): Promise<void> {
-    const service = await this.lookUp('GeoService_Google_Map');
-    if (!service) return;
-    service.execute({ data: {} }).subscribe({
-      next: (answer) => {
-        const here = positionOf(answer);
-        if (here) {
-          this.center = here;
-          this.addMarker(markerAt(YOU_ARE_HERE, here));
-        }
-        done?.(answer);
-      },
-      error: (error: unknown) => console.error(error),
-    });
+    const reply = await this.callService('GeoService_Google_Map', { data: {} });
+    if (!reply) return;
+    const here = positionOf(reply.answer);
+    if (here) {
+      this.center = here;
+      this.addMarker(markerAt(YOU_ARE_HERE, here));
+    }
+    done?.(reply.answer);
   }
 
   private addMarker(marker: MapMarkerRecord): void {
     this.markers = [...this.markers, marker];
-    this.$cdx_changeDetector.detectChanges();
   }
 }

@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { GoogleMap, MapInfoWindow, MapMarker } from '@angular/google-maps';
 import {
@@ -23,6 +23,7 @@ import {
 import { registerIcons } from '../../ui/icons';
 import { barcode, camera, pin, returnUpBack, trashBin } from 'ionicons/icons';
 import { ScreenBase, type Done } from '../../runtime/screen';
+import { signalFields } from '../../runtime/screen-fields';
 import { StorageKeys } from '../../storage/storage-keys';
 import { clockTime, recordDate } from '../../../../common/dates';
 import { selectCustomComparator } from '../../utils/collections';
@@ -32,27 +33,22 @@ import { DayLog, dayLogEntry } from '../../outbox/day-log';
 import {
   ACTIVITY_TYPES,
   OPPS,
-  TEXTS,
   WORKING_FIELDS,
   activityBody,
-  afterTapButtonText,
   docketGross,
-  docketRefusal,
   entryButtonText,
   entryCards,
   findTruck,
-  isBlank,
   isDocketType,
   knownGvm,
-  loadRefusal,
-  netWeight,
   newWorkingActivity,
   sitesForClient,
+  step,
   suburbOutcome,
   toStage,
-  totalHours,
   type SiteEntry,
   type Stage,
+  type StepResult,
   type TruckEntry,
   type WorkingActivity,
 } from './new-activity.rules';
@@ -79,6 +75,7 @@ interface ClientEntry {
   templateUrl: './new-activity.page.html',
   styleUrl: './new-activity.page.scss',
   host: { 'data-screen': 'NewActivity' },
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     FormsModule,
     GoogleMap,
@@ -110,48 +107,49 @@ export class NewActivityPage extends ScreenBase {
   private readonly dayLog = inject(DayLog);
 
   // The working record, copied in after each showing and saved after each step.
-  clientID = '';
-  clientName = '';
-  siteNo = '';
-  pickupFrom = '';
-  material = '';
-  rego = '';
-  startIn = '';
-  startOut = '';
-  finishIn = '';
-  finishOut = '';
-  deliverTo = '';
-  activityType = '';
-  comments = '';
-  gross: WorkingActivity['gross'] = 0;
-  net: WorkingActivity['net'] = 0;
-  scaleReading: WorkingActivity['scaleReading'] = 0;
-  totalHours = 0;
-  startLat: WorkingActivity['startLat'] = '';
-  startLong: WorkingActivity['startLong'] = '';
-  finishLat: WorkingActivity['finishLat'] = '';
-  finishLong: WorkingActivity['finishLong'] = '';
-  tare: WorkingActivity['tare'] = null;
-  tippingDocketNo = '';
-  tippingDocketPhoto = '';
+  declare clientID: string;
+  declare clientName: string;
+  declare siteNo: string;
+  declare pickupFrom: string;
+  declare material: string;
+  declare rego: string;
+  declare startIn: string;
+  declare startOut: string;
+  declare finishIn: string;
+  declare finishOut: string;
+  declare deliverTo: string;
+  declare activityType: string;
+  declare comments: string;
+  declare gross: WorkingActivity['gross'];
+  declare net: WorkingActivity['net'];
+  declare scaleReading: WorkingActivity['scaleReading'];
+  declare totalHours: number;
+  declare startLat: WorkingActivity['startLat'];
+  declare startLong: WorkingActivity['startLong'];
+  declare finishLat: WorkingActivity['finishLat'];
+  declare finishLong: WorkingActivity['finishLong'];
+  declare tare: WorkingActivity['tare'];
+  declare tippingDocketNo: string;
+  declare tippingDocketPhoto: string;
+  private readonly record = signalFields(this, newWorkingActivity());
 
   // Kept only while the screen lives.
-  truckgvm: number | undefined;
-  truckType = '';
-  markers: MapMarkerEntry[] = [];
-  filteredSitesList: SiteEntry[] = [];
-  buttonText = '';
-  hidePU = true;
-  hideDL = true;
-  hideTip = true;
+  declare truckgvm: number | undefined;
+  declare truckType: string;
+  declare markers: MapMarkerEntry[];
+  declare filteredSitesList: SiteEntry[];
+  declare buttonText: string;
+  declare hidePU: boolean;
+  declare hideDL: boolean;
+  declare hideTip: boolean;
+  declare clientsList: ClientEntry[];
+  declare trucksList: TruckEntry[];
+  declare mapReadiness: MapsReadiness | undefined;
+  declare infoName: string;
 
   stage: Stage = 0;
   currentActivity: WorkingActivity | null = null;
   siteList: unknown = null;
-  clientsList: ClientEntry[] = [];
-  trucksList: TruckEntry[] = [];
-  mapReadiness: MapsReadiness | undefined;
-  infoName = '';
 
   readonly activityTypes = ACTIVITY_TYPES;
   readonly compare = selectCustomComparator;
@@ -176,6 +174,20 @@ export class NewActivityPage extends ScreenBase {
   constructor() {
     super();
     registerIcons({ returnUpBack, pin, barcode, camera, trashBin });
+    signalFields(this, {
+      truckgvm: undefined,
+      truckType: '',
+      markers: [],
+      filteredSitesList: [],
+      buttonText: '',
+      hidePU: true,
+      hideDL: true,
+      hideTip: true,
+      clientsList: [],
+      trucksList: [],
+      mapReadiness: undefined,
+      infoName: '',
+    });
   }
 
   get hasStartPosition(): boolean {
@@ -191,10 +203,7 @@ export class NewActivityPage extends ScreenBase {
   }
 
   protected override onCreate(): void {
-    void this.maps.readiness().then((readiness) => {
-      this.mapReadiness = readiness;
-      this.$cdx_changeDetector.detectChanges();
-    });
+    void this.maps.readiness().then((readiness) => (this.mapReadiness = readiness));
   }
 
   /**
@@ -215,55 +224,14 @@ export class NewActivityPage extends ScreenBase {
   }
 
   async onMainButton(): Promise<void> {
-    if (isBlank(this.clientID) || isBlank(this.siteNo)) {
-      this.opps(TEXTS.noClientSite);
-      return;
-    }
-    this.hidePU = false;
-    this.hideDL = true;
-    this.hideTip = true;
-    switch (this.stage) {
-      case 0:
-        this.startIn = clockTime();
-        this.setStage(1);
-        void this.invokeService_GeoService_StartAct();
-        break;
-      case 1:
-        this.leavePickup();
-        break;
-      case 2:
-        this.finishIn = clockTime();
-        this.setStage(3);
-        this.hideDL = false;
-        void this.invokeService_GeoService_FinishAct();
-        break;
-      case 3:
-        this.hideDL = false;
-        if (isBlank(this.deliverTo) || isBlank(this.activityType)) {
-          this.opps(TEXTS.noDestination);
-          break;
-        }
-        this.finishOut = clockTime();
-        this.setStage(4);
-        this.totalHours = totalHours(this.startIn, this.finishOut) ?? this.totalHours;
-        if (isDocketType(this.activityType)) this.hideTip = false;
-        break;
-      case 4:
-        if (this.submitting) return;
-        if (this.refuseDocketWeights()) return;
-        this.submitting = true;
-        try {
-          this.net = netWeight(this.gross, this.tare);
-          await this.save();
-          await this.invokeService_BorvaneAppDB_activities_create_service1();
-        } finally {
-          this.submitting = false;
-        }
-        this.$cdx_changeDetector.detectChanges();
-        return;
-    }
-    this.$cdx_changeDetector.detectChanges();
-    await this.save();
+    if (this.stage === 4 && this.submitting) return;
+    const input = {
+      kind: 'tap',
+      now: clockTime(),
+      gvm: this.truckgvm,
+      trucks: this.trucksList,
+    } as const;
+    await this.perform(step(this.stage, this.record(), input));
   }
 
   async onBack(): Promise<void> {
@@ -289,7 +257,6 @@ export class NewActivityPage extends ScreenBase {
   onClientChange(clientID: unknown): void {
     this.clientID = clientID === null || clientID === undefined ? '' : String(clientID);
     this.filteredSitesList = sitesForClient(this.siteList, this.clientID);
-    this.$cdx_changeDetector.detectChanges();
   }
 
   onTruckChange(rego: unknown): void {
@@ -298,14 +265,12 @@ export class NewActivityPage extends ScreenBase {
     if (!truck) return;
     this.truckgvm = knownGvm(truck.gvm);
     this.truckType = String(truck.truckType ?? '');
-    this.$cdx_changeDetector.detectChanges();
   }
 
   onActivityTypeChange(activityType: unknown): void {
     this.activityType =
       activityType === null || activityType === undefined ? '' : String(activityType);
     this.hideTip = !isDocketType(this.activityType);
-    this.$cdx_changeDetector.detectChanges();
   }
 
   /** What the driver types on the docket is kept as it changes, a moment after the last key. */
@@ -328,74 +293,52 @@ export class NewActivityPage extends ScreenBase {
   }
 
   async invokeService_GeoService_StartAct(done?: Done): Promise<void> {
-    const service = await this.lookUp('GeoService');
-    if (!service) return;
-    service.execute({ data: {} }).subscribe({
-      next: (answer) => {
-        const mh = this.$cdx_mappingHelper;
-        this.startLat = mh.getSubdata(answer, ['latitude'], '') as number | string;
-        this.startLong = mh.getSubdata(answer, ['longitude'], '') as number | string;
-        if (this.hasStartPosition)
-          this.markers = [
-            ...this.markers,
-            {
-              name: START_MARKER,
-              latitude: Number(this.startLat),
-              longitude: Number(this.startLong),
-            },
-          ];
-        this.$cdx_changeDetector.detectChanges();
-        void this.saveWithStage();
-        void this.lookUpSuburb();
-        done?.(answer);
-      },
-      error: (error: unknown) => console.error(error),
-    });
+    const reply = await this.callService('GeoService', { data: {} });
+    if (!reply) return;
+    const mh = this.$cdx_mappingHelper;
+    this.startLat = mh.getSubdata(reply.answer, ['latitude'], '') as number | string;
+    this.startLong = mh.getSubdata(reply.answer, ['longitude'], '') as number | string;
+    if (this.hasStartPosition)
+      this.markers = [
+        ...this.markers,
+        {
+          name: START_MARKER,
+          latitude: Number(this.startLat),
+          longitude: Number(this.startLong),
+        },
+      ];
+    void this.saveWithStage();
+    void this.lookUpSuburb();
+    done?.(reply.answer);
   }
 
   async invokeService_GeoService_FinishAct(done?: Done): Promise<void> {
-    const service = await this.lookUp('GeoService');
-    if (!service) return;
-    service.execute({ data: {} }).subscribe({
-      next: (answer) => {
-        const mh = this.$cdx_mappingHelper;
-        this.finishLat = mh.getSubdata(answer, ['latitude'], '') as number | string;
-        this.finishLong = mh.getSubdata(answer, ['longitude'], '') as number | string;
-        this.$cdx_changeDetector.detectChanges();
-        void this.saveWithStage();
-        done?.(answer);
-      },
-      error: (error: unknown) => console.error(error),
-    });
+    const reply = await this.callService('GeoService', { data: {} });
+    if (!reply) return;
+    const mh = this.$cdx_mappingHelper;
+    this.finishLat = mh.getSubdata(reply.answer, ['latitude'], '') as number | string;
+    this.finishLong = mh.getSubdata(reply.answer, ['longitude'], '') as number | string;
+    void this.saveWithStage();
+    done?.(reply.answer);
   }
 
   async invokeService_QR_BarcodeScannerService1(done?: Done): Promise<void> {
-    const service = await this.lookUp('QR_BarcodeScannerService');
-    if (!service) return;
-    service.execute({ data: {} }).subscribe({
-      next: (answer) => {
-        this.tippingDocketNo = String(this.$cdx_mappingHelper.getSubdata(answer, ['text'], ''));
-        this.$cdx_changeDetector.detectChanges();
-        void this.save();
-        done?.(answer);
-      },
-      error: (error: unknown) => console.error(error),
-    });
+    const reply = await this.callService('QR_BarcodeScannerService', { data: {} });
+    if (!reply) return;
+    this.tippingDocketNo = String(this.$cdx_mappingHelper.getSubdata(reply.answer, ['text'], ''));
+    void this.save();
+    done?.(reply.answer);
   }
 
   async invokeService_CameraService1(done?: Done): Promise<void> {
-    const service = await this.lookUp('CameraService');
-    if (!service) return;
-    service.execute({ data: { destinationType: 'DATA_URL' } }).subscribe({
-      next: (answer) => {
-        const base64 = this.$cdx_mappingHelper.getSubdata(answer, ['imageDataBase64'], '');
-        this.tippingDocketPhoto = PHOTO_PREFIX + String(base64);
-        this.$cdx_changeDetector.detectChanges();
-        void this.save();
-        done?.(answer);
-      },
-      error: (error: unknown) => console.error(error),
+    const reply = await this.callService('CameraService', {
+      data: { destinationType: 'DATA_URL' },
     });
+    if (!reply) return;
+    const base64 = this.$cdx_mappingHelper.getSubdata(reply.answer, ['imageDataBase64'], '');
+    this.tippingDocketPhoto = PHOTO_PREFIX + String(base64);
+    void this.save();
+    done?.(reply.answer);
   }
 
   /** Hands the activity to the outbox; returns once the answer (or the decision to keep it) is handled. */
@@ -405,7 +348,7 @@ export class NewActivityPage extends ScreenBase {
     const timesheet = await this.$a.getStorage(StorageKeys.timesheetObj);
     const driverName = await this.$a.getStorage(StorageKeys.loggedInName);
     const date = recordDate();
-    const data = activityBody(this.workingRecord(), {
+    const data = activityBody(this.record(), {
       tare: this.tare,
       net: this.net ?? undefined,
       tippingDocketNo: this.tippingDocketNo,
@@ -468,36 +411,46 @@ export class NewActivityPage extends ScreenBase {
       stored && typeof stored === 'object'
         ? { ...newWorkingActivity(), ...stored }
         : newWorkingActivity();
-    this.$cdx_changeDetector.detectChanges();
   }
 
   private copyRecordIn(): void {
-    const record = this.currentActivity ?? newWorkingActivity();
-    for (const field of WORKING_FIELDS) (this as Record<string, unknown>)[field] = record[field];
-    this.gross = docketGross(this.gross, this.scaleReading);
+    const record = workingFieldsOf(this.currentActivity ?? newWorkingActivity());
+    this.record.set({ ...record, gross: docketGross(record.gross, record.scaleReading) });
     // The disabled client card shows the stored site, which needs the sites of the stored client.
     this.filteredSitesList = sitesForClient(this.siteList, this.clientID);
-    this.$cdx_changeDetector.detectChanges();
+  }
+
+  /** Does what a step came to, in the order the driver sees it: cards and stage, message, requests, save. */
+  private async perform(result: StepResult): Promise<void> {
+    if (result.truck) {
+      this.truckgvm = result.truck.gvm;
+      this.truckType = result.truck.truckType;
+    }
+    if (result.cards) Object.assign(this, result.cards);
+    this.record.set(result.record);
+    if (result.stage !== this.stage) this.setStage(result.stage, result.buttonText ?? '');
+    if (result.refusal) this.opps(result.refusal);
+    if (result.position === 'start') void this.invokeService_GeoService_StartAct();
+    if (result.position === 'finish') void this.invokeService_GeoService_FinishAct();
+    if (result.askLoad) this.askLoad(result.askLoad.gvm);
+    if (result.submit) return this.submit();
+    if (result.save === 'record') await this.save();
+    if (result.save === 'stageAndRecord') await this.saveWithStage();
+  }
+
+  /** Set before anything is awaited, so that a second tap while it runs makes no second record. */
+  private async submit(): Promise<void> {
+    this.submitting = true;
+    try {
+      await this.save();
+      await this.invokeService_BorvaneAppDB_activities_create_service1();
+    } finally {
+      this.submitting = false;
+    }
   }
 
   /** The two-step load prompt; its answers come later, and the step is saved before they do. */
-  private leavePickup(): void {
-    if (isBlank(this.pickupFrom) || isBlank(this.material)) {
-      this.opps(TEXTS.noPickup);
-      return;
-    }
-    if (this.truckgvm === undefined) {
-      // No truck chosen in this visit: the GVM is not stored, so take it from the truck on the record.
-      const truck = findTruck(this.trucksList, this.rego);
-      const gvm = knownGvm(truck?.gvm);
-      if (!truck || gvm === undefined) {
-        this.opps(TEXTS.noTruck);
-        return;
-      }
-      this.truckgvm = gvm;
-      this.truckType = String(truck.truckType ?? '');
-    }
-    const gvm = this.truckgvm;
+  private askLoad(gvm: number): void {
     void this.$a.alertDialog
       .steps(
         [
@@ -515,51 +468,22 @@ export class NewActivityPage extends ScreenBase {
       )
       .then((answers) => {
         if (!answers) return;
-        const [grossTyped = '', safe = ''] = answers;
-        const refusal = loadRefusal(grossTyped, safe, gvm);
-        if (refusal) {
-          this.opps(refusal);
-          return;
-        }
-        this.scaleReading = grossTyped;
-        this.gross = docketGross(this.gross, grossTyped);
-        this.startOut = clockTime();
-        this.setStage(2);
-        this.$cdx_changeDetector.detectChanges();
-        void this.saveWithStage();
+        const [gross = '', safe = ''] = answers;
+        const input = { kind: 'loadAnswers', now: clockTime(), gross, safe, gvm } as const;
+        return this.perform(step(this.stage, this.record(), input));
       });
   }
 
-  /**
-   * Weights that would make a negative or meaningless net weight stop the submission; nothing is saved, and
-   * the cards stay open so that the driver can correct the docket.
-   */
-  private refuseDocketWeights(): boolean {
-    const refusal = docketRefusal(this.gross, this.tare);
-    if (refusal === null) return false;
-    this.hideDL = false;
-    this.hideTip = false;
-    this.$cdx_changeDetector.detectChanges();
-    this.opps(refusal);
-    return true;
-  }
-
-  private setStage(stage: Exclude<Stage, 0>): void {
+  private setStage(stage: Stage, buttonText: string): void {
     this.stage = stage;
-    this.buttonText = afterTapButtonText(stage);
+    this.buttonText = buttonText;
     void this.$a.setStorage(StorageKeys.activityStage, stage);
-  }
-
-  private workingRecord(): WorkingActivity {
-    const record = {} as Record<string, unknown>;
-    for (const field of WORKING_FIELDS) record[field] = (this as Record<string, unknown>)[field];
-    return record as unknown as WorkingActivity;
   }
 
   private async save(): Promise<void> {
     clearTimeout(this.typedSave);
     if (this.finished) return;
-    this.currentActivity = this.workingRecord();
+    this.currentActivity = this.record();
     await this.$a.setStorage(StorageKeys.currentActivity, this.currentActivity);
   }
 
@@ -579,6 +503,13 @@ export class NewActivityPage extends ScreenBase {
   private opps(text: string): void {
     void this.$a.alertDialog.message(OPPS, text, 'error');
   }
+}
+
+/** Only the fields of the working record: a stored record may hold members of earlier versions. */
+function workingFieldsOf(record: WorkingActivity): WorkingActivity {
+  return Object.fromEntries(
+    WORKING_FIELDS.map((field) => [field, record[field]]),
+  ) as unknown as WorkingActivity;
 }
 
 function listOf<T>(value: unknown): T[] {

@@ -13,10 +13,14 @@ import {
   netWeight,
   newWorkingActivity,
   sitesForClient,
+  step,
   suburbOutcome,
   toStage,
   totalHours,
   type Stage,
+  type StepInput,
+  type StepResult,
+  type WorkingActivity,
 } from './new-activity.rules';
 
 describe('stage table', () => {
@@ -331,5 +335,216 @@ describe('suburb look-up', () => {
     ['REQUEST_DENIED', null, { log: 'Geocoder failed due to: REQUEST_DENIED' }],
   ])('status %s', (status, results, outcome) => {
     expect(suburbOutcome(status, results)).toEqual(outcome);
+  });
+});
+
+describe("the main button's step", () => {
+  const TRUCKS = [
+    { rego: 'BV-101', gvm: 26, truckType: 'Tipper' },
+    { rego: 'BV-303', gvm: null, truckType: 'Semi' },
+  ];
+  const tap: StepInput = { kind: 'tap', now: '9:40', gvm: undefined, trucks: TRUCKS };
+  const chosen: StepInput = { ...tap, gvm: 30 };
+  const answers = (gross: string, safe = 'Yes'): StepInput => ({
+    kind: 'loadAnswers',
+    now: '9:45',
+    gross,
+    safe,
+    gvm: 26,
+  });
+  const record = (fields: Partial<WorkingActivity> = {}): WorkingActivity => ({
+    ...newWorkingActivity(),
+    clientID: 'C001',
+    siteNo: 'S-101',
+    pickupFrom: 'Quarry',
+    material: 'Gravel',
+    rego: 'BV-101',
+    startIn: '7:05',
+    deliverTo: 'Landfill',
+    activityType: 'Delivery',
+    gross: 20.5,
+    ...fields,
+  });
+  const TAPPED = { hidePU: false, hideDL: true, hideTip: true };
+
+  // Each guard of each stage: the field it needs, left empty, refuses the step with its text.
+  it.each<[Stage, keyof WorkingActivity, string, StepResult['save']]>([
+    [0, 'clientID', TEXTS.noClientSite, 'nothing'],
+    [0, 'siteNo', TEXTS.noClientSite, 'nothing'],
+    [1, 'clientID', TEXTS.noClientSite, 'nothing'],
+    [1, 'siteNo', TEXTS.noClientSite, 'nothing'],
+    [1, 'pickupFrom', TEXTS.noPickup, 'record'],
+    [1, 'material', TEXTS.noPickup, 'record'],
+    [1, 'rego', TEXTS.noTruck, 'record'],
+    [2, 'clientID', TEXTS.noClientSite, 'nothing'],
+    [2, 'siteNo', TEXTS.noClientSite, 'nothing'],
+    [3, 'clientID', TEXTS.noClientSite, 'nothing'],
+    [3, 'siteNo', TEXTS.noClientSite, 'nothing'],
+    [3, 'deliverTo', TEXTS.noDestination, 'record'],
+    [3, 'activityType', TEXTS.noDestination, 'record'],
+    [4, 'clientID', TEXTS.noClientSite, 'nothing'],
+    [4, 'siteNo', TEXTS.noClientSite, 'nothing'],
+  ])('stage %i needs %s: without it "%s", saving %s', (stage, field, refusal, save) => {
+    const without = record({ [field]: '' });
+    const result = step(stage, without, tap);
+    expect(result.refusal, `the refusal for an empty ${field}`).toBe(refusal);
+    expect(result.stage, `the stage stays ${stage} without ${field}`).toBe(stage);
+    expect(result.record, `the record without ${field} is not changed`).toBe(without);
+    expect(result.save).toBe(save);
+    expect([result.position, result.askLoad, result.submit]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it.each<[string, WorkingActivity, Partial<StepResult>]>([
+    ['a truck whose rego is on no truck', record({ rego: 'XX-9' }), { refusal: TEXTS.noTruck }],
+    ['a truck with no GVM', record({ rego: 'BV-303' }), { refusal: TEXTS.noTruck }],
+    [
+      'the truck on the record, when none was chosen in this visit',
+      record(),
+      { truck: { gvm: 26, truckType: 'Tipper' }, askLoad: { gvm: 26 } },
+    ],
+  ])('stage 1 with %s', (_, at, expected) => {
+    expect(step(1, at, tap)).toEqual({
+      stage: 1,
+      record: at,
+      cards: TAPPED,
+      save: 'record',
+      ...expected,
+    });
+  });
+
+  it('stage 1 checks the load against the truck chosen in this visit, whatever the record holds', () => {
+    const at = record({ rego: 'XX-9' });
+    expect(step(1, at, chosen)).toEqual({
+      stage: 1,
+      record: at,
+      cards: TAPPED,
+      askLoad: { gvm: 30 },
+      save: 'record',
+    });
+  });
+
+  it.each([
+    ['0', 'Yes', TEXTS.grossNotNumber],
+    ['heavy', 'Yes', TEXTS.grossNotNumber],
+    ['27', 'Yes', 'Your truck is overloaded by 1t, please check your load before leaving site!'],
+    ['25', 'No', TEXTS.unsafe],
+  ])('the load prompt answered %s and %s is refused, nothing saved', (gross, safe, refusal) => {
+    const at = record();
+    expect(step(1, at, answers(gross, safe))).toEqual({
+      stage: 1,
+      record: at,
+      refusal,
+      save: 'nothing',
+    });
+  });
+
+  it('the load prompt answered within the GVM leaves the pickup with the typed gross', () => {
+    const result = step(1, record({ gross: 0 }), answers('25.5'));
+    expect(result).toEqual({
+      stage: 2,
+      record: record({ gross: 25.5, scaleReading: '25.5', startOut: '9:45' }),
+      buttonText: 'Arrinving Destination',
+      save: 'stageAndRecord',
+    });
+  });
+
+  it.each<[string, Stage, WorkingActivity, StepResult]>([
+    [
+      'arriving at the pickup stamps startIn and asks for the position',
+      0,
+      record({ startIn: '' }),
+      {
+        stage: 1,
+        record: record({ startIn: '9:40' }),
+        buttonText: 'Leaving Pickup',
+        cards: TAPPED,
+        position: 'start',
+        save: 'record',
+      },
+    ],
+    [
+      'arriving at the destination stamps finishIn, shows Deliver To and asks for the position',
+      2,
+      record(),
+      {
+        stage: 3,
+        record: record({ finishIn: '9:40' }),
+        buttonText: 'Leaving Destination',
+        cards: { ...TAPPED, hideDL: false },
+        position: 'finish',
+        save: 'record',
+      },
+    ],
+    [
+      'leaving the destination stamps finishOut and the hours; no docket for a delivery',
+      3,
+      record(),
+      {
+        stage: 4,
+        record: record({ finishOut: '9:40', totalHours: 2.58 }),
+        buttonText: 'Submit Activity',
+        cards: { ...TAPPED, hideDL: false },
+        save: 'record',
+      },
+    ],
+    [
+      'leaving the destination of a docket type shows Docket Details',
+      3,
+      record({ activityType: 'Tipping at landfill' }),
+      {
+        stage: 4,
+        record: record({
+          activityType: 'Tipping at landfill',
+          finishOut: '9:40',
+          totalHours: 2.58,
+        }),
+        buttonText: 'Submit Activity',
+        cards: { ...TAPPED, hideDL: false, hideTip: false },
+        save: 'record',
+      },
+    ],
+    [
+      'submitting takes the net weight from gross and tare',
+      4,
+      record({ tare: 5.1 }),
+      {
+        stage: 4,
+        record: record({ tare: 5.1, net: 15.4 }),
+        cards: TAPPED,
+        save: 'record',
+        submit: true,
+      },
+    ],
+    [
+      'submitting without a tare leaves the net weight absent',
+      4,
+      record(),
+      {
+        stage: 4,
+        record: record({ net: undefined }),
+        cards: TAPPED,
+        save: 'record',
+        submit: true,
+      },
+    ],
+  ])('%s', (_, stage, at, expected) => {
+    expect(step(stage, at, tap)).toEqual(expected);
+  });
+
+  it.each([
+    ['a tare above the gross', record({ tare: 30 }), TEXTS.tareAboveGross],
+    ['a tare with a gross of 0', record({ gross: 0, tare: 5 }), TEXTS.noDocketGross],
+  ])('submitting %s is refused with the docket open, nothing saved', (_, at, refusal) => {
+    expect(step(4, at, tap)).toEqual({
+      stage: 4,
+      record: at,
+      cards: { hidePU: false, hideDL: false, hideTip: false },
+      refusal,
+      save: 'nothing',
+    });
   });
 });

@@ -365,3 +365,129 @@ export function suburbOutcome(
   const suburb = component.long_name ?? '';
   return { suburb, log: `Suburb: ${suburb}` };
 }
+
+/**
+ * What a step works on besides the stage and the record: a tap on the main button (with the GVM of the truck
+ * chosen in this visit, if any, and the trucks to look the record's truck up in), or the answers of the load
+ * prompt that the tap at stage 1 opened (with the GVM it checks against).
+ */
+export type StepInput =
+  | { kind: 'tap'; now: string; gvm: number | undefined; trucks: readonly TruckEntry[] }
+  | { kind: 'loadAnswers'; now: string; gross: string; safe: string; gvm: number };
+
+/** What a step comes to; the screen performs it. */
+export interface StepResult {
+  stage: Stage;
+  record: WorkingActivity;
+  /** The main button's text once the step moved the stage. */
+  buttonText?: string;
+  /** The card flags after the step; absent when the step leaves them as they are. */
+  cards?: CardFlags;
+  /** The "Opps..." text of a refused step. */
+  refusal?: string;
+  /** The truck the load check takes when none was chosen in this visit: the one on the record. */
+  truck?: { gvm: number; truckType: string };
+  /** The phone's position is asked for, for the pickup or the destination. */
+  position?: 'start' | 'finish';
+  /** The load prompt opens; its answers come back as a `loadAnswers` step against this GVM. */
+  askLoad?: { gvm: number };
+  /** What is stored after the step. */
+  save: 'nothing' | 'record' | 'stageAndRecord';
+  /** The activity is handed over for submission. */
+  submit?: boolean;
+}
+
+/** The cards a tap leaves before its stage's own changes: Pickup From shown, the other two hidden. */
+const TAP_CARDS: CardFlags = { hidePU: false, hideDL: true, hideTip: true };
+
+function moved(stage: Exclude<Stage, 0>, record: WorkingActivity, cards: CardFlags) {
+  return { stage, record, cards, buttonText: afterTapButtonText(stage) };
+}
+
+/**
+ * One step of the main button, as a value: the checks of the stage in their order, then the stage, record and
+ * cards after it and what the screen does next (ask for the position, open the load prompt, save, submit).
+ */
+export function step(stage: Stage, record: WorkingActivity, input: StepInput): StepResult {
+  if (input.kind === 'loadAnswers') {
+    const refusal = loadRefusal(input.gross, input.safe, input.gvm);
+    if (refusal) return { stage, record, refusal, save: 'nothing' };
+    const loaded = {
+      ...record,
+      scaleReading: input.gross,
+      gross: docketGross(record.gross, input.gross),
+      startOut: input.now,
+    };
+    return { stage: 2, record: loaded, buttonText: afterTapButtonText(2), save: 'stageAndRecord' };
+  }
+  if (isBlank(record.clientID) || isBlank(record.siteNo))
+    return { stage, record, refusal: TEXTS.noClientSite, save: 'nothing' };
+  const cards = TAP_CARDS;
+  switch (stage) {
+    case 0:
+      return {
+        ...moved(1, { ...record, startIn: input.now }, cards),
+        position: 'start',
+        save: 'record',
+      };
+    case 1:
+      return { ...leavePickup(record, input.gvm, input.trucks), stage, record, cards };
+    case 2:
+      return {
+        ...moved(3, { ...record, finishIn: input.now }, { ...cards, hideDL: false }),
+        position: 'finish',
+        save: 'record',
+      };
+    case 3: {
+      if (isBlank(record.deliverTo) || isBlank(record.activityType))
+        return {
+          stage,
+          record,
+          cards: { ...cards, hideDL: false },
+          refusal: TEXTS.noDestination,
+          save: 'record',
+        };
+      const left = {
+        ...record,
+        finishOut: input.now,
+        totalHours: totalHours(record.startIn, input.now) ?? record.totalHours,
+      };
+      const hideTip = !isDocketType(record.activityType);
+      return { ...moved(4, left, { ...cards, hideDL: false, hideTip }), save: 'record' };
+    }
+    case 4: {
+      const refusal = docketRefusal(record.gross, record.tare);
+      // The docket stays open, nothing is stored, so that the driver can correct the weights.
+      if (refusal !== null)
+        return {
+          stage,
+          record,
+          cards: { hidePU: false, hideDL: false, hideTip: false },
+          refusal,
+          save: 'nothing',
+        };
+      const weighed = { ...record, net: netWeight(record.gross, record.tare) };
+      return { stage, record: weighed, cards, save: 'record', submit: true };
+    }
+  }
+}
+
+/** The checks before the load prompt: pickup and material filled in, then a truck with a known GVM. */
+function leavePickup(
+  record: WorkingActivity,
+  chosenGvm: number | undefined,
+  trucks: readonly TruckEntry[],
+): Pick<StepResult, 'refusal' | 'truck' | 'askLoad' | 'save'> {
+  if (isBlank(record.pickupFrom) || isBlank(record.material))
+    return { refusal: TEXTS.noPickup, save: 'record' };
+  if (chosenGvm !== undefined) return { askLoad: { gvm: chosenGvm }, save: 'record' };
+  // No truck chosen in this visit: the GVM is not stored, so it comes from the truck on the record.
+  const truck = findTruck(trucks, record.rego);
+  const gvm = knownGvm(truck?.gvm);
+  if (!truck || gvm === undefined) return { refusal: TEXTS.noTruck, save: 'record' };
+  return {
+    truck: { gvm, truckType: String(truck.truckType ?? '') },
+    askLoad: { gvm },
+    save: 'record',
+  };
+}

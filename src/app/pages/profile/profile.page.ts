@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import {
   IonBackButton,
   IonButton,
@@ -77,6 +77,7 @@ export const PROFILE_TEXTS = {
     }
   `,
   host: { 'data-screen': 'Profile' },
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonBackButton,
     IonButton,
@@ -120,27 +121,16 @@ export class ProfilePage extends ScreenBase {
 
   /** Any answer of the prompt, passed, failed or cancelled, enables biometric login. */
   async invokeService_BiometricLoginService(done?: Done): Promise<void> {
-    const service = await this.lookUp('BiometricLoginService');
-    if (!service) return;
-    await new Promise<void>((settle) =>
-      service.execute({ data: {} }).subscribe({
-        next: async (answer) => {
-          await this.$a.setStorage(StorageKeys.biometricLogin, true);
-          // The dialog stays up over the login screen until the driver closes it.
-          void this.$a.alertDialog.message(
-            this.t(this.texts.enabledTitle),
-            this.t(this.texts.enabledText),
-            'success',
-          );
-          await this.$a.navigateTo('Login');
-          done?.(answer);
-          settle();
-        },
-        error: (error: unknown) => {
-          console.error(error);
-          settle();
-        },
-      }),
+    const reply = await this.callService('BiometricLoginService', { data: {} });
+    if (!reply) return;
+    await this.$a.setStorage(StorageKeys.biometricLogin, true);
+    // The dialog stays up over the login screen until the driver closes it.
+    void this.$a.alertDialog.message(
+      this.t(this.texts.enabledTitle),
+      this.t(this.texts.enabledText),
+      'success',
     );
+    await this.$a.navigateTo('Login');
+    done?.(reply.answer);
   }
 }

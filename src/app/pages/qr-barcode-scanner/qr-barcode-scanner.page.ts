@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import {
   IonButton,
   IonContent,
@@ -10,6 +10,7 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { ScreenBase, type Done } from '../../runtime/screen';
+import { signalFields } from '../../runtime/screen-fields';
 import { NO_SCAN, scanView, type ScanView } from './qr-barcode-scanner.rules';
 
 @Component({
@@ -50,6 +51,7 @@ import { NO_SCAN, scanView, type ScanView } from './qr-barcode-scanner.rules';
     }
   `,
   host: { 'data-screen': 'QR_BarcodeScanner' },
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonButton,
     IonContent,
@@ -62,22 +64,21 @@ import { NO_SCAN, scanView, type ScanView } from './qr-barcode-scanner.rules';
   ],
 })
 export class QrBarcodeScannerPage extends ScreenBase {
-  scan: ScanView = NO_SCAN;
+  declare scan: ScanView;
 
   override $cdx_dataServices: Record<string, string> = {
     BarcodeScanner: 'invokeService_BarcodeScanner',
   };
 
+  constructor() {
+    super();
+    signalFields(this, { scan: NO_SCAN });
+  }
+
   async invokeService_BarcodeScanner(done?: Done): Promise<void> {
-    const service = await this.lookUp('QR_BarcodeScannerService');
-    if (!service) return;
-    service.execute({ data: {} }).subscribe({
-      next: (answer) => {
-        this.scan = scanView(answer);
-        this.$cdx_changeDetector.detectChanges();
-        done?.(answer);
-      },
-      error: (error: unknown) => console.error(error),
-    });
+    const reply = await this.callService('QR_BarcodeScannerService', { data: {} });
+    if (!reply) return;
+    this.scan = scanView(reply.answer);
+    done?.(reply.answer);
   }
 }

@@ -1,4 +1,10 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, ViewChild } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  ViewChild,
+} from '@angular/core';
 import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 import { registerIcons } from '../../ui/icons';
 import { close } from 'ionicons/icons';
@@ -51,6 +57,7 @@ import { PEN, SIGNATURE_LOCAL_KEY, padSurface, readSavedStrokes } from './sign.r
     }
   `,
   host: { 'data-screen': 'SignScreen' },
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonButton, IonContent, IonHeader, IonTitle, IonToolbar],
   // <ion-icon> is Ionic's own element, defined at start-up (shell/ionic.ts); see registerIcons.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],

@@ -1,4 +1,10 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, ViewChild } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  ViewChild,
+} from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonButton,
@@ -23,6 +29,7 @@ import { registerIcons } from '../../ui/icons';
 import { close, pencil, trash } from 'ionicons/icons';
 import SignaturePad from 'signature_pad';
 import { ScreenBase, type Done } from '../../runtime/screen';
+import { signalFields } from '../../runtime/screen-fields';
 import { StorageKeys } from '../../storage/storage-keys';
 import { recordDate } from '../../../../common/dates';
 import { CHECKLIST, checklistItems } from '../../../../common/prestart-checklist';
@@ -52,6 +59,7 @@ function messageOf(error: unknown): string {
   templateUrl: './vehicle-prestart.page.html',
   styleUrl: './vehicle-prestart.page.scss',
   host: { 'data-screen': 'VehiclePrestart' },
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     FormsModule,
     IonButton,
@@ -81,16 +89,16 @@ export class VehiclePrestartPage extends ScreenBase {
   name: unknown = null;
   timesheetVar: unknown = null;
   timesheetID?: number;
-  timesheetID_T = '';
-  rego: unknown;
+  declare timesheetID_T: string;
+  declare rego: unknown;
   truckType: unknown;
-  kmStart: unknown;
+  declare kmStart: unknown;
   date = '';
   /** The question flags `driver_q1` … `interior_q12`; an item gets a member only once it is touched. */
-  checks: Record<string, boolean> = {};
-  certify?: boolean;
-  agree?: boolean;
-  notes?: string;
+  declare checks: Readonly<Record<string, boolean>>;
+  declare certify?: boolean;
+  declare agree?: boolean;
+  declare notes?: string;
   /** Mapped to `driverSign`; nothing on the screen sets it yet. */
   sign?: string;
   signaturePad?: SignaturePad;
@@ -114,6 +122,15 @@ export class VehiclePrestartPage extends ScreenBase {
   constructor() {
     super();
     registerIcons({ trash, pencil, close });
+    signalFields(this, {
+      timesheetID_T: '',
+      rego: undefined,
+      kmStart: undefined,
+      checks: {},
+      certify: undefined,
+      agree: undefined,
+      notes: undefined,
+    });
   }
 
   protected override onCreate(): void {
@@ -134,7 +151,6 @@ export class VehiclePrestartPage extends ScreenBase {
       window.alert(messageOf(error));
     }
     this.setUpSignaturePad();
-    this.$cdx_changeDetector.detectChanges();
   }
 
   checkedOf(event: Event): boolean {
@@ -142,7 +158,7 @@ export class VehiclePrestartPage extends ScreenBase {
   }
 
   onCheck(field: string, event: Event): void {
-    this.checks[field] = this.checkedOf(event);
+    this.checks = { ...this.checks, [field]: this.checkedOf(event) };
   }
 
   /** The close icon beside "Driver Signature" is a target the driver taps: it clears the pad. */
