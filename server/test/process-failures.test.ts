@@ -69,7 +69,7 @@ describe('hashing pool: a thread that stops without an error event', () => {
       (error: Error) => error.message,
     );
     const pending = new Promise((resolve) => setTimeout(() => resolve('still pending'), 5_000));
-    expect(await Promise.race([outcome, pending])).toMatch(/thread stopped.*exit code 3/);
+    expect(await Promise.race([outcome, pending])).toMatch(/exited with code: 3/);
     expect(await pool.run('echo', [42])).toBe(42);
   });
 });
