@@ -1,6 +1,7 @@
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import envSchema from 'env-schema';
 import { passwordProblem } from './auth/passwords';
 
 export interface ServerConfig {
@@ -80,35 +81,85 @@ const OAUTH_DEFAULTS: Record<OAuthProviderName, OAuthEndpoints> = {
   },
 };
 
+/** The demo accounts' passwords as the README publishes them. */
 export const DEFAULTS = {
-  port: 8100,
-  // Loopback, as development servers do: opening the server to the network is a choice the operator makes.
-  host: '127.0.0.1',
-  dataDir: './data',
-  appDir: './dist/bv-drivers/browser',
-  officeDir: './dist/bv-office/browser',
-  databaseId: 'bvdrivers-demo',
-  loginScriptId: '8d3f2a61-5c4e-4b7a-9e0d-2f1c6b8a7d45',
   demoDriverPassword: 'Drive-2024!',
   demoOfficePassword: 'Office-2024!',
-  sessionIdleHours: 12,
-  bodyLimitMb: 40,
-  logLevel: 'info',
-  databasePoolSize: 10,
 } as const;
 
 export class ConfigError extends Error {}
 
 type Env = Record<string, string | undefined>;
 
-function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number): number {
-  const value = env[name];
-  if (value === undefined || value === '') return fallback;
-  if (!/^\d+$/.test(value)) throw new ConfigError(`${name} must be a whole number, got "${value}"`);
-  const n = Number(value);
-  if (n < min || n > max)
-    throw new ConfigError(`${name} must be between ${min} and ${max}, got ${n}`);
-  return n;
+const whole = (fallback: number, minimum: number, maximum: number) =>
+  ({
+    default: fallback,
+    // Digits only: the integer type alone would also take " 5", "1e3" and "0x10".
+    allOf: [
+      { type: 'string', pattern: '^\\d+$' },
+      { type: 'integer', minimum, maximum },
+    ],
+    description: `a whole number from ${minimum} to ${maximum}`,
+  }) as const;
+
+const text = (fallback: string) => ({ type: 'string', default: fallback }) as const;
+
+const identifier = (fallback: string) =>
+  ({
+    type: 'string',
+    default: fallback,
+    pattern: '^[A-Za-z0-9._-]{1,128}$',
+    description: '1 to 128 letters, digits, ".", "_" or "-"',
+  }) as const;
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/**
+ * The settings that a type, a range or a pattern describes; each `description` completes the sentence of its
+ * refusal. Lists, flags, URLs and the settings that depend on each other are checked in code below.
+ */
+const SETTINGS = {
+  type: 'object',
+  properties: {
+    PORT: whole(8100, 0, 65535),
+    // Loopback, as development servers do: opening the server to the network is a choice the operator makes.
+    HOST: text('127.0.0.1'),
+    DATA_DIR: text('./data'),
+    APP_DIR: text('./dist/bv-drivers/browser'),
+    OFFICE_DIR: text('./dist/bv-office/browser'),
+    DATABASE_ID: identifier('bvdrivers-demo'),
+    LOGIN_SCRIPT_ID: identifier('8d3f2a61-5c4e-4b7a-9e0d-2f1c6b8a7d45'),
+    DEMO_DRIVER_PASSWORD: text(DEFAULTS.demoDriverPassword),
+    DEMO_OFFICE_PASSWORD: text(DEFAULTS.demoOfficePassword),
+    SESSION_IDLE_HOURS: whole(12, 1, 24 * 30),
+    BODY_LIMIT_MB: whole(40, 1, 512),
+    LOG_LEVEL: {
+      ...text('info'),
+      enum: LOG_LEVELS,
+      description: `one of ${LOG_LEVELS.join(', ')}`,
+    },
+    WORKERS: whole(defaultWorkers(), 1, 64),
+    DATABASE_POOL_SIZE: whole(10, 1, 1000),
+  },
+} as const;
+
+type Properties = typeof SETTINGS.properties;
+/** Each setting has the type of its default. */
+type Settings = { [Name in keyof Properties]: Properties[Name]['default'] };
+
+/** The schema's settings with their defaults; one given empty counts as not given, as in `PORT= npm start`. */
+function checkedSettings(env: Env): Settings {
+  const given = Object.fromEntries(Object.entries(env).filter(([, value]) => value));
+  try {
+    return envSchema<Settings>({ schema: SETTINGS, data: given, env: false });
+  } catch (error) {
+    const first = (error as { errors?: { instancePath: string }[] }).errors?.[0];
+    if (!first) throw error;
+    const name = first.instancePath.slice(1) as keyof Properties;
+    // Only a setting with a description can be refused: any text is a string.
+    const { description } = SETTINGS.properties[name] as { description?: string };
+    throw new ConfigError(`${name} must be ${description}, got "${given[name]}"`);
+  }
 }
 
 function flag(env: Env, name: string, fallback: boolean): boolean {
@@ -124,16 +175,6 @@ function list(env: Env, name: string): string[] {
     .split(',')
     .map((item) => item.trim())
     .filter((item) => item !== '');
-}
-
-function identifier(env: Env, name: string, fallback: string): string {
-  const value = env[name] || fallback;
-  if (!/^[A-Za-z0-9._-]{1,128}$/.test(value)) {
-    throw new ConfigError(
-      `${name} may hold only letters, digits, ".", "_" and "-" (1 to 128), got "${value}"`,
-    );
-  }
-  return value;
 }
 
 function origins(env: Env): string[] {
@@ -219,7 +260,8 @@ export function isLoopback(host: string): boolean {
  * The demo accounts' passwords are printed in the README; on an address the network reaches, anyone could
  * sign in with them. Refused unless both are set to passwords of the operator's own.
  */
-function checkDemoExposure(env: Env, host: string, demoData: boolean): void {
+function checkDemoExposure(settings: Settings, demoData: boolean): void {
+  const host = settings.HOST;
   if (!demoData || isLoopback(host)) return;
   const published = (
     [
@@ -227,7 +269,7 @@ function checkDemoExposure(env: Env, host: string, demoData: boolean): void {
       ['DEMO_OFFICE_PASSWORD', DEFAULTS.demoOfficePassword],
     ] as const
   )
-    .filter(([name, fallback]) => (env[name] || fallback) === fallback)
+    .filter(([name, fallback]) => settings[name] === fallback)
     .map(([name]) => name);
   if (published.length === 0) return;
   throw new ConfigError(
@@ -239,8 +281,7 @@ function checkDemoExposure(env: Env, host: string, demoData: boolean): void {
 }
 
 /** A demo account's password, held to the rules of every other password. */
-function demoPassword(env: Env, name: string, fallback: string): string {
-  const value = env[name] || fallback;
+function demoPassword(name: string, value: string): string {
   const problem = passwordProblem(value);
   if (problem) throw new ConfigError(`${name}: ${problem}`);
   return value;
@@ -288,40 +329,35 @@ function databaseUrl(env: Env): string | undefined {
   return value === undefined || value === '' ? undefined : checkDatabaseUrl(value);
 }
 
-const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
-
 /** Settings from the environment, checked before anything starts. */
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerConfig {
-  const demoDriverPassword = demoPassword(env, 'DEMO_DRIVER_PASSWORD', DEFAULTS.demoDriverPassword);
-  const demoOfficePassword = demoPassword(env, 'DEMO_OFFICE_PASSWORD', DEFAULTS.demoOfficePassword);
-  const logLevel = env['LOG_LEVEL'] || DEFAULTS.logLevel;
-  if (!LOG_LEVELS.includes(logLevel))
-    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
-  const host = env['HOST'] || DEFAULTS.host;
+  const settings = checkedSettings(env);
+  const demoDriverPassword = demoPassword('DEMO_DRIVER_PASSWORD', settings.DEMO_DRIVER_PASSWORD);
+  const demoOfficePassword = demoPassword('DEMO_OFFICE_PASSWORD', settings.DEMO_OFFICE_PASSWORD);
   const demoData = flag(env, 'DEMO_DATA', true);
-  checkDemoExposure(env, host, demoData);
+  checkDemoExposure(settings, demoData);
   return {
-    port: wholeNumber(env, 'PORT', DEFAULTS.port, 0, 65535),
-    host,
-    dataDir: path.resolve(cwd, env['DATA_DIR'] || DEFAULTS.dataDir),
-    appDir: path.resolve(cwd, env['APP_DIR'] || DEFAULTS.appDir),
-    officeDir: path.resolve(cwd, env['OFFICE_DIR'] || DEFAULTS.officeDir),
-    databaseId: identifier(env, 'DATABASE_ID', DEFAULTS.databaseId),
-    loginScriptId: identifier(env, 'LOGIN_SCRIPT_ID', DEFAULTS.loginScriptId),
+    port: settings.PORT,
+    host: settings.HOST,
+    dataDir: path.resolve(cwd, settings.DATA_DIR),
+    appDir: path.resolve(cwd, settings.APP_DIR),
+    officeDir: path.resolve(cwd, settings.OFFICE_DIR),
+    databaseId: settings.DATABASE_ID,
+    loginScriptId: settings.LOGIN_SCRIPT_ID,
     allowedOrigins: origins(env),
     demoData,
     demoDriverPassword,
     demoOfficePassword,
-    sessionIdleHours: wholeNumber(env, 'SESSION_IDLE_HOURS', DEFAULTS.sessionIdleHours, 1, 24 * 30),
-    bodyLimitBytes: wholeNumber(env, 'BODY_LIMIT_MB', DEFAULTS.bodyLimitMb, 1, 512) * 1024 * 1024,
+    sessionIdleHours: settings.SESSION_IDLE_HOURS,
+    bodyLimitBytes: settings.BODY_LIMIT_MB * 1024 * 1024,
     proxyAllowedHosts: hosts(env),
     trustProxy: flag(env, 'TRUST_PROXY', false),
-    logLevel,
+    logLevel: settings.LOG_LEVEL,
     openSignup: flag(env, 'OPEN_SIGNUP', false),
     oauthProviders: oauthProviders(env),
-    workers: wholeNumber(env, 'WORKERS', defaultWorkers(), 1, 64),
+    workers: settings.WORKERS,
     mapsEnabled: builtWithMaps(env),
     databaseUrl: databaseUrl(env),
-    databasePoolSize: wholeNumber(env, 'DATABASE_POOL_SIZE', DEFAULTS.databasePoolSize, 1, 1000),
+    databasePoolSize: settings.DATABASE_POOL_SIZE,
   };
 }
