@@ -44,6 +44,15 @@ describe('field equality keeps JSON kinds apart', () => {
   ])('$where matches $count', async ({ where, count }) => {
     expect(await store.records.count('trucks', where)).toBe(count);
   });
+
+  // One record of each flag value, so a filter that swaps true and false still counts one: check which.
+  it.each([
+    { flag: true, text: '1' },
+    { flag: false, text: 'x' },
+  ])('{ flag: $flag } answers the truck whose text is $text', async ({ flag, text }) => {
+    const trucks = await store.records.list('trucks', { where: { flag } });
+    expect(trucks.map((truck) => truck['text'])).toEqual([text]);
+  });
 });
 
 describe('the timesheet query', () => {
