@@ -61,9 +61,10 @@ describe('large data URLs out of line', () => {
     expect(await files()).not.toEqual(before);
   });
 
-  it('deletes the file with its record, and leaves no file behind a refused update', async () => {
+  it("deletes an activity's photo file and attachment row with the activity, and leaves no file behind a refused update", async () => {
     const created = await store.records.create('activities', { tipdocImage: photo(4) }, {});
     const before = await files();
+    expect(await peek.attachmentsOf(created._id)).toHaveLength(1);
     expect(
       await store.records.update('activities', 'ffffffffffffffffffffffff', {
         tipdocImage: photo(5),
@@ -72,6 +73,7 @@ describe('large data URLs out of line', () => {
     expect(await files()).toEqual(before);
     expect(await store.records.remove('activities', created._id)).toBe(true);
     expect(await files()).toHaveLength(before.length - 1);
+    expect(await peek.attachmentsOf(created._id), `attachment rows of ${created._id}`).toEqual([]);
   });
 
   it.each([

@@ -65,6 +65,8 @@ export interface Peek {
   storedDoc(id: string): Promise<string>;
   /** The names of the photos kept apart from their records. */
   attachmentNames(): Promise<string[]>;
+  /** The attachment rows that refer to a record: what its delete must take with it. */
+  attachmentsOf(recordId: string): Promise<string[]>;
   /** Takes the unique rules away, as a database written before them had it. */
   dropUniqueRules(): Promise<void>;
   /** How the store runs a list: the plan's text. */
@@ -109,6 +111,13 @@ class SqlitePeek implements Peek {
 
   async attachmentNames() {
     return fs.readdirSync(path.join(this.dataDir, ATTACHMENT_DIR)).sort();
+  }
+
+  async attachmentsOf(recordId: string) {
+    return this.db
+      .prepare('SELECT name FROM attachments WHERE record_id = ? ORDER BY name')
+      .pluck()
+      .all(recordId) as string[];
   }
 
   async dropUniqueRules() {
@@ -194,6 +203,12 @@ class PostgresPeek implements Peek {
     return (await this.rows('SELECT name FROM attachments ORDER BY name')).map(
       (row) => (row as { name: string }).name,
     );
+  }
+
+  async attachmentsOf(recordId: string) {
+    return (
+      await this.rows('SELECT name FROM attachments WHERE record_id = $1 ORDER BY name', [recordId])
+    ).map((row) => (row as { name: string }).name);
   }
 
   async dropUniqueRules() {
