@@ -1,9 +1,51 @@
 import crypto from 'node:crypto';
-import type { Fields, RecordWrite, WriteResult } from './types';
+import {
+  PROFILE_DEFAULTS,
+  type Fields,
+  type RecordWrite,
+  type UserProfile,
+  type UserRecord,
+  type WriteResult,
+} from './types';
 
 /** What both stores share in how they keep records: ids, stamps and the system fields. */
 
 export const SYSTEM_FIELDS = new Set(['_id', '_createdAt', '_updatedAt', 'acl']);
+
+/** The system fields that both stores keep in columns of their own, by column name. */
+export const SYSTEM_COLUMNS: Readonly<Record<string, string>> = {
+  _id: 'id',
+  _createdAt: 'created_at',
+  _updatedAt: 'updated_at',
+};
+
+/** A user row of either store; the profile as the store decoded it. */
+export interface UserRow<Profile = Partial<UserProfile>> {
+  id: string;
+  username: string;
+  name: string;
+  role: 'driver' | 'office';
+  password_hash: string;
+  session_serial: number;
+  profile: Profile;
+  created_at: string;
+  updated_at: string;
+}
+
+export function userOf(row: UserRow): UserRecord {
+  return {
+    ...PROFILE_DEFAULTS,
+    ...row.profile,
+    _id: row.id,
+    _createdAt: row.created_at,
+    _updatedAt: row.updated_at,
+    username: row.username,
+    name: row.name,
+    role: row.role,
+    passwordHash: row.password_hash,
+    sessionSerial: row.session_serial,
+  };
+}
 
 export function withoutSystemFields(fields: Fields): Fields {
   return Object.fromEntries(Object.entries(fields).filter(([key]) => !SYSTEM_FIELDS.has(key)));

@@ -10,6 +10,7 @@ import {
 import {
   Clock,
   newId,
+  SYSTEM_COLUMNS,
   without,
   withoutSystemFields,
   type Created,
@@ -33,12 +34,6 @@ import type {
 } from '../types';
 import type { Db, Params, Queryable } from './db';
 import { jsonField, uniqueRuleViolation } from './unique';
-
-const SYSTEM_COLUMNS: Record<string, string> = {
-  _id: 'id',
-  _createdAt: 'created_at',
-  _updatedAt: 'updated_at',
-};
 
 /**
  * Field names reach the SQL text only as `doc->'name'` literals, after matching the pattern that admits

@@ -1,7 +1,6 @@
-import { newId, type Clock } from '../record-parts';
+import { newId, userOf, type Clock, type UserRow } from '../record-parts';
 import {
   ConflictError,
-  PROFILE_DEFAULTS,
   pickProfile,
   type FailureCount,
   type FileStore,
@@ -11,38 +10,10 @@ import {
   type StoredFile,
   type ThrottleStore,
   type UserChanges,
-  type UserProfile,
   type UserRecord,
   type UserStore,
 } from '../types';
 import type { Db, Queryable } from './db';
-
-interface UserRow {
-  id: string;
-  username: string;
-  name: string;
-  role: 'driver' | 'office';
-  password_hash: string;
-  session_serial: number;
-  profile: Partial<UserProfile>;
-  created_at: string;
-  updated_at: string;
-}
-
-function toUser(row: UserRow): UserRecord {
-  return {
-    ...PROFILE_DEFAULTS,
-    ...row.profile,
-    _id: row.id,
-    _createdAt: row.created_at,
-    _updatedAt: row.updated_at,
-    username: row.username,
-    name: row.name,
-    role: row.role,
-    passwordHash: row.password_hash,
-    sessionSerial: row.session_serial,
-  };
-}
 
 const taken = () => new ConflictError('a user with this user name or display name exists');
 
@@ -73,7 +44,7 @@ export class PgUsers implements UserStore {
       `SELECT * FROM users WHERE ${where}${lock ? ' FOR UPDATE' : ''}`,
       [value],
     );
-    return rows[0] && toUser(rows[0]);
+    return rows[0] && userOf(rows[0]);
   }
 
   async create(user: NewUser): Promise<UserRecord> {
@@ -92,7 +63,7 @@ export class PgUsers implements UserStore {
           now,
         ],
       );
-      return toUser(rows[0]!);
+      return userOf(rows[0]!);
     } catch (error) {
       if (isUniqueViolation(error)) throw taken();
       throw error;
@@ -115,7 +86,7 @@ export class PgUsers implements UserStore {
     const { rows } = await this.db.query<UserRow>(
       'SELECT * FROM users ORDER BY created_at COLLATE "C", id COLLATE "C"',
     );
-    return rows.map(toUser);
+    return rows.map(userOf);
   }
 
   async update(id: string, changes: UserChanges): Promise<UserRecord | undefined> {
@@ -140,7 +111,7 @@ export class PgUsers implements UserStore {
           ],
         );
         if (passwordChanged) await tx.query('DELETE FROM sessions WHERE user_id = $1', [id]);
-        return toUser(rows[0]!);
+        return userOf(rows[0]!);
       });
     } catch (error) {
       if (isUniqueViolation(error)) throw taken();

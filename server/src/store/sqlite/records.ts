@@ -4,6 +4,7 @@ import { holdsLarge, markerNames, mayHoldMarkers } from '../large-values';
 import {
   Clock,
   newId,
+  SYSTEM_COLUMNS,
   without,
   withoutSystemFields,
   type Created,
@@ -27,12 +28,6 @@ import type {
 } from '../types';
 import type { Statements } from './statements';
 import { uniqueRuleViolation } from './unique';
-
-const SYSTEM_COLUMNS: Record<string, string> = {
-  _id: 'id',
-  _createdAt: 'created_at',
-  _updatedAt: 'updated_at',
-};
 
 /**
  * Field names reach the SQL text only as a JSON path inside a string literal, and only after matching a pattern

@@ -1,7 +1,6 @@
-import { newId, type Clock } from '../record-parts';
+import { newId, userOf, type Clock, type UserRow as StoredUserRow } from '../record-parts';
 import {
   ConflictError,
-  PROFILE_DEFAULTS,
   pickProfile,
   type NewUser,
   type UserChanges,
@@ -11,31 +10,11 @@ import {
 } from '../types';
 import type { Statements } from './statements';
 
-interface UserRow {
-  id: string;
-  username: string;
-  name: string;
-  role: 'driver' | 'office';
-  password_hash: string;
-  session_serial: number;
-  profile: string;
-  created_at: string;
-  updated_at: string;
-}
+/** The SQLite row holds the profile as JSON text. */
+type UserRow = StoredUserRow<string>;
 
 function toUser(row: UserRow): UserRecord {
-  return {
-    ...PROFILE_DEFAULTS,
-    ...(JSON.parse(row.profile) as Partial<UserProfile>),
-    _id: row.id,
-    _createdAt: row.created_at,
-    _updatedAt: row.updated_at,
-    username: row.username,
-    name: row.name,
-    role: row.role,
-    passwordHash: row.password_hash,
-    sessionSerial: row.session_serial,
-  };
+  return userOf({ ...row, profile: JSON.parse(row.profile) as Partial<UserProfile> });
 }
 
 function profileOf(user: UserProfile): string {
