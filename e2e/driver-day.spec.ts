@@ -1,36 +1,30 @@
-import { expect, test, type Page } from './support/fixtures';
+import { expect, test } from './support/fixtures';
 import { officeList } from './support/office';
 import {
+  activityToStage4,
+  allocate,
+  closeDialog,
   DEMO,
   DEPOT,
-  allocate,
-  answerLoadPrompt,
-  choose,
-  closeDialog,
-  home,
-  signInToHome,
-  storedTimesheet,
   finishShift,
+  home,
+  mainButton,
+  prestart,
+  signInToHome,
+  SITE,
+  storedTimesheet,
 } from './support/driver';
 import { waitForScreen } from './support/screen';
 
 const DAY = '2024-6-18';
 const at = (hours: number, minutes: number) => new Date(2024, 5, 18, hours, minutes);
 const TIMESHEET_ID = 9601;
-const SITE = { latitude: -27.5212, longitude: 152.9633, accuracy: 12 };
 
 test.use({
   geolocation: DEPOT,
   permissions: ['geolocation', 'camera'],
   viewport: { width: 412, height: 915 },
 });
-
-const prestart = (page: Page) => page.locator('[data-screen="VehiclePrestart"]');
-const activity = (page: Page) => page.locator('[data-screen="NewActivity"]');
-const mainButton = (page: Page) => activity(page).locator('ion-button.main-button');
-const card = (page: Page, name: string) => activity(page).locator(`ion-card[data-card="${name}"]`);
-const field = (page: Page, name: string) =>
-  activity(page).locator(`[name="${name}"] input, [name="${name}"] textarea`);
 
 function ofTheDay(collection: string): Record<string, unknown>[] {
   return officeList(collection, collection === 'activities' ? undefined : DAY).filter(
@@ -68,42 +62,7 @@ test("a driver's whole day through the screens: shift, pre-start, one activity, 
   await closeDialog(page, 'Submitted!');
   await expect(home(page).locator('.prestart-count')).toHaveText('Pre-start Done - 1');
 
-  await page.clock.setFixedTime(at(7, 0));
-  await home(page).locator('ion-button.activity').click();
-  await waitForScreen(page, 'NewActivity');
-  await expect(mainButton(page)).toHaveText('Arriving at Pickup');
-  await choose(page, card(page, 'client').locator('ion-select[name="clientID"]'), 'Harbour Civil');
-  await choose(page, card(page, 'client').locator('ion-select[name="siteNo"]'), 'S-101');
-  await mainButton(page).click();
-  await expect(mainButton(page)).toHaveText('Leaving Pickup');
-
-  await page.clock.setFixedTime(at(7, 30));
-  await field(page, 'pickupFrom').fill('Ridgeway Quarry');
-  await field(page, 'material').fill('Road base');
-  await choose(page, card(page, 'pickup').locator('ion-select[name="rego"]'), 'BV-202');
-  await mainButton(page).click();
-  await answerLoadPrompt(page, '39.8', 'Yes');
-  await expect(mainButton(page)).toHaveText('Arrinving Destination');
-
-  await page.clock.setFixedTime(at(8, 15));
-  await context.setGeolocation(SITE);
-  await mainButton(page).click();
-  await expect(mainButton(page)).toHaveText('Leaving Destination');
-
-  await page.clock.setFixedTime(at(8, 45));
-  await field(page, 'deliverTo').fill('Northside landfill');
-  await choose(
-    page,
-    card(page, 'deliver').locator('ion-select[name="activityType"]'),
-    'Tipping at landfill',
-  );
-  await mainButton(page).click();
-  await expect(mainButton(page)).toHaveText('Submit Activity');
-  await field(page, 'tippingDocketNo').fill('D-5521');
-  await card(page, 'docket').locator('ion-button.camera-button').click();
-  await expect(card(page, 'docket').locator('img.docket-photo')).toBeVisible();
-  await field(page, 'gross').fill('39.8');
-  await field(page, 'tare').fill('14.6');
+  await activityToStage4(page, context, at(0, 0));
   await mainButton(page).click();
   await waitForScreen(page, 'DriverHome');
   await closeDialog(page, 'Submitted!');

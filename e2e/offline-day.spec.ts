@@ -1,16 +1,20 @@
 import { expect, test, type BrowserContext, type Page } from './support/fixtures';
 import { office, officeList } from './support/office';
 import {
+  activityToStage4,
+  allocate,
+  card,
+  closeDialog,
   DEMO,
   DEPOT,
-  allocate,
-  answerLoadPrompt,
-  choose,
-  closeDialog,
-  home,
-  signInToHome,
-  storedTimesheet,
+  field,
   finishShift,
+  home,
+  mainButton,
+  prestart,
+  signInToHome,
+  SITE,
+  storedTimesheet,
 } from './support/driver';
 import { openScreen, waitForScreen } from './support/screen';
 import { waitForKeptFiles } from './support/app-worker';
@@ -21,20 +25,12 @@ import { waitForKeptFiles } from './support/app-worker';
  * kept for it.
  */
 
-const SITE = { latitude: -27.5212, longitude: 152.9633, accuracy: 12 };
-
 test.use({
   geolocation: DEPOT,
   permissions: ['geolocation', 'camera'],
   viewport: { width: 412, height: 915 },
 });
 
-const prestart = (page: Page) => page.locator('[data-screen="VehiclePrestart"]');
-const activity = (page: Page) => page.locator('[data-screen="NewActivity"]');
-const mainButton = (page: Page) => activity(page).locator('ion-button.main-button');
-const card = (page: Page, name: string) => activity(page).locator(`ion-card[data-card="${name}"]`);
-const field = (page: Page, name: string) =>
-  activity(page).locator(`[name="${name}"] input, [name="${name}"] textarea`);
 const indicator = (page: Page) => home(page).locator('app-outbox-indicator .outbox-indicator');
 
 const REST = '**/rest/**';
@@ -65,44 +61,6 @@ async function submitPrestart(page: Page): Promise<void> {
     await prestart(page).locator(`ion-checkbox[data-field="${name}"]`).click();
   await prestart(page).locator('ion-button.submit').click();
   await waitForScreen(page, 'DriverHome');
-}
-
-/** Takes one activity from the driver home to stage 4 with its docket filled in. */
-async function activityToStage4(page: Page, context: BrowserContext, day: Date): Promise<void> {
-  const at = (h: number, m: number) =>
-    new Date(day.getFullYear(), day.getMonth(), day.getDate(), h, m);
-  await page.clock.setFixedTime(at(7, 0));
-  await home(page).locator('ion-button.activity').click();
-  await waitForScreen(page, 'NewActivity');
-  await choose(page, card(page, 'client').locator('ion-select[name="clientID"]'), 'Harbour Civil');
-  await choose(page, card(page, 'client').locator('ion-select[name="siteNo"]'), 'S-101');
-  await mainButton(page).click();
-  await expect(mainButton(page)).toHaveText('Leaving Pickup');
-  await page.clock.setFixedTime(at(7, 30));
-  await field(page, 'pickupFrom').fill('Ridgeway Quarry');
-  await field(page, 'material').fill('Road base');
-  await choose(page, card(page, 'pickup').locator('ion-select[name="rego"]'), 'BV-202');
-  await mainButton(page).click();
-  await answerLoadPrompt(page, '39.8', 'Yes');
-  await expect(mainButton(page)).toHaveText('Arrinving Destination');
-  await page.clock.setFixedTime(at(8, 15));
-  await context.setGeolocation(SITE);
-  await mainButton(page).click();
-  await expect(mainButton(page)).toHaveText('Leaving Destination');
-  await page.clock.setFixedTime(at(8, 45));
-  await field(page, 'deliverTo').fill('Northside landfill');
-  await choose(
-    page,
-    card(page, 'deliver').locator('ion-select[name="activityType"]'),
-    'Tipping at landfill',
-  );
-  await mainButton(page).click();
-  await expect(mainButton(page)).toHaveText('Submit Activity');
-  await field(page, 'tippingDocketNo').fill('D-5521');
-  await card(page, 'docket').locator('ion-button.camera-button').click();
-  await expect(card(page, 'docket').locator('img.docket-photo')).toBeVisible();
-  await field(page, 'gross').fill('39.8');
-  await field(page, 'tare').fill('14.6');
 }
 
 test.describe('a day without signal', () => {

@@ -1,6 +1,6 @@
-import { expect, type Locator, type Page } from '@playwright/test';
+import { expect, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { office, officeList } from './office';
-import { openScreen } from './screen';
+import { openScreen, waitForScreen } from './screen';
 
 export const DEMO = {
   username: 'demo.driver@example.com',
@@ -10,6 +10,9 @@ export const DEMO = {
 
 /** The first registered position Chromium gives when geolocation is granted. */
 export const DEPOT = { latitude: -27.4698, longitude: 153.0251, accuracy: 8 };
+
+/** Where the destination of the day's test activity is. */
+export const SITE = { latitude: -27.5212, longitude: 152.9633, accuracy: 12 };
 
 /** Allocates the demo driver a timesheet for the day, fresh for the test that owns that day. */
 export function allocate(day: string, rego: string, kmStart: string, timesheetID: number): void {
@@ -98,4 +101,62 @@ export async function answerLoadPrompt(
   await dialog(page).locator('.swal2-confirm', { hasText: 'Next →' }).click();
   await dialog(page).locator(`.swal2-radio input[value="${safe}"]`).check();
   await dialog(page).locator('.swal2-confirm').click();
+}
+
+export const prestart = (page: Page) => page.locator('[data-screen="VehiclePrestart"]');
+export const activity = (page: Page) => page.locator('[data-screen="NewActivity"]');
+export const mainButton = (page: Page) => activity(page).locator('ion-button.main-button');
+export const card = (page: Page, name: string) =>
+  activity(page).locator(`ion-card[data-card="${name}"]`);
+export const field = (page: Page, name: string) =>
+  activity(page).locator(`[name="${name}"] input, [name="${name}"] textarea`);
+
+/**
+ * Takes one activity from the driver home through its stages to "Submit Activity", with the docket filled in:
+ * Harbour Civil S-101, Ridgeway Quarry to Northside landfill, 39.8 t gross and 14.6 t tare, stamped 7:00 to
+ * 8:45 on `day`, the destination at SITE.
+ */
+export async function activityToStage4(
+  page: Page,
+  context: BrowserContext,
+  day: Date,
+): Promise<void> {
+  const at = (h: number, m: number) =>
+    new Date(day.getFullYear(), day.getMonth(), day.getDate(), h, m);
+  await page.clock.setFixedTime(at(7, 0));
+  await home(page).locator('ion-button.activity').click();
+  await waitForScreen(page, 'NewActivity');
+  await expect(mainButton(page)).toHaveText('Arriving at Pickup');
+  await choose(page, card(page, 'client').locator('ion-select[name="clientID"]'), 'Harbour Civil');
+  await choose(page, card(page, 'client').locator('ion-select[name="siteNo"]'), 'S-101');
+  await mainButton(page).click();
+  await expect(mainButton(page)).toHaveText('Leaving Pickup');
+
+  await page.clock.setFixedTime(at(7, 30));
+  await field(page, 'pickupFrom').fill('Ridgeway Quarry');
+  await field(page, 'material').fill('Road base');
+  await choose(page, card(page, 'pickup').locator('ion-select[name="rego"]'), 'BV-202');
+  await mainButton(page).click();
+  await answerLoadPrompt(page, '39.8', 'Yes');
+  await expect(mainButton(page)).toHaveText('Arrinving Destination');
+
+  await page.clock.setFixedTime(at(8, 15));
+  await context.setGeolocation(SITE);
+  await mainButton(page).click();
+  await expect(mainButton(page)).toHaveText('Leaving Destination');
+
+  await page.clock.setFixedTime(at(8, 45));
+  await field(page, 'deliverTo').fill('Northside landfill');
+  await choose(
+    page,
+    card(page, 'deliver').locator('ion-select[name="activityType"]'),
+    'Tipping at landfill',
+  );
+  await mainButton(page).click();
+  await expect(mainButton(page)).toHaveText('Submit Activity');
+  await field(page, 'tippingDocketNo').fill('D-5521');
+  await card(page, 'docket').locator('ion-button.camera-button').click();
+  await expect(card(page, 'docket').locator('img.docket-photo')).toBeVisible();
+  await field(page, 'gross').fill('39.8');
+  await field(page, 'tare').fill('14.6');
 }
