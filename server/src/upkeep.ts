@@ -44,10 +44,11 @@ export async function prepareData(
 }
 
 /**
- * Answers kept under idempotency keys are kept this long: a phone that spent a whole day without signal still
- * has the next day to send its writes again.
+ * Answers kept under idempotency keys that are not tied to a stored record (batches, and the keys of records
+ * removed since) are kept this long. A key whose answer is one record is kept as long as that record, so a
+ * phone that held a write for any time is still answered rather than making a second record.
  */
-export const KEY_RETENTION_MS = 48 * 3600_000;
+export const KEY_RETENTION_MS = 30 * 24 * 3600_000;
 
 /**
  * One round of the upkeep: ends expired sessions, forgets ended sign-in throttle windows and idempotency keys

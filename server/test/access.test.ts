@@ -55,7 +55,9 @@ const DRIVER_CELLS = new Set([
   'driverTimesheet read',
   'driverTimesheet update',
   'activities create',
+  'activities query',
   'vehiclePrestart create',
+  'vehiclePrestart query',
 ]);
 
 function expected(caller: Caller, collection: string, operation: Operation): number {
@@ -137,8 +139,10 @@ describe('access matrix', () => {
       if (status === 200 && operation === 'update')
         expect(after?.['rego']).toBe(`changed by ${caller}`);
       if (status === 200 && operation === 'delete') expect(after).toBeUndefined();
-      if (caller === 'driver B' && collection === 'driverTimesheet' && operation === 'query') {
-        expect(res.json<{ driverName?: string }[]>().filter((r) => r.driverName === A)).toEqual([]);
+      if (caller === 'driver B' && operation === 'query' && status === 200) {
+        // A driver's query finds only the driver's own records.
+        const field = collection === 'vehiclePrestart' ? 'driver' : 'driverName';
+        expect(res.json<Record<string, unknown>[]>().filter((r) => r[field] === A)).toEqual([]);
       }
     },
   );

@@ -170,6 +170,12 @@ describe('a key used for another request', () => {
     },
     { name: 'a body that would be refused anyway', method: 'POST' as Method, url, body: [body] },
     {
+      name: 'a batch that its schema refuses',
+      method: 'POST' as Method,
+      url: '/batch',
+      body: [{ method: 'PATCH', collection: 'activities' }],
+    },
+    {
       name: 'another method and route',
       method: 'PUT' as Method,
       url: () => `/collections/driverTimesheet/${sheetId}?full_object=false`,
@@ -373,32 +379,247 @@ describe('a shift start or finish once set', () => {
   });
 });
 
+describe('the order of a shift', () => {
+  const START = { shiftStart: '6:00', sLat: -33.8, sLon: 151.2 };
+  const FINISH = { shiftFinish: '16:05', fLat: -33.9, fLon: 151.3 };
+  const NOT_STARTED =
+    'The shift cannot be finished before it is started: this timesheet has no shift start';
+
+  const cases: {
+    name: string;
+    caller: 'driver' | 'office';
+    stored: Fields;
+    body: Fields;
+    message?: string;
+  }[] = [
+    {
+      name: 'a driver’s finish on a timesheet without a start',
+      caller: 'driver',
+      stored: {},
+      body: FINISH,
+      message: NOT_STARTED,
+    },
+    {
+      name: 'an office finish on a timesheet without a start',
+      caller: 'office',
+      stored: {},
+      body: FINISH,
+      message: NOT_STARTED,
+    },
+    {
+      name: 'a driver’s start after a finish (a start discarded on the phone)',
+      caller: 'driver',
+      stored: FINISH,
+      body: { shiftStart: '16:30', sLat: -33, sLon: 151 },
+      message: 'This shift was finished at 16:05; a start cannot be recorded after the finish',
+    },
+    {
+      name: 'an office clearing the start of a finished shift',
+      caller: 'office',
+      stored: { ...START, ...FINISH },
+      body: { shiftStart: '' },
+      message: NOT_STARTED,
+    },
+    {
+      name: 'a start and finish in one body',
+      caller: 'driver',
+      stored: {},
+      body: { ...START, ...FINISH },
+    },
+    {
+      name: 'an office start on a finished shift (a correction)',
+      caller: 'office',
+      stored: FINISH,
+      body: START,
+    },
+    {
+      name: 'a night shift: finished earlier on the clock than its start',
+      caller: 'driver',
+      stored: { shiftStart: '22:00' },
+      body: { shiftFinish: '6:00' },
+    },
+  ];
+
+  it.each(
+    cases.flatMap((c) => [
+      { ...c, key: false },
+      { ...c, key: true },
+    ]),
+  )('$name (key: $key)', async ({ caller, stored, body, message, key }) => {
+    const { _id } = await server.store.records.create(
+      'driverTimesheet',
+      { driverName: A, date: `2024-5-${++shiftDay}`, ...stored },
+      {},
+    );
+    const url = `/collections/driverTimesheet/${_id}?full_object=false`;
+    const token = caller === 'driver' ? driverA : office;
+    const res = await send(token, 'PUT', url, body, key ? crypto.randomUUID() : undefined);
+    const record = await server.store.records.get('driverTimesheet', _id);
+    if (message) {
+      expect(res.statusCode).toBe(409);
+      expect(res.json<{ message: string }>().message).toBe(message);
+      expect(record).toMatchObject(stored);
+    } else {
+      expect(res.statusCode).toBe(200);
+      expect(record).toMatchObject(body);
+    }
+  });
+
+  it('is answered in its place within a batch, with or without a key', async () => {
+    for (const key of [undefined, crypto.randomUUID()]) {
+      const { _id } = await server.store.records.create(
+        'driverTimesheet',
+        { driverName: A, date: `2024-5-${++shiftDay}` },
+        {},
+      );
+      const res = await send(
+        driverA,
+        'POST',
+        '/batch',
+        [
+          { method: 'PUT', collection: 'driverTimesheet', _id, data: FINISH },
+          { method: 'PUT', collection: 'driverTimesheet', _id, data: { rego: 'IN-PLACE' } },
+        ],
+        key,
+      );
+      expect(res.json<{ status: number }[]>().map((r) => r.status)).toEqual([409, 200]);
+      expect(await server.store.records.get('driverTimesheet', _id)).toMatchObject({
+        rego: 'IN-PLACE',
+      });
+      expect(
+        (await server.store.records.get('driverTimesheet', _id))?.['shiftFinish'],
+      ).toBeUndefined();
+    }
+  });
+});
+
 describe('keys past their retention', () => {
   let fresh: TestServer;
+  let user: { _id: string };
+  const config = () => ({ ...loadConfig({}), demoData: false });
+  const hour = 3600_000;
+  // A new session each time: the upkeep's clock past the retention ends the sessions too.
+  const token = () => sessionOf(fresh.app, 'old@example.com');
 
   beforeAll(async () => {
     fresh = await build();
+    user = await addUser(fresh.store, 'driver', 'old@example.com', 'Old Key');
   });
 
   afterAll(() => fresh.close());
 
-  it('are forgotten by the upkeep after 48 hours, not before', async () => {
-    const user = await addUser(fresh.store, 'driver', 'old@example.com', 'Old Key');
-    const token = await sessionOf(fresh.app, 'old@example.com');
-    const res = await dbRequest(
+  const create = async (key: string, marker: string) =>
+    dbRequest(
       fresh.app,
-      token,
+      await token(),
       'POST',
-      '/collections/activities',
-      { driverName: 'Old Key' },
-      { 'idempotency-key': 'old-key' },
+      '/collections/activities?full_object=false',
+      { driverName: 'Old Key', marker },
+      { 'idempotency-key': key },
     );
-    expect(res.statusCode).toBe(201);
-    const config = { ...loadConfig({}), demoData: false };
-    const hour = 3600_000;
-    await upkeepOnce(fresh.store, config, CHEAP, Date.now() + 47 * hour);
-    expect(await fresh.store.idempotency.find(user._id, 'old-key')).toBeDefined();
-    await upkeepOnce(fresh.store, config, CHEAP, Date.now() + KEY_RETENTION_MS + hour);
-    expect(await fresh.store.idempotency.find(user._id, 'old-key')).toBeUndefined();
+
+  it.each([
+    {
+      name: "a create's key, while its record is stored, is kept past the retention",
+      key: 'kept-create',
+      send: () => create('kept-create', 'kept'),
+      afterwards: async () => undefined,
+      kept: true,
+    },
+    {
+      name: "a create's key whose record was removed is forgotten",
+      key: 'removed-create',
+      send: () => create('removed-create', 'removed'),
+      afterwards: async (answer: LightMyRequestResponse) => {
+        await fresh.store.records.remove('activities', answer.json<{ _id: string }>()._id);
+      },
+      kept: false,
+    },
+    {
+      name: "a batch's key (several records) is forgotten",
+      key: 'old-batch',
+      send: async () =>
+        dbRequest(
+          fresh.app,
+          await token(),
+          'POST',
+          '/batch',
+          [
+            { method: 'POST', collection: 'activities', data: { marker: 'batch' } },
+            { method: 'POST', collection: 'activities', data: { marker: 'batch' } },
+          ],
+          { 'idempotency-key': 'old-batch' },
+        ),
+      afterwards: async () => undefined,
+      kept: false,
+    },
+  ])('$name', async (c) => {
+    const first = await c.send();
+    expect(first.statusCode).toBeLessThan(300);
+    await c.afterwards(first);
+    await upkeepOnce(fresh.store, config(), CHEAP, Date.now() + KEY_RETENTION_MS - hour);
+    expect(await fresh.store.idempotency.find(user._id, c.key)).toBeDefined();
+    await upkeepOnce(fresh.store, config(), CHEAP, Date.now() + KEY_RETENTION_MS + hour);
+    expect(Boolean(await fresh.store.idempotency.find(user._id, c.key))).toBe(c.kept);
+  });
+
+  it('a create re-sent after any wait answers the record it made and makes no second one', async () => {
+    const first = await create('weekend', 'weekend');
+    await upkeepOnce(fresh.store, config(), CHEAP, Date.now() + 400 * 24 * hour);
+    const again = await create('weekend', 'weekend');
+    expectReplayOf(again, first);
+    expect(await fresh.store.records.count('activities', { marker: 'weekend' })).toBe(1);
+  });
+});
+
+describe('a kept answer and the docket photo', () => {
+  const photo = `data:image/jpeg;base64,${Buffer.alloc(300_000, 9).toString('base64')}`;
+
+  it.each([
+    {
+      name: 'a full create',
+      url: '/collections/activities',
+      body: () => ({ driverName: A, marker: 'photo-full', tipdocImage: photo }),
+    },
+    {
+      name: 'a batch',
+      url: '/batch',
+      body: () => [
+        {
+          method: 'POST',
+          collection: 'activities',
+          data: { driverName: A, marker: 'photo-batch', tipdocImage: photo },
+        },
+      ],
+    },
+  ])('$name is kept without a second copy, and replayed with the photo', async (c) => {
+    const key = crypto.randomUUID();
+    const first = await send(driverA, 'POST', c.url, c.body(), key);
+    expect(first.statusCode).toBeLessThan(300);
+    expect(first.body).toContain(photo);
+    const user = await server.store.users.byName(A);
+    const kept = await server.store.idempotency.find(user!._id, key);
+    expect(kept!.body.length).toBeLessThan(1000);
+    const again = await send(driverA, 'POST', c.url, c.body(), key);
+    expect(again.headers['idempotent-replayed']).toBe('true');
+    expect(again.json()).toEqual(first.json());
+  });
+});
+
+describe('a batch with and without a key', () => {
+  it('answers each operation in its place alike, a unique rule’s refusal included', async () => {
+    const batch = (n: number) => [
+      { method: 'POST', collection: 'trucks', data: { rego: `SAME-${n}` } },
+      { method: 'POST', collection: 'trucks', data: { rego: `SAME-${n}` } },
+      { method: 'POST', collection: 'trucks', data: { rego: `OTHER-${n}` } },
+    ];
+    const plain = await send(office, 'POST', '/batch', batch(1));
+    const keyed = await send(office, 'POST', '/batch', batch(2), crypto.randomUUID());
+    const statuses = (res: LightMyRequestResponse) =>
+      res.json<{ status: number }[]>().map((r) => r.status);
+    expect(statuses(plain)).toEqual([201, 409, 201]);
+    expect(statuses(keyed)).toEqual(statuses(plain));
+    for (const rego of ['SAME-2', 'OTHER-2'])
+      expect(await server.store.records.count('trucks', { rego })).toBe(1);
   });
 });

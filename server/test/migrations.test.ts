@@ -11,7 +11,7 @@ describe('numbered migrations, on either store', () => {
     await (await spot.open()).close();
     const peek = spot.peek();
     const first = await peek.schema();
-    expect(first.versions).toEqual([1, 2, 3]);
+    expect(first.versions).toEqual([1, 2, 3, 4]);
     for (const made of ['records_driver_date', 'records_date', 'unique_timesheet_day'])
       expect(first.objects.some((object) => object.includes(made))).toBe(true);
     const store = await spot.open();

@@ -70,7 +70,10 @@ describe('the timesheet query', () => {
 
 describe('answers kept under idempotency keys', () => {
   const photo = `data:image/jpeg;base64,${Buffer.alloc(100_000, 7).toString('base64')}`;
-  const answer = (results: WriteResult[]) => ({ status: 201, body: JSON.stringify(results) });
+  const answer = (results: (WriteResult | Error)[]) => ({
+    status: 201,
+    body: JSON.stringify(results),
+  });
   let userId: string;
 
   beforeAll(async () => {

@@ -124,8 +124,10 @@ class SqlitePeek implements Peek {
     for (const rule of UNIQUE_RULES)
       for (const when of ['insert', 'update'])
         this.db.exec(`DROP TRIGGER unique_${rule.name}_${when}`);
-    // The rules came with the numbered migrations; a database from before has neither.
+    // The rules came with the numbered migrations; a database from before has neither, nor what came later.
     this.db.exec('DROP TABLE schema_migrations');
+    this.db.exec('ALTER TABLE idempotency_keys DROP COLUMN collection');
+    this.db.exec('ALTER TABLE idempotency_keys DROP COLUMN record_id');
   }
 
   async listPlan(collection: string, options: ListOptions) {

@@ -40,8 +40,9 @@ const DRIVER_RIGHTS: Record<Collection, readonly Operation[]> = {
   siteList: ['list'],
   trucks: ['list'],
   driverTimesheet: ['query', 'read', 'update'],
-  activities: ['create'],
-  vehiclePrestart: ['create'],
+  // A driver's own records of the day, which a second phone or a reinstalled app reads back.
+  activities: ['create', 'query'],
+  vehiclePrestart: ['create', 'query'],
 };
 
 /**

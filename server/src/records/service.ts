@@ -10,7 +10,7 @@ import type {
 } from '../store/types';
 import { UniqueRuleError } from '../store/unique-rules';
 import { checkRecordBody, type ParsedQuery, project } from './query';
-import { setOnceFor } from './shift';
+import { setOnceFor, shiftOrderCheck } from './shift';
 
 export interface SignedInCaller extends Caller {
   _id: string;
@@ -154,7 +154,16 @@ export class RecordService {
     checkUpdatable(fields, collection, updatable);
     checkBodyScope(fields, scope);
     const setOnce = setOnceFor(caller, collection);
-    return { kind: 'update', collection, id, fields, where: scope, setOnce };
+    const check = shiftOrderCheck(caller, collection, fields);
+    return {
+      kind: 'update',
+      collection,
+      id,
+      fields,
+      where: scope,
+      setOnce,
+      ...(check ? { check } : {}),
+    };
   }
 
   removeWrite(caller: SignedInCaller, name: string, id: string): RecordWrite {
@@ -183,6 +192,7 @@ export class RecordService {
             write.fields,
             write.where,
             write.setOnce,
+            write.check,
           ),
         };
       case 'remove':

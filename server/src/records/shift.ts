@@ -1,5 +1,6 @@
 import type { Caller, Collection } from '../auth/access';
-import type { FieldGroup, Fields, StoredRecord } from '../store/types';
+import { ApiError } from '../http/errors';
+import type { FieldGroup, Fields, StoredRecord, UpdateCheck } from '../store/types';
 
 /**
  * A timesheet's shift start and finish, each with the position where it was taken. The app's outbox may send a
@@ -33,4 +34,41 @@ export function keptShiftFields(collection: string, body: Fields, record: Stored
     for (const field of group) if (field in record) kept[field] = record[field];
   }
   return kept;
+}
+
+function isSet(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+/**
+ * The order of a shift: no finish without a start, whoever writes; and for a driver, no start once the shift
+ * is finished (a start kept on a phone and sent after the finish, or a second start after a discarded one).
+ * Runs against the record as stored inside the update's transaction, so that two writers cannot both pass it.
+ */
+export function shiftOrderCheck(
+  caller: Caller,
+  collection: Collection,
+  body: Fields,
+): UpdateCheck | undefined {
+  if (collection !== 'driverTimesheet') return undefined;
+  if (!('shiftStart' in body) && !('shiftFinish' in body)) return undefined;
+  return (stored, next) => {
+    if (isSet(next['shiftFinish']) && !isSet(next['shiftStart']))
+      throw new ApiError(
+        409,
+        'SHIFT_NOT_STARTED',
+        'The shift cannot be finished before it is started: this timesheet has no shift start',
+      );
+    if (
+      caller.role === 'driver' &&
+      isSet(body['shiftStart']) &&
+      !isSet(stored['shiftStart']) &&
+      isSet(stored['shiftFinish'])
+    )
+      throw new ApiError(
+        409,
+        'SHIFT_FINISHED',
+        `This shift was finished at ${String(stored['shiftFinish'])}; a start cannot be recorded after the finish`,
+      );
+  };
 }

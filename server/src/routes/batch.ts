@@ -86,7 +86,8 @@ function stepOf(records: RecordService, caller: SignedInCaller, op: Operation): 
 /**
  * Several creates, updates and deletes in one request. Each operation is checked and applied on its own, in
  * order, and answered in the same place of the result list. With an Idempotency-Key they are applied in one
- * transaction with the kept answer.
+ * transaction with the kept answer, each under a savepoint of its own, so that the answer is the same as
+ * without a key.
  */
 export const batchRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) => {
   const { records } = ctx;
@@ -95,6 +96,8 @@ export const batchRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, 
     '/batch',
     {
       bodyLimit: ctx.config.bodyLimitBytes,
+      // A body refused by its schema is refused after the key check, like any other refusal.
+      attachValidation: true,
       schema: {
         body: BatchBody,
         headers: DbHeaders,
@@ -103,13 +106,13 @@ export const batchRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, 
     },
     async (request, reply) => {
       const caller = callerOf(request);
-      for (const [index, op] of request.body.entries()) {
-        if (op.method !== 'POST' && !op._id)
-          throw badRequest(`operation ${index}: ${op.method} needs an _id`);
-        // Refused for the whole batch before anything is stored: such a body cannot be stored nor answered.
-        checkDepth(op.data);
-      }
       return writeAndAnswer(ctx, request, reply, () => {
+        for (const [index, op] of request.body.entries()) {
+          if (op.method !== 'POST' && !op._id)
+            throw badRequest(`operation ${index}: ${op.method} needs an _id`);
+          // Refused for the whole batch before anything is stored: such a body cannot be stored nor answered.
+          checkDepth(op.data);
+        }
         const steps = request.body.map((op) => stepOf(records, caller, op));
         const planned = steps.filter((step) => 'write' in step);
         return {

@@ -35,6 +35,12 @@ export type Fields = Record<string, unknown>;
  */
 export type FieldGroup = readonly string[];
 
+/**
+ * Runs inside an update's transaction with the record as stored and as it would be written; throws to refuse
+ * the write. For rules between fields that two writers at once must not both pass.
+ */
+export type UpdateCheck = (stored: Fields, next: Fields) => void;
+
 /** One record write, described so that a store can run several in one transaction of its own. */
 export type RecordWrite =
   | { kind: 'create'; collection: string; fields: Fields; acl: SystemFields['acl'] }
@@ -45,6 +51,7 @@ export type RecordWrite =
       fields: Fields;
       where?: Filter;
       setOnce?: readonly FieldGroup[];
+      check?: UpdateCheck;
     }
   | { kind: 'remove'; collection: string; id: string; where?: Filter };
 
@@ -70,6 +77,7 @@ export interface RecordStore {
     fields: Fields,
     where?: Filter,
     setOnce?: readonly FieldGroup[],
+    check?: UpdateCheck,
   ): Promise<StoredRecord | undefined>;
   remove(collection: string, id: string, where?: Filter): Promise<boolean>;
 }
@@ -192,11 +200,29 @@ export interface KeptAnswer {
   body: string;
 }
 
+/**
+ * The answer a request's writes came to, to be kept under its key. `record` ties the key to the one record
+ * the answer is about: such a key is kept as long as that record is.
+ */
+export interface MadeAnswer {
+  status: number;
+  body: string;
+  record?: { collection: string; id: string };
+}
+
 /** A user's key, unique per user, and the fingerprint of the request that came with it. */
 export interface IdempotencyClaim {
   userId: string;
   key: string;
   fingerprint: string;
+}
+
+export interface WriteOnceOptions {
+  /**
+   * A write that fails with an error this accepts is undone on its own (a savepoint) and the error takes its
+   * place among the results, while the other writes go on; any other error undoes everything.
+   */
+  inPlace?: (error: unknown) => boolean;
 }
 
 /**
@@ -214,9 +240,13 @@ export interface IdempotencyStore {
   writeOnce(
     claim: IdempotencyClaim,
     writes: RecordWrite[],
-    answer: (results: WriteResult[]) => { status: number; body: string },
+    answer: (results: (WriteResult | Error)[]) => MadeAnswer,
+    options?: WriteOnceOptions,
   ): Promise<{ answer: KeptAnswer; replayed: boolean }>;
-  /** Forgets the keys kept before `before` (milliseconds since the epoch); answers how many. */
+  /**
+   * Forgets the keys kept before `before` (milliseconds since the epoch), but for those tied to a record that
+   * is still stored; answers how many.
+   */
   purge(before: number): Promise<number>;
 }
 

@@ -2,7 +2,9 @@ import type {
   IdempotencyClaim,
   IdempotencyStore,
   KeptAnswer,
+  MadeAnswer,
   RecordWrite,
+  WriteOnceOptions,
   WriteResult,
 } from '../types';
 import type { Db, Queryable } from './db';
@@ -36,7 +38,8 @@ export class PgIdempotency implements IdempotencyStore {
   async writeOnce(
     claim: IdempotencyClaim,
     writes: RecordWrite[],
-    answer: (results: WriteResult[]) => { status: number; body: string },
+    answer: (results: (WriteResult | Error)[]) => MadeAnswer,
+    options: WriteOnceOptions = {},
   ): Promise<{ answer: KeptAnswer; replayed: boolean }> {
     if (writes.some((write) => this.records.needsFiles(write))) {
       // A repeat of a docket photo ends here, before the photo is decoded and sent only to be thrown away.
@@ -55,13 +58,34 @@ export class PgIdempotency implements IdempotencyStore {
           const kept = await this.findIn(tx, claim.userId, claim.key);
           return kept && { answer: kept, replayed: true };
         }
-        const results: WriteResult[] = [];
-        for (const [i, write] of writes.entries())
-          results.push(await this.records.applyIn(tx, write, staged[i]!));
+        const results: (WriteResult | Error)[] = [];
+        for (const [i, write] of writes.entries()) {
+          if (!options.inPlace) {
+            results.push(await this.records.applyIn(tx, write, staged[i]!));
+            continue;
+          }
+          await tx.query('SAVEPOINT one_write');
+          try {
+            results.push(await this.records.applyIn(tx, write, staged[i]!));
+            await tx.query('RELEASE SAVEPOINT one_write');
+          } catch (error) {
+            if (!options.inPlace(error)) throw error;
+            await tx.query('ROLLBACK TO SAVEPOINT one_write');
+            results.push(error as Error);
+          }
+        }
         const made = answer(results);
         await tx.query(
-          'UPDATE idempotency_keys SET status = $3, body = $4 WHERE user_id = $1 AND key = $2',
-          [claim.userId, claim.key, made.status, made.body],
+          `UPDATE idempotency_keys SET status = $3, body = $4, collection = $5, record_id = $6
+           WHERE user_id = $1 AND key = $2`,
+          [
+            claim.userId,
+            claim.key,
+            made.status,
+            made.body,
+            made.record?.collection ?? null,
+            made.record?.id ?? null,
+          ],
         );
         return {
           answer: { fingerprint: claim.fingerprint, status: made.status, body: made.body },
@@ -74,9 +98,11 @@ export class PgIdempotency implements IdempotencyStore {
   }
 
   async purge(before: number): Promise<number> {
-    const { rowCount } = await this.db.query('DELETE FROM idempotency_keys WHERE created_at < $1', [
-      before,
-    ]);
+    const { rowCount } = await this.db.query(
+      `DELETE FROM idempotency_keys k WHERE k.created_at < $1 AND (k.record_id IS NULL OR NOT EXISTS (
+         SELECT 1 FROM records r WHERE r.collection = k.collection AND r.id = k.record_id))`,
+      [before],
+    );
     return rowCount ?? 0;
   }
 }

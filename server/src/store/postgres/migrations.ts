@@ -118,6 +118,14 @@ const MIGRATIONS: readonly Migration[] = [
     // The office's day board and the day's export ask each collection for one date.
     sql: `CREATE INDEX records_date ON records (collection, (doc->'date'));`,
   },
+  {
+    version: 4,
+    name: 'keys tied to their records',
+    // A key whose answer is one record lives as long as that record, so a write re-sent after any wait is
+    // answered rather than carried out again; the others are forgotten after their retention.
+    sql: `ALTER TABLE idempotency_keys ADD COLUMN IF NOT EXISTS collection text,
+      ADD COLUMN IF NOT EXISTS record_id text;`,
+  },
 ];
 
 /** The transaction lock that migrations are applied under. */

@@ -30,6 +30,7 @@ import type {
   RecordWrite,
   SortKey,
   StoredRecord,
+  UpdateCheck,
   WriteResult,
 } from '../types';
 import type { Db, Params, Queryable } from './db';
@@ -246,6 +247,7 @@ export class PgRecords implements RecordStore {
     // Later than the stored stamp too, which another app server's clock may have written.
     const updatedAt = laterThan(this.clock.now(), current.updated_at);
     const next = { ...kept, ...changes };
+    write.check?.(kept, next);
     try {
       await tx.query(
         'UPDATE records SET doc = $1::jsonb, updated_at = $2 WHERE collection = $3 AND id = $4',
@@ -344,8 +346,9 @@ export class PgRecords implements RecordStore {
     fields: Fields,
     where?: Filter,
     setOnce?: readonly FieldGroup[],
+    check?: UpdateCheck,
   ): Promise<StoredRecord | undefined> {
-    const write: UpdateWrite = { kind: 'update', collection, id, fields, where, setOnce };
+    const write: UpdateWrite = { kind: 'update', collection, id, fields, where, setOnce, check };
     return ((await this.run(write)) as Updated).record;
   }
 

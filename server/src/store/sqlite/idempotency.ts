@@ -2,10 +2,12 @@ import type {
   IdempotencyClaim,
   IdempotencyStore,
   KeptAnswer,
+  MadeAnswer,
   RecordWrite,
+  WriteOnceOptions,
   WriteResult,
 } from '../types';
-import type { SqliteRecords, Staged } from './records';
+import type { Applied, SqliteRecords, Staged } from './records';
 import type { Statements } from './statements';
 
 /**
@@ -15,32 +17,61 @@ import type { Statements } from './statements';
  */
 export class SqliteIdempotency implements IdempotencyStore {
   private readonly onceTx;
+  /** One write under a savepoint of the transaction it runs in (better-sqlite3 nests them so). */
+  private readonly savepoint;
 
   constructor(
     private readonly sql: Statements,
     private readonly records: SqliteRecords,
   ) {
+    this.savepoint = sql.db.transaction((write: RecordWrite, staged: Staged) =>
+      this.records.applySync(write, staged),
+    );
     this.onceTx = sql.db.transaction(
       (
         claim: IdempotencyClaim,
         writes: RecordWrite[],
         staged: Staged[],
-        answer: (results: WriteResult[]) => { status: number; body: string },
+        answer: (results: (WriteResult | Error)[]) => MadeAnswer,
+        options: WriteOnceOptions,
       ) => {
         const kept = this.findSync(claim.userId, claim.key);
         if (kept) return { answer: kept, replayed: true, obsolete: staged.flatMap((s) => s.names) };
-        const applied = writes.map((write, i) => this.records.applySync(write, staged[i]!));
-        const made = answer(applied.map((a) => a.result));
+        const obsolete: string[] = [];
+        const results = writes.map((write, i): WriteResult | Error => {
+          let applied: Applied;
+          try {
+            applied = options.inPlace
+              ? this.savepoint(write, staged[i]!)
+              : this.records.applySync(write, staged[i]!);
+          } catch (error) {
+            if (!options.inPlace?.(error)) throw error;
+            obsolete.push(...staged[i]!.names);
+            return error as Error;
+          }
+          obsolete.push(...applied.obsolete);
+          return applied.result;
+        });
+        const made = answer(results);
         this.sql
           .get(
-            `INSERT INTO idempotency_keys (user_id, key, fingerprint, status, body, created_at)
-             VALUES (?, ?, ?, ?, ?, ?)`,
+            `INSERT INTO idempotency_keys (user_id, key, fingerprint, status, body, created_at, collection, record_id)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
           )
-          .run(claim.userId, claim.key, claim.fingerprint, made.status, made.body, Date.now());
+          .run(
+            claim.userId,
+            claim.key,
+            claim.fingerprint,
+            made.status,
+            made.body,
+            Date.now(),
+            made.record?.collection ?? null,
+            made.record?.id ?? null,
+          );
         return {
           answer: { fingerprint: claim.fingerprint, status: made.status, body: made.body },
           replayed: false,
-          obsolete: applied.flatMap((a) => a.obsolete),
+          obsolete,
         };
       },
     );
@@ -59,7 +90,8 @@ export class SqliteIdempotency implements IdempotencyStore {
   async writeOnce(
     claim: IdempotencyClaim,
     writes: RecordWrite[],
-    answer: (results: WriteResult[]) => { status: number; body: string },
+    answer: (results: (WriteResult | Error)[]) => MadeAnswer,
+    options: WriteOnceOptions = {},
   ): Promise<{ answer: KeptAnswer; replayed: boolean }> {
     const { attachments } = this.records;
     if (writes.some((write) => this.records.needsFiles(write))) {
@@ -72,7 +104,7 @@ export class SqliteIdempotency implements IdempotencyStore {
     try {
       // The files first: the transaction cannot wait for them.
       for (const write of writes) staged.push(await this.records.stage(write));
-      outcome = this.onceTx.immediate(claim, writes, staged, answer);
+      outcome = this.onceTx.immediate(claim, writes, staged, answer, options);
     } catch (error) {
       await attachments.remove(staged.flatMap((s) => s.names));
       throw error;
@@ -82,6 +114,11 @@ export class SqliteIdempotency implements IdempotencyStore {
   }
 
   async purge(before: number): Promise<number> {
-    return this.sql.get('DELETE FROM idempotency_keys WHERE created_at < ?').run(before).changes;
+    return this.sql
+      .get(
+        `DELETE FROM idempotency_keys WHERE created_at < ? AND (record_id IS NULL OR NOT EXISTS (
+           SELECT 1 FROM records WHERE records.collection = idempotency_keys.collection AND records.id = idempotency_keys.record_id))`,
+      )
+      .run(before).changes;
   }
 }

@@ -108,6 +108,14 @@ export const MIGRATIONS: readonly Migration[] = [
     // The office's day board and the day's export ask each collection for one date.
     sql: `CREATE INDEX IF NOT EXISTS records_date ON records (collection, json_extract(doc, '$.date'));`,
   },
+  {
+    version: 4,
+    name: 'keys tied to their records',
+    // A key whose answer is one record lives as long as that record, so a write re-sent after any wait is
+    // answered rather than carried out again; the others are forgotten after their retention.
+    sql: `ALTER TABLE idempotency_keys ADD COLUMN collection TEXT;
+ALTER TABLE idempotency_keys ADD COLUMN record_id TEXT;`,
+  },
 ];
 
 export class NewerSchemaError extends Error {}

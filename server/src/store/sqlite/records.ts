@@ -24,6 +24,7 @@ import type {
   RecordWrite,
   SortKey,
   StoredRecord,
+  UpdateCheck,
   WriteResult,
 } from '../types';
 import type { Statements } from './statements';
@@ -186,6 +187,7 @@ export class SqliteRecords implements RecordStore {
     );
     const updatedAt = this.clock.now();
     const next = { ...kept, ...changes };
+    write.check?.(kept, next);
     try {
       this.sql
         .get('UPDATE records SET doc = ?, updated_at = ? WHERE collection = ? AND id = ?')
@@ -313,8 +315,9 @@ export class SqliteRecords implements RecordStore {
     fields: Fields,
     where?: Filter,
     setOnce?: readonly FieldGroup[],
+    check?: UpdateCheck,
   ): Promise<StoredRecord | undefined> {
-    const write: UpdateWrite = { kind: 'update', collection, id, fields, where, setOnce };
+    const write: UpdateWrite = { kind: 'update', collection, id, fields, where, setOnce, check };
     const { record } = await this.commit(this.stage(write), (staged) =>
       this.updateTx.immediate(write, staged),
     );
