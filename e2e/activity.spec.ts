@@ -3,6 +3,7 @@ import path from 'node:path';
 import { office, officeList } from './support/office';
 import { withQrCamera } from './support/fake-camera';
 import { openScreen, waitForScreen } from './support/screen';
+import { stored, storeInDay } from './support/driver';
 
 const DOCKET = 'DOCKET-4711';
 const DAY_TEXT = '2024-5-14';
@@ -56,10 +57,6 @@ function screen(page: Page): Locator {
   return page.locator('[data-screen="NewActivity"]');
 }
 
-async function stored(page: Page, key: string): Promise<unknown> {
-  return page.evaluate((k) => (window as any).currentScreen.$a.getStorage(k), key);
-}
-
 const accepting = new WeakSet<Page>();
 
 async function signIn(page: Page): Promise<void> {
@@ -83,12 +80,10 @@ async function signIn(page: Page): Promise<void> {
 async function openActivity(page: Page, clock: Date): Promise<void> {
   await page.clock.setFixedTime(clock);
   await signIn(page);
-  await page.evaluate(async () => {
-    const $a = (window as any).currentScreen.$a;
-    await $a.setStorage('vehichle_prestart', { rego: 'BV-202', date: '2024-5-14' });
-    // The driver home stores stage 0 when no activity was ever started.
-    if ((await $a.getStorage('activityStage')) === null) await $a.setStorage('activityStage', 0);
-  });
+  const sheetId = ((await stored(page, 'timesheetObj')) as { _id: string })._id;
+  await storeInDay(page, 'vehichle_prestart', { rego: 'BV-202', date: '2024-5-14', sheetId });
+  // The driver home stores stage 0 when no activity was ever started.
+  if ((await stored(page, 'activityStage')) === null) await storeInDay(page, 'activityStage', 0);
   await page.goto('/#/newactivity');
   await waitForScreen(page, 'NewActivity');
 }

@@ -14,6 +14,7 @@ import {
   prestart,
   signInToHome,
   SITE,
+  stored,
   storedTimesheet,
 } from './support/driver';
 import { openScreen, waitForScreen } from './support/screen';
@@ -285,9 +286,7 @@ test.describe('a day without signal', () => {
     await activityToStage4(page, context, new Date(2024, 6, 9));
     // The values are stored a moment after the last key.
     await expect
-      .poll(() =>
-        page.evaluate(() => (window as any).currentScreen.$a.getStorage('currentActivity')),
-      )
+      .poll(() => stored(page, 'currentActivity'))
       .toMatchObject({ tippingDocketNo: 'D-5521', tare: 14.6 });
 
     await page.reload();

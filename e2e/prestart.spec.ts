@@ -1,6 +1,15 @@
 import { expect, test, type Page } from './support/fixtures';
 import { officeList } from './support/office';
-import { DEMO, DEPOT, allocate, collectAlerts, home, signInToHome, stored } from './support/driver';
+import {
+  DEMO,
+  DEPOT,
+  allocate,
+  collectAlerts,
+  home,
+  signInToHome,
+  stored,
+  storedTimesheet,
+} from './support/driver';
 import { waitForScreen } from './support/screen';
 
 test.use({
@@ -122,6 +131,7 @@ test('a pre-start sends the touched items once, opens activities, and a discard 
     odometer: 120461,
     date: day,
     driver: DEMO.name,
+    timesheetID: 9201,
     driver_q1: true,
     wheel_q3: true,
     exterrior_q13: true,
@@ -129,10 +139,12 @@ test('a pre-start sends the touched items once, opens activities, and a discard 
     certify: true,
     actionsList: 'Left mirror loose',
   });
-  expect(await stored(page, 'vehichle_prestart')).toEqual({
+  expect(await stored(page, 'vehichle_prestart')).toMatchObject({
     rego: 'BV-202',
     km: 120461,
     time: '8:4:3',
+    date: day,
+    sheetId: (storedTimesheet(day) as { _id: string })._id,
   });
 
   await expect(home(page).locator('.prestart-count')).toHaveText('Pre-start Done - 1');

@@ -61,8 +61,39 @@ export async function shiftControls(page: Page): Promise<{ buttons: string[]; ch
   };
 }
 
+/** What the phone keeps of a day, under keys of the signed-in driver and the stored timesheet. */
+const DAY_PARTS = ['activityStage', 'currentActivity', 'vehichle_prestart', 'dayLog'];
+
+/** A stored value; a part of the day is read from the signed-in driver's day. */
 export async function stored(page: Page, key: string): Promise<unknown> {
-  return page.evaluate((k) => (window as any).currentScreen.$a.getStorage(k), key);
+  return page.evaluate(
+    async ({ k, parts }) => {
+      const $a = (window as any).currentScreen.$a;
+      if (!parts.includes(k)) return $a.getStorage(k);
+      const name = await $a.getStorage('loggedInName');
+      const sheet = await $a.getStorage('timesheetObj');
+      return $a.getStorage(
+        `day/${encodeURIComponent(name)}/${encodeURIComponent(sheet?._id)}/${k}`,
+      );
+    },
+    { k: key, parts: DAY_PARTS },
+  );
+}
+
+/** Stores a part of the signed-in driver's day, as the day's screens would. */
+export async function storeInDay(page: Page, part: string, value: unknown): Promise<void> {
+  await page.evaluate(
+    async ({ p, v }) => {
+      const $a = (window as any).currentScreen.$a;
+      const name = await $a.getStorage('loggedInName');
+      const sheet = await $a.getStorage('timesheetObj');
+      await $a.setStorage(
+        `day/${encodeURIComponent(name)}/${encodeURIComponent(sheet?._id)}/${p}`,
+        v,
+      );
+    },
+    { p: part, v: value },
+  );
 }
 
 /** Picks an entry of an Ionic select, which opens its choices in an alert. */

@@ -134,7 +134,7 @@ const loginAnswer = () =>
     deviceID: anyKind(),
   });
 
-/** Request parts and response body of the nine backend services. */
+/** Request parts and response body of the backend services. */
 export const BACKEND_SERVICE_MODELS: ModelTable = {
   LoginUser_service: serviceModel(
     {
@@ -171,6 +171,22 @@ export const BACKEND_SERVICE_MODELS: ModelTable = {
   BorvaneAppDB_vehiclePrestart_create_service: serviceModel(
     { body: prestartBody(), query: createQuery(), headers: databaseHeaders(true) },
     { body: record({ _id: text(), _createdAt: text(), odometer: num(null), rego: text() }) },
+  ),
+  BorvaneAppDB_activities_query_service: serviceModel(
+    {
+      body: record({ where: record(), proj: record(), sort: record() }),
+      query: record(),
+      headers: databaseHeaders(true),
+    },
+    { body: listOf(record({ ...systemFields })) },
+  ),
+  BorvaneAppDB_vehiclePrestart_query_service: serviceModel(
+    {
+      body: record({ where: record(), proj: record(), sort: record() }),
+      query: record(),
+      headers: databaseHeaders(true),
+    },
+    { body: listOf(record({ ...systemFields })) },
   ),
   BorvaneAppDB_clients_list_service: serviceModel(
     { body: record(), query: listQuery(), headers: databaseHeaders(false) },

@@ -1,14 +1,14 @@
-import { Injectable, inject } from '@angular/core';
-import { VariablesService } from '../storage/variables.service';
-
 /**
- * The day's activities as this phone handed them to the outbox, kept in the app's storage by day and driver,
- * so that the driver home can show what was done today whether or not it has reached the server yet. Only
- * what the home shows is kept (no photo), and only today's log: earlier days' logs go when a new one starts.
+ * The day's activities as the driver home shows them: those this phone handed to the outbox (kept with the
+ * day, under `dayKey(day, 'dayLog')`, whether or not they have reached the server) and those the server
+ * holds for the day's timesheet (another phone's, or this one's before a reinstall). Only what the home shows
+ * is kept (no photo).
  */
 export interface DayLogEntry {
   /** The record's idempotency key in the outbox, which tells whether it still waits there. */
   readonly key?: string;
+  /** The record's `_id` on the server, once it has one. */
+  readonly _id?: string;
   readonly activityType: string;
   /** The client's name, or its code when the phone has no name for it. */
   readonly client: string;
@@ -20,13 +20,8 @@ export interface DayLogEntry {
   readonly netTonne?: number;
 }
 
-export const DAY_LOG_PREFIX = 'dayLog/';
 /** More than a day ever holds; the list is cut there so that a fault cannot grow it without end. */
 const MOST_ENTRIES = 200;
-
-export function dayLogKey(date: string, driver: string): string {
-  return `${DAY_LOG_PREFIX}${date}/${driver}`;
-}
 
 function text(value: unknown): string {
   return typeof value === 'string'
@@ -36,7 +31,7 @@ function text(value: unknown): string {
       : String(value);
 }
 
-/** The log entry of an activity record as it went to the outbox. */
+/** The log entry of an activity record as it went to the outbox, or as the server holds it. */
 export function dayLogEntry(
   body: Readonly<Record<string, unknown>>,
   clientName: string,
@@ -44,8 +39,10 @@ export function dayLogEntry(
 ): DayLogEntry {
   const docketNo = text(body['tipdocNo']);
   const net = body['netTonne'];
+  const id = body['_id'];
   return {
     ...(key ? { key } : {}),
+    ...(typeof id === 'string' && id ? { _id: id } : {}),
     activityType: text(body['activityType']),
     client: clientName || text(body['clientId']),
     timeIn: text(body['timeIn1']),
@@ -54,6 +51,56 @@ export function dayLogEntry(
     photo: typeof body['tipdocImage'] === 'string' && body['tipdocImage'] !== '',
     ...(typeof net === 'number' && Number.isFinite(net) ? { netTonne: net } : {}),
   };
+}
+
+/** The log with one more entry (in place of one with the same key), cut to its bound. */
+export function appended(log: unknown, entry: DayLogEntry): DayLogEntry[] {
+  const others = entriesOf(log).filter((e) => entry.key === undefined || e.key !== entry.key);
+  return [...others, entry].slice(-MOST_ENTRIES);
+}
+
+/** The stored log's entries; anything else stored there counts as none. */
+export function entriesOf(log: unknown): DayLogEntry[] {
+  return Array.isArray(log) ? log.filter(isEntry) : [];
+}
+
+/** Whether an entry and a record on the server are the same activity, for an entry sent without an answer. */
+function sameActivity(entry: DayLogEntry, record: DayLogEntry): boolean {
+  return (
+    entry.activityType === record.activityType &&
+    entry.timeIn === record.timeIn &&
+    entry.timeOut === record.timeOut &&
+    (entry.docketNo ?? '') === (record.docketNo ?? '')
+  );
+}
+
+/**
+ * The day's activities from the server's records of the timesheet and the phone's log: every record of the
+ * server once (with what the phone knows of it, such as its photo), then what still waits in the outbox
+ * (`waiting` holds the outbox's keys). A logged entry that neither waits nor is on the server was taken back:
+ * discarded on the phone or removed by the office. A waiting entry whose answer was lost while the server
+ * took it is matched to its record by its times, type and docket.
+ */
+export function mergedLog(
+  phone: readonly DayLogEntry[],
+  server: readonly DayLogEntry[],
+  waiting: ReadonlySet<string>,
+): DayLogEntry[] {
+  const unclaimed = [...server];
+  const claim = (entry: DayLogEntry): DayLogEntry | undefined => {
+    const at = unclaimed.findIndex((record) =>
+      entry._id ? record._id === entry._id : sameActivity(entry, record),
+    );
+    return at < 0 ? undefined : unclaimed.splice(at, 1)[0];
+  };
+  const merged: DayLogEntry[] = [];
+  for (const entry of phone) {
+    const record = claim(entry);
+    if (record)
+      merged.push({ ...record, ...entry, _id: record._id, photo: entry.photo || record.photo });
+    else if (entry.key !== undefined && waiting.has(entry.key)) merged.push(entry);
+  }
+  return [...merged, ...unclaimed].slice(-MOST_ENTRIES);
 }
 
 /** The entries with a docket: a number scanned or typed, or a photo. */
@@ -84,23 +131,4 @@ export function docketLine(entry: DayLogEntry): string {
 
 function isEntry(value: unknown): value is DayLogEntry {
   return typeof value === 'object' && value !== null && 'activityType' in value;
-}
-
-@Injectable({ providedIn: 'root' })
-export class DayLog {
-  private readonly variables = inject(VariablesService);
-
-  async read(date: string, driver: string): Promise<DayLogEntry[]> {
-    const stored = await this.variables.getStorage<unknown>(dayLogKey(date, driver));
-    return Array.isArray(stored) ? stored.filter(isEntry) : [];
-  }
-
-  async add(date: string, driver: string, entry: DayLogEntry): Promise<void> {
-    const entries = [...(await this.read(date, driver)), entry].slice(-MOST_ENTRIES);
-    await this.variables.setStorage(dayLogKey(date, driver), entries);
-    const today = dayLogKey(date, '');
-    for (const key of await this.variables.getStorageKeys())
-      if (key.startsWith(DAY_LOG_PREFIX) && !key.startsWith(today))
-        await this.variables.removeStorage(key);
-  }
 }

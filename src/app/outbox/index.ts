@@ -1,4 +1,13 @@
 export { Outbox, IDEMPOTENCY_KEY_HEADER, failureText, type OutboxEntry } from './outbox.service';
-export type { OutboxDraft, OutboxItem, OutboxKind, SubmitOutcome } from './outbox-item';
+export type {
+  OutboxDraft,
+  OutboxItem,
+  OutboxKind,
+  StateChange,
+  SubmitOutcome,
+} from './outbox-item';
 export { SHIFT_FIELDS } from './timesheet-fields';
-export { DayLog, dayLogEntry, docketEntries, latest, type DayLogEntry } from './day-log';
+export { docketEntries, latest, type DayLogEntry } from './day-log';
+export { DayState, shiftOpen, timesheetOfSignIn, dayOfSheet } from './day-state';
+export { DaySync } from './day-sync';
+export { activityTap, prestartTap, shiftTap, type PrestartSummary } from './day-effects';

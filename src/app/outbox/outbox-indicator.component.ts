@@ -37,6 +37,9 @@ import { Outbox } from './outbox.service';
             <ion-button size="small" fill="outline" (click)="signIn()">Sign in</ion-button>
           </div>
         }
+        @if (finishWaits()) {
+          <div class="after-start">The shift finish waits until the shift start is sent.</div>
+        }
         @for (entry of refused(); track entry.key) {
           <div class="refused" [attr.data-key]="entry.key">
             <span>{{ entry.label }} was refused: {{ entry.lastError }}</span>
@@ -73,6 +76,7 @@ import { Outbox } from './outbox.service';
     }
     .last-error,
     .sign-in,
+    .after-start,
     .refused {
       margin-top: 4px;
     }
@@ -88,6 +92,9 @@ export class OutboxIndicatorComponent {
 
   protected readonly refused = computed(() =>
     this.outbox.entries().filter((entry) => entry.state === 'refused'),
+  );
+  protected readonly finishWaits = computed(() =>
+    this.outbox.entries().some((entry) => entry.afterStart),
   );
   protected readonly heldForSignIn = computed(() =>
     this.outbox.entries().some((entry) => entry.state === 'signin'),
@@ -111,12 +118,27 @@ export class OutboxIndicatorComponent {
   }
 
   protected async discard(key: string): Promise<void> {
+    const entry = this.outbox.entries().find((e) => e.key === key);
+    const withFinish = entry?.kind === 'shiftStart' && this.finishWaits();
     const confirmed = await this.alertDialog.confirm(
       'Are you sure?',
-      'The server did not take this record. Discarding deletes it from this phone for good.',
+      discardText(entry?.kind, withFinish),
       'warning',
       'Discard',
     );
     if (confirmed) await this.outbox.discard(key);
   }
+}
+
+/** What a discard takes back, said before the driver confirms it. */
+export function discardText(kind: string | undefined, withFinish: boolean): string {
+  const undone: Record<string, string> = {
+    shiftStart: withFinish
+      ? 'The shift start and the shift finish waiting for it go from this phone, so you can start the shift again.'
+      : 'The shift start goes from this phone, so you can start the shift again.',
+    shiftFinish: 'The shift finish goes from this phone, so you can finish the shift again.',
+    prestart: 'The pre-start goes from this phone and no longer counts, so you can do it again.',
+    activity: 'The activity goes from this phone and from today’s list, so you can enter it again.',
+  };
+  return `The server did not take this record. Discarding deletes it for good. ${undone[kind ?? ''] ?? ''}`.trim();
 }

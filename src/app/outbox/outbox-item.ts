@@ -1,5 +1,8 @@
 /** A write of the driver's day, kept on the phone until the server has taken it. */
 
+/** Each waiting record is stored under its own key, so a status change never rewrites the others' photos. */
+export const ITEM_PREFIX = 'outbox/';
+
 export type OutboxKind = 'shiftStart' | 'shiftFinish' | 'prestart' | 'activity';
 
 /**
@@ -22,6 +25,8 @@ export interface OutboxItem {
   /** The driver whose record it is (the login answer's display name) and that driver's session. */
   owner: string;
   session?: string;
+  /** The `_id` of the timesheet whose day it belongs to (see `dayKey`). */
+  sheetId?: string;
   createdAt: number;
   failures: number;
   nextTryAt: number;
@@ -29,8 +34,23 @@ export interface OutboxItem {
   lastError?: string;
 }
 
-/** What a screen hands to the outbox. */
-export type OutboxDraft = Pick<OutboxItem, 'kind' | 'service' | 'data' | 'params'>;
+/**
+ * What a screen hands to the outbox; `key`, when given, is the idempotency key made when the record was begun
+ * (the working activity's), so that the same record handed over twice is one record.
+ */
+export type OutboxDraft = Pick<OutboxItem, 'kind' | 'service' | 'data' | 'params'> &
+  Partial<Pick<OutboxItem, 'key' | 'sheetId'>>;
+
+/**
+ * What handing a record over does to the screens' state on the phone, written in the same transaction as the
+ * record itself, so that whatever stops the app next finds both or neither: the keys it reads and writes, and
+ * their new values (null clears) from the stored ones. `next` answers undefined when the change no longer
+ * applies: the record was handed over already (by another tab).
+ */
+export interface StateChange {
+  readonly keys: readonly string[];
+  next(stored: Readonly<Record<string, unknown>>): Record<string, unknown> | undefined;
+}
 
 /**
  * What became of a record the screen handed over, after the first try to send it; a kept or sent record
@@ -38,10 +58,20 @@ export type OutboxDraft = Pick<OutboxItem, 'kind' | 'service' | 'data' | 'params
  */
 export type SubmitOutcome =
   | { readonly status: 'sent'; readonly answer: unknown; readonly key?: string }
-  /** Kept on the phone; it goes out when the server can be reached. */
-  | { readonly status: 'queued'; readonly error?: string; readonly key?: string }
-  /** Turned down by the server at once (or not kept on the phone): nothing is waiting, the screen keeps it. */
-  | { readonly status: 'refused'; readonly error: unknown };
+  /**
+   * Kept on the phone; it goes out when the server can be reached. `already`: the same record was handed over
+   * before (another tab), and this hand-over changed nothing.
+   */
+  | {
+      readonly status: 'queued';
+      readonly error?: string;
+      readonly key?: string;
+      readonly already?: boolean;
+    }
+  /** Turned down by the server at once: nothing is waiting, the screen's state is as before the tap. */
+  | { readonly status: 'refused'; readonly error: unknown }
+  /** The phone could not keep it (its storage is full, or broken): nothing changed, the screen keeps it. */
+  | { readonly status: 'unkept'; readonly error: unknown };
 
 export const KIND_LABELS: Readonly<Record<OutboxKind, string>> = {
   shiftStart: 'Shift start',

@@ -19,7 +19,10 @@ export function serviceAddress(definition: RestServiceDefinition): string {
 const collections = '/rest/1/db/collections/';
 const fixed = (path: string) => () => path;
 
-/** The nine services of the hosted database and its login script. */
+/**
+ * The services of the hosted database and its login script: the day's screens' nine, and the two queries that
+ * read a driver's day back from the server (a second phone, a reinstalled app).
+ */
 export const BACKEND_SERVICE_DEFINITIONS: readonly RestServiceDefinition[] = [
   {
     name: 'LoginUser_service',
@@ -81,6 +84,20 @@ export const BACKEND_SERVICE_DEFINITIONS: readonly RestServiceDefinition[] = [
   {
     name: 'BorvaneAppDB_vehiclePrestart_create_service',
     path: fixed(collections + 'vehiclePrestart'),
+    method: 'post',
+    requestType: 'json',
+    responseType: 'json',
+  },
+  {
+    name: 'BorvaneAppDB_activities_query_service',
+    path: fixed(collections + 'activities/query'),
+    method: 'post',
+    requestType: 'json',
+    responseType: 'json',
+  },
+  {
+    name: 'BorvaneAppDB_vehiclePrestart_query_service',
+    path: fixed(collections + 'vehiclePrestart/query'),
     method: 'post',
     requestType: 'json',
     responseType: 'json',

@@ -6,7 +6,7 @@ import { Platform } from '@ionic/angular/common';
 import { Capacitor } from '@capacitor/core';
 import { AppSettings, SettingsGroups, appClientConfigured } from '../settings';
 import type { Clients } from '../clients';
-import type { Outbox, OutboxDraft, SubmitOutcome } from '../outbox';
+import type { DayState, DaySync, Outbox, OutboxDraft, StateChange, SubmitOutcome } from '../outbox';
 import type { RequestOptions } from '../clients/request-options';
 import type { ServiceRequest } from '../pipeline/service-contract';
 import { deferred } from './deferred';
@@ -49,6 +49,9 @@ import { hotPushFacade, userFacade } from '../clients/lazy-clients';
 import { UserSessions } from '../clients/user-sessions';
 
 export { MODAL_SCREENS, type ControllerKind } from '../ui/controllers.service';
+
+/** The routes of the screens of a driver's day. */
+const DAY_SCREENS: readonly string[] = ['driverhome', 'vehicleprestart', 'newactivity'];
 
 /**
  * The runtime object every screen receives as `Velmorio` and `$a`: navigation and environment, variables
@@ -514,12 +517,42 @@ export class Velmorio {
   );
 
   /**
-   * Hands one of the day's writes to the outbox. An outbox whose code cannot load keeps nothing, so that
-   * counts as a refusal: the screen keeps its values and shows why.
+   * Right after a sign-in: the day's screens, the dialogs and the overlays they open are fetched now, so that a
+   * connection lost at once (before the browser's service worker has kept the files) still opens every screen
+   * of the day and shows every message. A browser keeps a loaded module for as long as the page lives.
    */
-  async submitRecord(draft: OutboxDraft): Promise<SubmitOutcome> {
+  warmDay(): Promise<void> {
+    const screens = this.router.config
+      .filter((route) => route.path !== undefined && DAY_SCREENS.includes(route.path))
+      .map((route) => route.loadComponent?.());
+    const pieces: Promise<unknown>[] = [
+      ...screens.map((screen) => Promise.resolve(screen)),
+      this.alertDialog.ready(),
+      this.controllers.warmUp(['alert', 'loading', 'toast']),
+      this.outbox(),
+      this.day(),
+      this.dialogs(),
+      this.translate.load(),
+      loadPurifier(),
+      exposeLodash(window),
+    ];
+    return Promise.allSettled(pieces).then(() => undefined);
+  }
+
+  /** The phone's state of each driver's day, and its merge with the server's; in the outbox's chunk. */
+  readonly day: () => Promise<{ state: DayState; sync: DaySync }> = lazyChunk(
+    () => import('../outbox'),
+    (m) => ({ state: this.injector.get(m.DayState), sync: this.injector.get(m.DaySync) }),
+  );
+
+  /**
+   * Hands one of the day's writes to the outbox, with what the tap does to the screens' state (written with
+   * it). An outbox whose code cannot load keeps nothing, so that counts as a refusal: the screen keeps its
+   * values and shows why.
+   */
+  async submitRecord(draft: OutboxDraft, change?: StateChange): Promise<SubmitOutcome> {
     try {
-      return await (await this.outbox()).submit(draft);
+      return await (await this.outbox()).submit(draft, change);
     } catch (error) {
       return { status: 'refused', error };
     }

@@ -19,6 +19,17 @@ export interface KeyValueConfig {
   driverOrder?: readonly StorageDriverName[];
 }
 
+/** One write of a transaction: a key's new value, or its removal. */
+export type StorageWrite =
+  | { readonly key: string; readonly value: unknown }
+  | { readonly key: string; readonly remove: true };
+
+/** What a transaction's `decide` makes of the values it read: the writes, and what the call answers. */
+export interface Decision<T> {
+  readonly writes: readonly StorageWrite[];
+  readonly result: T;
+}
+
 /** Every call rejects when the back end fails. `get` gives undefined (IndexedDB) or null for a missing key. */
 export interface KeyValueEngine {
   get(key: string): Promise<unknown>;
@@ -26,6 +37,13 @@ export interface KeyValueEngine {
   remove(key: string): Promise<void>;
   clear(): Promise<void>;
   keys(): Promise<string[]>;
+  /**
+   * Reads `keys` and writes what `decide` makes of their values (null for a missing key), all or nothing, with
+   * no other write between the read and the writes, from this page or another tab. `decide` runs at once on
+   * the values and must not wait for anything; when it throws, nothing is written and the call rejects with
+   * its error. Answers the decision's result once the writes have landed.
+   */
+  transact<T>(keys: readonly string[], decide: (values: unknown[]) => Decision<T>): Promise<T>;
 }
 
 /** Returns a store that opens its back end on first use, not here: this runs at start-up. */
@@ -57,6 +75,7 @@ export function createKeyValueStore(config: KeyValueConfig): KeyValueEngine {
     remove: (key) => use((e) => e.remove(key)),
     clear: () => use((e) => e.clear()),
     keys: () => use((e) => e.keys()),
+    transact: (keys, decide) => use((e) => e.transact(keys, decide)),
   };
 }
 
@@ -107,6 +126,43 @@ async function indexedDbStore(name: string, storeName: string): Promise<KeyValue
       tx.onabort = tx.onerror = () => reject(tx.error ?? new DOMException('aborted', 'AbortError'));
     });
   };
+  const transact = async <T>(
+    keys: readonly string[],
+    decide: (values: unknown[]) => Decision<T>,
+  ): Promise<T> => {
+    const tx = (await connect()).transaction(storeName, 'readwrite');
+    const store = tx.objectStore(storeName);
+    let decision: Decision<T> | undefined;
+    let refusal: { error: unknown } | undefined;
+    const landed = new Promise<T>((resolve, reject) => {
+      tx.oncomplete = () => resolve(decision!.result);
+      tx.onabort = tx.onerror = () =>
+        reject(refusal ? refusal.error : (tx.error ?? new DOMException('aborted', 'AbortError')));
+    });
+    const values: unknown[] = keys.map(() => null);
+    let pending = keys.length;
+    const apply = () => {
+      try {
+        decision = decide(values);
+        // A value that cannot be cloned throws here, before anything is written.
+        for (const write of decision.writes)
+          if ('remove' in write) store.delete(write.key);
+          else store.put(write.value, write.key);
+      } catch (error) {
+        refusal = { error };
+        tx.abort();
+      }
+    };
+    if (pending === 0) apply();
+    keys.forEach((key, i) => {
+      const read = store.get(key);
+      read.onsuccess = () => {
+        values[i] = read.result === undefined ? null : read.result;
+        if (--pending === 0) apply();
+      };
+    });
+    return landed;
+  };
   await connect();
   return {
     get: (key) => run('readonly', (s) => s.get(key)),
@@ -114,6 +170,7 @@ async function indexedDbStore(name: string, storeName: string): Promise<KeyValue
     remove: (key) => run('readwrite', (s) => s.delete(key)),
     clear: () => run('readwrite', (s) => s.clear()),
     keys: () => run('readonly', (s) => s.getAllKeys()).then((keys) => keys.map(String)),
+    transact,
   };
 }
 
@@ -130,14 +187,49 @@ function localStorageStore(prefix: string): KeyValueEngine {
     Array.from({ length: localStorage.length }, (_, i) => localStorage.key(i) ?? '').filter((k) =>
       k.startsWith(prefix),
     );
+  const read = (key: string): unknown => {
+    const text = localStorage.getItem(prefix + key);
+    return text === null ? null : JSON.parse(text);
+  };
   return {
-    get: async (key) => {
-      const text = localStorage.getItem(prefix + key);
-      return text === null ? null : JSON.parse(text);
-    },
+    get: async (key) => read(key),
     set: async (key, value) => localStorage.setItem(prefix + key, JSON.stringify(value ?? null)),
     remove: async (key) => localStorage.removeItem(prefix + key),
     clear: async () => ours().forEach((k) => localStorage.removeItem(k)),
     keys: async () => ours().map((k) => k.slice(prefix.length)),
+    // localStorage runs each call to its end before another tab's, so only a failing write (the quota) can
+    // leave the keys half written: the texts before are put back then.
+    transact: async (keys, decide) => {
+      const decision = decide(keys.map(read));
+      const before = decision.writes.map((write) => localStorage.getItem(prefix + write.key));
+      try {
+        for (const write of decision.writes)
+          if ('remove' in write) localStorage.removeItem(prefix + write.key);
+          else localStorage.setItem(prefix + write.key, JSON.stringify(write.value ?? null));
+      } catch (error) {
+        decision.writes.forEach((write, i) => {
+          const text = before[i];
+          if (text === null || text === undefined) localStorage.removeItem(prefix + write.key);
+          else localStorage.setItem(prefix + write.key, text);
+        });
+        throw error;
+      }
+      return decision.result;
+    },
   };
+}
+
+/**
+ * Whether a write failed because the phone's (or the browser's) storage for the app is full: IndexedDB's and
+ * localStorage's quota errors under their names in the engines that run the app.
+ */
+export function isStorageFull(error: unknown): boolean {
+  const name = (error as { name?: unknown } | null)?.name;
+  const code = (error as { code?: unknown } | null)?.code;
+  return (
+    name === 'QuotaExceededError' ||
+    name === 'NS_ERROR_DOM_QUOTA_REACHED' ||
+    code === 22 ||
+    code === 1014
+  );
 }

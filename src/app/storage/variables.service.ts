@@ -2,6 +2,7 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import {
   StorageDriver,
   createKeyValueStore,
+  type Decision,
   type KeyValueConfig,
   type KeyValueEngine,
 } from './key-value-store';
@@ -106,6 +107,15 @@ export class VariablesService {
 
   async getStorageKeys(): Promise<string[]> {
     return this.store().keys();
+  }
+
+  /** Reads the keys and writes what `decide` makes of them in one transaction (see KeyValueEngine). */
+  async transact<T>(
+    keys: readonly string[],
+    decide: (values: unknown[]) => Decision<T>,
+  ): Promise<T> {
+    if (!this.initialized) await this.ready;
+    return this.store().transact(keys, decide);
   }
 
   private store(): KeyValueEngine {

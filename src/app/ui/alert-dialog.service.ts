@@ -31,6 +31,14 @@ export class AlertDialog {
     (kit) => kit.configuredKit(),
   );
 
+  /** Fetches the kit now, so that its first dialog opens without the network; never rejects. */
+  ready(): Promise<void> {
+    return this.load().then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
   /** A message with one confirm button; completes when the dialog is closed. */
   async message(
     title: string,

@@ -2,6 +2,7 @@ import {
   CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   inject,
   signal,
   type Signal,
@@ -33,16 +34,25 @@ import { ScreenBase, type Done } from '../../runtime/screen';
 import { signalFields } from '../../runtime/screen-fields';
 import { StorageKeys } from '../../storage/storage-keys';
 import type { OutboxEntry } from '../../outbox';
+import { shiftTap, type PrestartSummary } from '../../outbox/day-effects';
 import {
-  DayLog,
   activityLine,
   docketEntries,
   docketLine,
+  entriesOf,
   latest,
   type DayLogEntry,
 } from '../../outbox/day-log';
 import { OutboxIndicatorComponent } from '../../outbox/outbox-indicator.component';
-import { SAVED_SHIFT_TEXT } from '../../outbox/texts';
+import {
+  NOT_SAVED_TITLE,
+  SAVED_SHIFT_TEXT,
+  STORAGE_FULL_TITLE,
+  notKeptText,
+} from '../../outbox/texts';
+import { dayKey, dayRefOf, type DayRef } from '../../storage/day-keys';
+import { isStorageFull } from '../../storage/key-value-store';
+import { BACK_ONLINE } from '../../shell/network-state';
 import { clockTime, recordDate } from '../../../../common/dates';
 import {
   homeDate,
@@ -55,12 +65,7 @@ import {
 
 type Record_ = Record<string, unknown>;
 
-/** The summary the pre-start checklist stores under "vehichle_prestart". */
-export interface PrestartSummary {
-  rego?: string;
-  km?: unknown;
-  time?: string;
-}
+export type { PrestartSummary };
 
 const UPDATE_SERVICE = 'BorvaneAppDB_driverTimesheet_update_service';
 export const FINISH_CONFIRM_TEXT =
@@ -102,8 +107,6 @@ function isRecord(value: unknown): value is Record_ {
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class DriverHomePage extends ScreenBase {
-  private readonly dayLog = inject(DayLog);
-
   declare user_name: string | null;
   timesheetVar: Record_ | null = null;
   _id: unknown;
@@ -150,6 +153,8 @@ export class DriverHomePage extends ScreenBase {
   constructor() {
     super();
     registerIcons({ logOutOutline });
+    // Back online: the day as the server has it (another phone's records, the office's removals).
+    inject(DestroyRef).onDestroy(inject(BACK_ONLINE)(() => void this.syncWithServer()));
     signalFields(this, {
       user_name: null,
       timesheetID: undefined,
@@ -180,6 +185,11 @@ export class DriverHomePage extends ScreenBase {
     void this.afterShowing();
   }
 
+  /** The day shown: the signed-in driver and the stored timesheet. */
+  get day(): DayRef | undefined {
+    return dayRefOf(this.user_name, this.timesheetVar);
+  }
+
   /** The after-showing steps; returns once they are done (tests and page scripts wait on it). */
   async afterShowing(): Promise<void> {
     await this.created;
@@ -190,13 +200,11 @@ export class DriverHomePage extends ScreenBase {
     this._id = mh.getSubdata(sheet, ['_id']);
     this.shiftStart = mh.getSubdata(sheet, ['shiftStart']);
     this.shiftFinish = mh.getSubdata(sheet, ['shiftFinish']);
-    if (stageNeedsReset(await this.$a.getStorage(StorageKeys.activityStage)))
-      await this.$a.setStorage(StorageKeys.activityStage, 0);
-    this.date = homeDate();
-    this.vehiclePrestart = (await mh.getStorageValue(
-      StorageKeys.vehichle_prestart,
-    )) as PrestartSummary | null;
-    Object.assign(this, prestartCount(this.vehiclePrestart));
+    const day = this.day;
+    if (day && stageNeedsReset(await this.$a.getStorage(dayKey(day, 'activityStage'))))
+      await this.$a.setStorage(dayKey(day, 'activityStage'), 0);
+    this.date = homeDate(sheetDate(sheet));
+    await this.readPrestart();
     this.hideBreakOn = true;
     this.shown = true;
     await this.readDayLog();
@@ -232,7 +240,7 @@ export class DriverHomePage extends ScreenBase {
     void this.$a.navigation.forward('VehiclePrestart');
   }
 
-  /** A new activity only once a pre-start is on record. */
+  /** A new activity only once a pre-start of this day is on record. */
   onActivityClick(): void {
     if (!prestartDone(this.noOfPrestarts)) {
       void this.$a.alertDialog.message('Opps...', 'You need to do the prestart first!', 'error');
@@ -314,9 +322,9 @@ export class DriverHomePage extends ScreenBase {
   }
 
   /**
-   * The tap's values go onto the working copy and into storage at once, so the phone shows them whatever the
-   * network does; the update of `body` for the timesheet `_id` then goes through the outbox. Only a refusal
-   * by the server takes the values back off the phone.
+   * The tap's values go onto the working copy, and into storage in one write with the update of `body` for
+   * the timesheet `_id`, which then goes through the outbox: the phone shows them whatever the network does,
+   * and a reopened app finds both. Only a refusal by the server takes the values back off the phone.
    */
   private async updateTimesheet(
     kind: 'shiftStart' | 'shiftFinish',
@@ -325,7 +333,8 @@ export class DriverHomePage extends ScreenBase {
     done?: Done,
   ): Promise<void> {
     const service = await this.lookUp(UPDATE_SERVICE);
-    if (!service) return;
+    const day = this.day;
+    if (!service || !day) return;
     const mh = this.$cdx_mappingHelper;
     let data: Record_ = {};
     for (const [key, value] of Object.entries(body))
@@ -334,22 +343,78 @@ export class DriverHomePage extends ScreenBase {
     params = mh.updateData(params, ['_id'], this._id) as Record_;
     const before = isRecord(this.timesheetVar) ? { ...this.timesheetVar } : this.timesheetVar;
     if (isRecord(this.timesheetVar)) Object.assign(this.timesheetVar, values);
-    await this.$a.setStorage(StorageKeys.timesheetObj, this.timesheetVar);
-    const outcome = await this.$a.submitRecord({ kind, service: UPDATE_SERVICE, data, params });
-    if (outcome.status === 'refused') {
+    const outcome = await this.$a.submitRecord(
+      { kind, service: UPDATE_SERVICE, data, params, sheetId: day.sheetId },
+      shiftTap(day, values),
+    );
+    if (outcome.status === 'refused' || outcome.status === 'unkept') {
+      // The time stays on screen until the next showing, which reads the stored timesheet as it was.
       this.timesheetVar = before;
-      await this.$a.setStorage(StorageKeys.timesheetObj, before);
-      window.alert(errorMessage(outcome.error));
+      if (outcome.status === 'refused') window.alert(errorMessage(outcome.error));
+      else this.sayNotKept(kind === 'shiftStart' ? 'shift start' : 'shift finish', outcome.error);
       return;
     }
-    if (outcome.status === 'queued')
+    if (outcome.status === 'queued' && !outcome.already)
       void this.$a.toast(SAVED_SHIFT_TEXT, undefined, { color: 'warning', duration: 4000 });
-    else done?.(outcome.answer);
+    if (kind === 'shiftFinish') void this.nextAllocation();
+    if (outcome.status === 'sent') done?.(outcome.answer);
+  }
+
+  private sayNotKept(what: string, error: unknown): void {
+    const full = isStorageFull(error);
+    void this.$a.alertDialog.message(
+      full ? STORAGE_FULL_TITLE : NOT_SAVED_TITLE,
+      notKeptText(what, full),
+      'error',
+    );
+  }
+
+  /**
+   * A night shift finished after midnight belongs to yesterday's timesheet; today's allocation, when the office
+   * made one, comes now, so the driver need not sign in again.
+   */
+  private async nextAllocation(): Promise<void> {
+    const sheet = this.timesheetVar;
+    const owner = this.user_name;
+    if (!isRecord(sheet) || typeof owner !== 'string' || sheet['date'] === recordDate()) return;
+    try {
+      const { state, sync } = await this.$a.day();
+      const today = await sync.timesheetOf(owner, recordDate());
+      if (!today) return;
+      await state.adopt(owner, today);
+      this.timesheetVar = today;
+      await this.afterShowing();
+    } catch (error) {
+      // Offline: the next sign-in finds it.
+      console.error(error);
+    }
+  }
+
+  /** Reads the day from the server and shows it; offline, the phone's day stays as it is. */
+  async syncWithServer(): Promise<void> {
+    const day = this.day;
+    if (!day || !isRecord(this.timesheetVar)) return;
+    try {
+      await (await this.$a.day()).sync.refresh(day, this.timesheetVar);
+    } catch (error) {
+      console.error(error);
+      return;
+    }
+    await this.readPrestart();
+    await this.readDayLog();
+  }
+
+  private async readPrestart(): Promise<void> {
+    const day = this.day;
+    const stored = day ? await this.$a.getStorage(dayKey(day, 'vehichle_prestart')) : null;
+    this.vehiclePrestart = isRecord(stored) ? (stored as PrestartSummary) : null;
+    Object.assign(this, prestartCount(this.vehiclePrestart, day?.sheetId));
   }
 
   private async readDayLog(): Promise<void> {
     try {
-      this.dayActivities = await this.dayLog.read(recordDate(), String(this.user_name ?? ''));
+      const day = this.day;
+      this.dayActivities = day ? entriesOf(await this.$a.getStorage(dayKey(day, 'dayLog'))) : [];
       this.dayDockets = docketEntries(this.dayActivities);
       if (!this.outboxEntries()) this.outboxEntries.set((await this.$a.outbox()).entries);
     } catch (error) {
@@ -362,10 +427,14 @@ export class DriverHomePage extends ScreenBase {
     this.user_name = (await mh.getStorageValue(StorageKeys.loggedInName)) as string | null;
     const sheet = await mh.getStorageValue(StorageKeys.timesheetObj);
     this.timesheetVar = isRecord(sheet) ? sheet : null;
-    this.vehiclePrestart = (await mh.getStorageValue(
-      StorageKeys.vehichle_prestart,
-    )) as PrestartSummary | null;
   }
+}
+
+/** The day of the timesheet's record date, or today without one. */
+function sheetDate(sheet: unknown): Date {
+  const date = isRecord(sheet) ? sheet['date'] : undefined;
+  const match = typeof date === 'string' ? /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(date) : null;
+  return match ? new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3])) : new Date();
 }
 
 /** "1 activity today", "3 dockets today". */

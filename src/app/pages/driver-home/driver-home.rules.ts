@@ -23,13 +23,16 @@ export interface PrestartCount {
   noOfPrestarts_T: '' | '1';
 }
 
-/** A stored summary counts once when it names a truck; nothing stored, null or an empty rego count 0. */
-export function prestartCount(summary: unknown): PrestartCount {
-  const rego =
-    typeof summary === 'object' && summary !== null
-      ? (summary as Record<string, unknown>)['rego']
-      : undefined;
-  if (rego === undefined || rego === null || rego === '')
+/**
+ * A stored summary counts once when it names a truck and was made for the day's timesheet (`sheetId`);
+ * nothing stored, null, an empty rego or another timesheet's summary count 0.
+ */
+export function prestartCount(summary: unknown, sheetId?: string): PrestartCount {
+  const fields =
+    typeof summary === 'object' && summary !== null ? (summary as Record<string, unknown>) : {};
+  const rego = fields['rego'];
+  const madeFor = fields['sheetId'];
+  if (rego === undefined || rego === null || rego === '' || madeFor !== sheetId)
     return { noOfPrestarts: 0, noOfPrestarts_T: '' };
   return { noOfPrestarts: 1, noOfPrestarts_T: '1' };
 }

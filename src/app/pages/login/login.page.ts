@@ -8,7 +8,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import dayjs from 'dayjs/esm';
 import { eye, eyeOff, person } from 'ionicons/icons';
 import { registerIcons } from '../../ui/icons';
-import { recordDate } from '../../../../common/dates';
+import { recordDate, shiftDay } from '../../../../common/dates';
 import { ScreenBase, type Done } from '../../runtime/screen';
 import { signalFields } from '../../runtime/screen-fields';
 import { CdxControlValidationDirective } from '../../forms/cdx-control-validation.directive';
@@ -55,6 +55,8 @@ export class LoginPage extends ScreenBase {
   userSessionID: string | null = null;
   biometricAuthStatus = '';
   readonly year = dayjs().year();
+  /** The shift taps on the phone when the sign-in began, by timesheet `_id` (see `Outbox.shiftFieldsNow`). */
+  private heldShiftFields = new Map<string, Record<string, unknown>>();
   /** On from the tap on "Login" until the driver home opens or the screen says why it did not. */
   readonly signingIn = signal(false);
 
@@ -193,31 +195,54 @@ export class LoginPage extends ScreenBase {
     const session = String(mh.getSubdata(answer, ['session'], ''));
     if (name && session) {
       void this.rememberForOffline(name, session);
-      // Records this driver left on the phone go out under the new session.
-      void this.$a
+      // From now on the screens show this driver's records only; those the driver left on the phone go out
+      // under the new session.
+      await this.$a
         .outbox()
-        .then((outbox) => outbox.adoptSession(name, session))
+        .then(async (outbox) => {
+          this.heldShiftFields = await outbox.shiftFieldsNow();
+          outbox.signIn(name);
+          void outbox.adoptSession(name, session);
+        })
         .catch((error: unknown) => console.error(error));
+      // The day's screens and dialogs are fetched now, so that a connection lost at once still opens them.
+      void this.$a.warmDay();
     }
     void this.invokeService_BorvaneAppDB_driverTimesheet_query_service1();
     await this.$a.setStorage(StorageKeys.savedUsername, this.rememberMe ? this.username : '');
     done?.(answer);
   }
 
+  /**
+   * The day's timesheet, or yesterday's while its shift is still open (a night shift past midnight stays on
+   * its timesheet until it is finished); the shift taps still waiting on the phone stay what the driver sees.
+   * Then the day's pre-start and activities as the server has them, merged with the phone's.
+   */
   private async onTimesheetAnswer(answer: unknown, done?: Done): Promise<void> {
     const records = this.$cdx_mappingHelper.getSubdata(answer, [], []);
-    if (!Array.isArray(records) || records.length === 0) {
+    const name = String((await this.$a.getStorage(StorageKeys.loggedInName)) ?? '');
+    const today: unknown = Array.isArray(records) ? records[0] : undefined;
+    let chosen: Record<string, unknown> | undefined;
+    try {
+      const { state, sync } = await this.$a.day();
+      chosen = await sync.signInTimesheet(name, today, this.currentDate, this.heldShiftFields);
+      const day = chosen && (await state.adopt(name, chosen));
+      if (chosen && day) await sync.refresh(day, chosen).catch((e: unknown) => console.error(e));
+    } catch (error) {
+      // The day's code did not load: today's timesheet as the server answered it.
+      console.error(error);
+      chosen =
+        typeof today === 'object' && today !== null
+          ? (today as Record<string, unknown>)
+          : undefined;
+      if (chosen) await this.$a.setStorage(StorageKeys.timesheetObj, chosen);
+    }
+    if (!chosen) {
       this.signingIn.set(false);
       window.alert(NOT_ALLOCATED);
       done?.(answer);
       return;
     }
-    // Shift taps still waiting on the phone stay what the driver sees.
-    const waiting = await this.$a
-      .outbox()
-      .then((outbox) => outbox.waitingTimesheetFields(records[0]?._id))
-      .catch(() => ({}));
-    await this.$a.setStorage(StorageKeys.timesheetObj, { ...records[0], ...waiting });
     const session = await this.$a.getStorage<string>(StorageKeys.loggedinSessionID);
     if (session !== this.userSessionID) {
       this.reloadLists();
@@ -261,27 +286,40 @@ export class LoginPage extends ScreenBase {
     );
   }
 
+  /**
+   * The driver's own verifier and day on this phone let the driver in without signal; the day's keys become
+   * the signed-in driver's again (another driver may have used the phone meanwhile).
+   */
   private async signInOffline(): Promise<boolean> {
     try {
-      const { verifyOffline } = await loadChunk(() => import('./offline-sign-in'));
-      const verifier = await this.$a.getStorage(StorageKeys.offlineSignIn);
-      const login = {
-        username: this.username ?? '',
-        password: this.password ?? '',
-        date: this.currentDate,
-      };
+      const { verifyOffline, offlineStillValid, verifierKey } = await loadChunk(
+        () => import('./offline-sign-in'),
+      );
+      const key = verifierKey(StorageKeys.offlineSignIn, this.username ?? '');
+      const verifier = await this.$a.getStorage(key);
+      const login = { username: this.username ?? '', password: this.password ?? '' };
       const matched = await verifyOffline(verifier, login);
       if (!matched) return false;
-      const sheet = await this.$a.getStorage<Record<string, unknown>>(StorageKeys.timesheetObj);
-      const name = await this.$a.getStorage(StorageKeys.loggedInName);
-      const session = await this.$a.getStorage(StorageKeys.loggedinSessionID);
-      return (
-        name === matched.name &&
-        session === matched.session &&
-        typeof sheet === 'object' &&
-        sheet !== null &&
-        sheet['date'] === this.currentDate
-      );
+      const { state } = await this.$a.day();
+      const last = await state.lastDay(matched.name);
+      const yesterday = shiftDay(this.currentDate, -1);
+      if (
+        !last ||
+        !offlineStillValid(
+          matched,
+          { date: last.sheet['date'], open: last.open },
+          this.currentDate,
+          yesterday,
+        )
+      )
+        return false;
+      await this.$a.setStorage(StorageKeys.loggedInName, matched.name);
+      await this.$a.setStorage(StorageKeys.loggedinSessionID, matched.session);
+      await state.adopt(matched.name, last.sheet);
+      const outbox = await this.$a.outbox();
+      outbox.signIn(matched.name);
+      void outbox.adoptSession(matched.name, matched.session);
+      return true;
     } catch (error) {
       console.error(error);
       return false;
@@ -290,7 +328,7 @@ export class LoginPage extends ScreenBase {
 
   private async rememberForOffline(name: string, session: string): Promise<void> {
     try {
-      const { makeVerifier } = await loadChunk(() => import('./offline-sign-in'));
+      const { makeVerifier, verifierKey } = await loadChunk(() => import('./offline-sign-in'));
       const verifier = await makeVerifier({
         username: this.username ?? '',
         password: this.password ?? '',
@@ -298,7 +336,10 @@ export class LoginPage extends ScreenBase {
         session,
         date: this.currentDate,
       });
-      await this.$a.setStorage(StorageKeys.offlineSignIn, verifier);
+      await this.$a.setStorage(
+        verifierKey(StorageKeys.offlineSignIn, this.username ?? ''),
+        verifier,
+      );
     } catch (error) {
       console.error(error);
     }

@@ -1,8 +1,9 @@
 /**
  * Signing in again without signal. After each sign-in with the server, the phone keeps a verifier of the
- * password (PBKDF2, a random salt, many rounds: never the password itself) with the day it was made. When
- * the app is reopened without a connection the same day, the same user's password is checked against it and
- * the day continues from what the phone holds; the server checks the session again once the signal is back.
+ * password (PBKDF2, a random salt, many rounds: never the password itself) with the day it was made, one per
+ * user. When the app is reopened without a connection the same day (or the next, while a night shift is still
+ * open), the same user's password is checked against it and the day continues from what the phone holds; the
+ * server checks the session again once the signal is back.
  */
 
 export interface OfflineVerifier {
@@ -65,13 +66,36 @@ export async function makeVerifier(
   };
 }
 
-/** The verifier when it is today's, of this user, and the password matches it; else undefined. */
+/** The key of a user's verifier: each driver of a shared phone keeps one of their own. */
+export function verifierKey(prefix: string, username: string): string {
+  return `${prefix}/${encodeURIComponent(username.trim().toLowerCase())}`;
+}
+
+/**
+ * Whether a verifier still lets its driver in without signal on `today`: on the day of its sign-in, and the
+ * day after while that day's shift is still open on the phone (a night shift past midnight), on the stored
+ * timesheet of the day (`sheetDate`).
+ */
+export function offlineStillValid(
+  verifier: Pick<OfflineVerifier, 'date'>,
+  sheet: { date: unknown; open: boolean },
+  today: string,
+  yesterday: string,
+): boolean {
+  if (verifier.date === today && sheet.date === today) return true;
+  return (
+    sheet.open &&
+    (verifier.date === today || verifier.date === yesterday) &&
+    (sheet.date === today || sheet.date === yesterday)
+  );
+}
+
+/** The verifier when it is of this user and the password matches it; else undefined. */
 export async function verifyOffline(
   verifier: unknown,
-  login: { username: string; password: string; date: string },
+  login: { username: string; password: string },
 ): Promise<OfflineVerifier | undefined> {
   if (!isVerifier(verifier)) return undefined;
-  if (verifier.date !== login.date) return undefined;
   if (verifier.username !== login.username.trim().toLowerCase()) return undefined;
   const hash = await derive(login.password, fromBase64(verifier.salt), verifier.iterations);
   return sameText(hash, verifier.hash) ? verifier : undefined;

@@ -25,11 +25,24 @@ import { barcode, camera, pin, returnUpBack, trashBin } from 'ionicons/icons';
 import { ScreenBase, type Done } from '../../runtime/screen';
 import { signalFields } from '../../runtime/screen-fields';
 import { StorageKeys } from '../../storage/storage-keys';
-import { clockTime, recordDate } from '../../../../common/dates';
+import { clockTime } from '../../../../common/dates';
 import { selectCustomComparator } from '../../utils/collections';
 import { MapsAdapter, type MapsReadiness } from './maps.adapter';
-import { SAVED_ACTIVITY_TEXT, SAVED_ON_PHONE } from '../../outbox/texts';
-import { DayLog, dayLogEntry } from '../../outbox/day-log';
+import {
+  NOT_SAVED_TITLE,
+  SAVED_ACTIVITY_TEXT,
+  SAVED_ON_PHONE,
+  STORAGE_FULL_TITLE,
+  notKeptText,
+  workNotKeptText,
+} from '../../outbox/texts';
+import { dayLogEntry } from '../../outbox/day-log';
+import { activityTap } from '../../outbox/day-effects';
+import { dayOfSheet } from '../../outbox/day-state';
+import { randomKey } from '../../outbox/outbox-item';
+import { shrinkDocketPhoto } from '../../device/docket-photo';
+import { dayKey, dayRefOf, type DayRef } from '../../storage/day-keys';
+import { isStorageFull } from '../../storage/key-value-store';
 import {
   ACTIVITY_TYPES,
   OPPS,
@@ -58,6 +71,8 @@ const CREATE_SERVICE = 'BorvaneAppDB_activities_create_service';
 /** Pause after the last key before the docket's typed values are stored. */
 const TYPED_SAVE_MS = 300;
 const PHOTO_PREFIX = 'data:image/jpeg;base64,';
+/** Within this time after telling the driver that storage failed, later failures are not told again. */
+const NOT_KEPT_QUIET_MS = 20_000;
 
 export interface MapMarkerEntry {
   name: string;
@@ -104,9 +119,9 @@ interface ClientEntry {
 })
 export class NewActivityPage extends ScreenBase {
   private readonly maps = inject(MapsAdapter);
-  private readonly dayLog = inject(DayLog);
 
   // The working record, copied in after each showing and saved after each step.
+  declare id: string;
   declare clientID: string;
   declare clientName: string;
   declare siteNo: string;
@@ -150,6 +165,11 @@ export class NewActivityPage extends ScreenBase {
   stage: Stage = 0;
   currentActivity: WorkingActivity | null = null;
   siteList: unknown = null;
+  /** The signed-in driver's day whose working activity this is; read at each showing. */
+  day?: DayRef;
+  timesheet: unknown = null;
+  /** When the driver was last told that the phone could not keep the working record. */
+  private toldNotKept = 0;
 
   readonly activityTypes = ACTIVITY_TYPES;
   readonly compare = selectCustomComparator;
@@ -249,8 +269,10 @@ export class NewActivityPage extends ScreenBase {
     if (!confirmed) return;
     this.finished = true;
     this.stage = 0;
-    await this.$a.setStorage(StorageKeys.activityStage, 0);
-    await this.$a.setStorage(StorageKeys.currentActivity, null);
+    if (this.day) {
+      await this.$a.setStorage(dayKey(this.day, 'activityStage'), 0);
+      await this.$a.setStorage(dayKey(this.day, 'currentActivity'), null);
+    }
     await this.$a.navigateTo('DriverHome');
   }
 
@@ -336,19 +358,22 @@ export class NewActivityPage extends ScreenBase {
     });
     if (!reply) return;
     const base64 = this.$cdx_mappingHelper.getSubdata(reply.answer, ['imageDataBase64'], '');
-    this.tippingDocketPhoto = PHOTO_PREFIX + String(base64);
-    void this.save();
+    this.tippingDocketPhoto = PHOTO_PREFIX + (await shrinkDocketPhoto(String(base64)));
+    void this.save('docket photo');
     done?.(reply.answer);
   }
 
   /** Hands the activity to the outbox; returns once the answer (or the decision to keep it) is handled. */
   async invokeService_BorvaneAppDB_activities_create_service1(done?: Done): Promise<void> {
     const service = await this.lookUp(CREATE_SERVICE);
-    if (!service) return;
-    const timesheet = await this.$a.getStorage(StorageKeys.timesheetObj);
-    const driverName = await this.$a.getStorage(StorageKeys.loggedInName);
-    const date = recordDate();
-    const data = activityBody(this.record(), {
+    const day = this.day;
+    if (!service || !day) return;
+    const timesheet = this.timesheet;
+    const driverName = day.owner;
+    // The day's records carry their timesheet's day, also after midnight on a night shift.
+    const date = dayOfSheet(timesheet);
+    const record = this.record();
+    const data = activityBody(record, {
       tare: this.tare,
       net: this.net ?? undefined,
       tippingDocketNo: this.tippingDocketNo,
@@ -364,31 +389,37 @@ export class NewActivityPage extends ScreenBase {
       keyboardClose: true,
     });
     await loading.present();
-    const outcome = await this.$a.submitRecord({
-      kind: 'activity',
-      service: CREATE_SERVICE,
-      data,
-      params: {},
-    });
-    if (outcome.status === 'refused') {
+    // The tap is the commit: the record goes into the outbox in one write with the stage back to 0, the
+    // working record cleared and the day's log entry, so a reopened app never offers it again.
+    const key = record.id || randomKey();
+    const outcome = await this.$a.submitRecord(
+      { kind: 'activity', service: CREATE_SERVICE, data, params: {}, key, sheetId: day.sheetId },
+      activityTap(day, dayLogEntry(data, this.clientNameOf(), key)),
+    );
+    if (outcome.status === 'refused' || outcome.status === 'unkept') {
       await loading.dismiss();
-      void this.$a.alertDialog.message('Error!', failureMessage(outcome.error), 'error');
+      if (outcome.status === 'refused')
+        void this.$a.alertDialog.message('Error!', failureMessage(outcome.error), 'error');
+      else {
+        const full = isStorageFull(outcome.error);
+        void this.$a.alertDialog.message(
+          full ? STORAGE_FULL_TITLE : NOT_SAVED_TITLE,
+          notKeptText('activity', full),
+          'error',
+        );
+      }
       return;
     }
     this.finished = true;
     this.stage = 0;
-    await this.$a.setStorage(StorageKeys.activityStage, 0);
-    await this.$a.setStorage(StorageKeys.currentActivity, null);
-    await this.dayLog
-      .add(date, String(driverName ?? ''), dayLogEntry(data, this.clientNameOf(), outcome.key))
-      .catch((error: unknown) => console.error(error));
     if (outcome.status === 'sent')
       void this.$a.alertDialog.message(
         'Submitted!',
         'Your activity has been submitted.',
         'success',
       );
-    else void this.$a.alertDialog.message(SAVED_ON_PHONE, SAVED_ACTIVITY_TEXT, 'info');
+    else if (!outcome.already)
+      void this.$a.alertDialog.message(SAVED_ON_PHONE, SAVED_ACTIVITY_TEXT, 'info');
     await loading.dismiss();
     await this.$a.navigateTo('DriverHome');
     if (outcome.status === 'sent') done?.(outcome.answer);
@@ -401,16 +432,23 @@ export class NewActivityPage extends ScreenBase {
 
   private async readStored(): Promise<void> {
     this.siteList = await this.$a.getStorage(StorageKeys.siteList);
-    this.stage = toStage(await this.$a.getStorage(StorageKeys.activityStage));
+    this.timesheet = await this.$a.getStorage(StorageKeys.timesheetObj);
+    this.day = dayRefOf(await this.$a.getStorage(StorageKeys.loggedInName), this.timesheet);
+    const day = this.day;
+    this.stage = toStage(day ? await this.$a.getStorage(dayKey(day, 'activityStage')) : 0);
     Object.assign(this, entryCards(this.stage));
     this.buttonText = entryButtonText(this.stage);
-    const stored = await this.$a.getStorage<Partial<WorkingActivity>>(StorageKeys.currentActivity);
+    const stored = day
+      ? await this.$a.getStorage<Partial<WorkingActivity>>(dayKey(day, 'currentActivity'))
+      : null;
     this.trucksList = listOf<TruckEntry>(await this.$a.getStorage(StorageKeys.trucksList));
     this.clientsList = listOf<ClientEntry>(await this.$a.getStorage(StorageKeys.clientsList));
-    this.currentActivity =
+    const working =
       stored && typeof stored === 'object'
         ? { ...newWorkingActivity(), ...stored }
         : newWorkingActivity();
+    // A record of an earlier version has no key yet: it gets one now, kept with it from the next save on.
+    this.currentActivity = working.id ? working : { ...working, id: randomKey() };
   }
 
   private copyRecordIn(): void {
@@ -477,20 +515,46 @@ export class NewActivityPage extends ScreenBase {
   private setStage(stage: Stage, buttonText: string): void {
     this.stage = stage;
     this.buttonText = buttonText;
-    void this.$a.setStorage(StorageKeys.activityStage, stage);
+    if (this.day)
+      void this.$a
+        .setStorage(dayKey(this.day, 'activityStage'), stage)
+        .catch((error: unknown) => this.notKept('activity', error));
   }
 
-  private async save(): Promise<void> {
+  /** Keeps the working record; a failure is told (the screen keeps the values), not thrown. */
+  private async save(what = 'activity'): Promise<void> {
     clearTimeout(this.typedSave);
-    if (this.finished) return;
+    if (this.finished || !this.day) return;
     this.currentActivity = this.record();
-    await this.$a.setStorage(StorageKeys.currentActivity, this.currentActivity);
+    try {
+      await this.$a.setStorage(dayKey(this.day, 'currentActivity'), this.currentActivity);
+    } catch (error) {
+      this.notKept(what, error);
+    }
   }
 
   private async saveWithStage(): Promise<void> {
-    if (this.finished) return;
-    await this.$a.setStorage(StorageKeys.activityStage, this.stage);
+    if (this.finished || !this.day) return;
+    try {
+      await this.$a.setStorage(dayKey(this.day, 'activityStage'), this.stage);
+    } catch (error) {
+      this.notKept('activity', error);
+      return;
+    }
     await this.save();
+  }
+
+  /** Says once in a while (a save runs after each key) that the phone could not keep what was entered. */
+  private notKept(what: string, error: unknown): void {
+    console.error(error);
+    if (Date.now() - this.toldNotKept < NOT_KEPT_QUIET_MS) return;
+    this.toldNotKept = Date.now();
+    const full = isStorageFull(error);
+    void this.$a.alertDialog.message(
+      full ? STORAGE_FULL_TITLE : NOT_SAVED_TITLE,
+      workNotKeptText(what, full),
+      'error',
+    );
   }
 
   private async lookUpSuburb(): Promise<void> {

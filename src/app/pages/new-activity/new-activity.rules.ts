@@ -4,6 +4,8 @@ export type Stage = 0 | 1 | 2 | 3 | 4;
 
 /** The working activity record kept under `currentActivity` between visits. */
 export interface WorkingActivity {
+  /** Made when the activity begins and sent as its idempotency key: one activity, one record. */
+  id: string;
   clientID: string;
   clientName: string;
   siteNo: string;
@@ -32,6 +34,7 @@ export interface WorkingActivity {
 }
 
 export const WORKING_FIELDS: readonly (keyof WorkingActivity)[] = [
+  'id',
   'clientID',
   'clientName',
   'siteNo',
@@ -58,8 +61,9 @@ export const WORKING_FIELDS: readonly (keyof WorkingActivity)[] = [
   'tippingDocketPhoto',
 ];
 
-export function newWorkingActivity(): WorkingActivity {
+export function newWorkingActivity(id = ''): WorkingActivity {
   return {
+    id,
     clientID: '',
     clientName: '',
     siteNo: '',

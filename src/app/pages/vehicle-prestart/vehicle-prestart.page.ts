@@ -31,10 +31,20 @@ import SignaturePad from 'signature_pad';
 import { ScreenBase, type Done } from '../../runtime/screen';
 import { signalFields } from '../../runtime/screen-fields';
 import { StorageKeys } from '../../storage/storage-keys';
-import { recordDate } from '../../../../common/dates';
+import { dayKey, dayRefOf, type DayRef } from '../../storage/day-keys';
+import { isStorageFull } from '../../storage/key-value-store';
 import { CHECKLIST, checklistItems } from '../../../../common/prestart-checklist';
 import { prestartBody, prestartSummary, timesheetFields } from './vehicle-prestart.rules';
-import { SAVED_ON_PHONE, SAVED_PRESTART_TEXT } from '../../outbox/texts';
+import { prestartTap } from '../../outbox/day-effects';
+import { dayOfSheet } from '../../outbox/day-state';
+import { randomKey } from '../../outbox/outbox-item';
+import {
+  NOT_SAVED_TITLE,
+  SAVED_ON_PHONE,
+  SAVED_PRESTART_TEXT,
+  STORAGE_FULL_TITLE,
+  notKeptText,
+} from '../../outbox/texts';
 
 const CREATE_SERVICE = 'BorvaneAppDB_vehiclePrestart_create_service';
 
@@ -88,6 +98,8 @@ export class VehiclePrestartPage extends ScreenBase {
 
   name: unknown = null;
   timesheetVar: unknown = null;
+  /** The signed-in driver's day that the checklist counts for. */
+  day?: DayRef;
   timesheetID?: number;
   declare timesheetID_T: string;
   declare rego: unknown;
@@ -144,7 +156,8 @@ export class VehiclePrestartPage extends ScreenBase {
   /** The steps before each showing; returns once they are done. */
   async beforeShowing(): Promise<void> {
     await this.created;
-    this.date = recordDate();
+    // The checklist counts for its timesheet's day, also when it is filled in after midnight.
+    this.date = dayOfSheet(this.timesheetVar);
     try {
       Object.assign(this, timesheetFields(this.timesheetVar));
     } catch (error) {
@@ -185,7 +198,7 @@ export class VehiclePrestartPage extends ScreenBase {
       'Delect Current Activity!',
     );
     if (!confirmed) return;
-    await this.$a.setStorage(StorageKeys.vehichle_prestart, null);
+    if (this.day) await this.$a.setStorage(dayKey(this.day, 'vehichle_prestart'), null);
     await this.$a.navigateTo('DriverHome');
   }
 
@@ -196,22 +209,40 @@ export class VehiclePrestartPage extends ScreenBase {
   async invokeService_BorvaneAppDB_vehiclePrestart_create_service1(done?: Done): Promise<void> {
     const service = await this.lookUp(CREATE_SERVICE);
     if (!service) return;
+    const day = this.day;
     const mh = this.$cdx_mappingHelper;
     let data: Record<string, unknown> = {};
     const body = prestartBody(this);
     for (const [key, value] of Object.entries(body))
       data = mh.updateData(data, [key], value) as Record<string, unknown>;
-    const outcome = await this.$a.submitRecord({
-      kind: 'prestart',
-      service: CREATE_SERVICE,
-      data,
-      params: {},
-    });
+    // The tap is the commit: the record and the day's summary are kept in one write.
+    // Without a timesheet the record still goes, but counts for no day.
+    const key = randomKey();
+    const draft = { kind: 'prestart' as const, service: CREATE_SERVICE, data, params: {}, key };
+    const outcome = day
+      ? await this.$a.submitRecord(
+          { ...draft, sheetId: day.sheetId },
+          prestartTap(day, {
+            ...prestartSummary(body),
+            key,
+            sheetId: day.sheetId,
+            date: this.date,
+          }),
+        )
+      : await this.$a.submitRecord(draft);
     if (outcome.status === 'refused') {
       window.alert(messageOf(outcome.error));
       return;
     }
-    await this.$a.setStorage(StorageKeys.vehichle_prestart, prestartSummary(body));
+    if (outcome.status === 'unkept') {
+      const full = isStorageFull(outcome.error);
+      void this.$a.alertDialog.message(
+        full ? STORAGE_FULL_TITLE : NOT_SAVED_TITLE,
+        notKeptText('pre-start', full),
+        'error',
+      );
+      return;
+    }
     await this.$a.navigateTo('DriverHome');
     if (outcome.status === 'sent') {
       void this.$a.alertDialog.message(
@@ -227,6 +258,7 @@ export class VehiclePrestartPage extends ScreenBase {
     const mh = this.$cdx_mappingHelper;
     this.name = await mh.getStorageValue(StorageKeys.loggedInName);
     this.timesheetVar = await mh.getStorageValue(StorageKeys.timesheetObj);
+    this.day = dayRefOf(this.name, this.timesheetVar);
   }
 
   /**

@@ -7,6 +7,8 @@ export interface PrestartFields {
   kmStart?: unknown;
   date?: unknown;
   name?: unknown;
+  /** The timesheet's number, so that the day's pre-start is found by its timesheet. */
+  timesheetID?: unknown;
   /** The question flags by field name; an item never touched has no member. */
   checks: Readonly<Record<string, boolean | undefined>>;
   certify?: boolean;
@@ -41,6 +43,7 @@ export function prestartBody(fields: PrestartFields): Record<string, unknown> {
     ['odometer', fields.kmStart],
     ['date', fields.date],
     ['driver', fields.name],
+    ['timesheetID', fields.timesheetID],
     ...QUESTION_FIELDS.map((field): [string, unknown] => [field, fields.checks[field]]),
     ['certify', fields.certify],
     ['agree', fields.agree],
