@@ -49,7 +49,8 @@ async function base64Of(blob: Blob): Promise<string> {
  * is kept as it was taken: a large docket is better than none.
  */
 export async function shrinkDocketPhoto(base64: string): Promise<string> {
-  if (!base64) return base64;
+  // Web views without createImageBitmap keep the photo as taken.
+  if (!base64 || typeof createImageBitmap !== 'function') return base64;
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(blobOf(base64));

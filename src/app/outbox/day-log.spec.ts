@@ -1,51 +1,16 @@
-import { TestBed } from '@angular/core/testing';
-import { StorageDriver } from '../storage/key-value-store';
-import { STORAGE_CONFIG, VariablesService } from '../storage/variables.service';
-import { DayLog, dayLogEntry, type DayLogEntry } from './day-log';
+import { appended, dayLogEntry, mergedLog, type DayLogEntry } from './day-log';
 
-const entry = (docketNo: string): DayLogEntry => ({
+const entry = (docketNo: string, extra: Partial<DayLogEntry> = {}): DayLogEntry => ({
   activityType: 'Delivery',
   client: 'Harbour Civil',
   timeIn: '7:00',
   timeOut: '8:45',
   docketNo,
   photo: false,
+  ...extra,
 });
 
 describe('day log', () => {
-  beforeEach(() => {
-    localStorage.clear();
-    TestBed.configureTestingModule({
-      providers: [
-        {
-          provide: STORAGE_CONFIG,
-          useValue: { name: 'day-log-test', driverOrder: [StorageDriver.LocalStorage] },
-        },
-      ],
-    });
-  });
-
-  it('keeps each driver’s day apart and lets earlier days go when a new day starts', async () => {
-    // The runtime starts storage at start-up; reads wait for it.
-    TestBed.inject(VariablesService).init({ $a: null });
-    const log = TestBed.inject(DayLog);
-    await log.add('2024-7-1', 'Demo Driver', entry('D-1'));
-    await log.add('2024-7-2', 'Other Driver', entry('D-2'));
-    await log.add('2024-7-2', 'Demo Driver', entry('D-3'));
-    await log.add('2024-7-2', 'Demo Driver', entry('D-4'));
-    expect((await log.read('2024-7-2', 'Demo Driver')).map((e) => e.docketNo)).toEqual([
-      'D-3',
-      'D-4',
-    ]);
-    expect((await log.read('2024-7-2', 'Other Driver')).map((e) => e.docketNo)).toEqual(['D-2']);
-    expect(await log.read('2024-7-1', 'Demo Driver')).toEqual([]);
-    const keys = await TestBed.inject(VariablesService).getStorageKeys();
-    expect(keys.filter((key) => key.startsWith('dayLog/')).sort()).toEqual([
-      'dayLog/2024-7-2/Demo Driver',
-      'dayLog/2024-7-2/Other Driver',
-    ]);
-  });
-
   it.each([
     [
       'a docket activity sent with its number and photo',
@@ -72,5 +37,66 @@ describe('day log', () => {
 
   it('names the client by its code when the phone has no name for it', () => {
     expect(dayLogEntry({ clientId: 'C009' }, '').client).toBe('C009');
+  });
+
+  it('takes one entry per key: the same activity handed over twice is one line', () => {
+    const log = appended(appended([entry('D-1', { key: 'a' })], entry('D-2', { key: 'b' })), {
+      ...entry('D-2', { key: 'b' }),
+      photo: true,
+    });
+    expect(log.map((e) => [e.key, e.photo])).toEqual([
+      ['a', false],
+      ['b', true],
+    ]);
+  });
+});
+
+describe('the day merged with the server’s records', () => {
+  const waiting = new Set(['w-1', 'w-2']);
+  const server = (docketNo: string, _id: string) => entry(docketNo, { _id });
+
+  it.each([
+    {
+      name: 'a delivered entry stays once, with what the phone knows of it',
+      phone: [entry('D-1', { key: 'sent', _id: 'r1', photo: true })],
+      server: [server('D-1', 'r1')],
+      shown: [['D-1', 'r1', true]],
+    },
+    {
+      name: 'a waiting entry stays, marked by its key',
+      phone: [entry('D-2', { key: 'w-1' })],
+      server: [],
+      shown: [['D-2', undefined, false]],
+    },
+    {
+      name: 'an entry the office removed (delivered, gone from the server) goes',
+      phone: [entry('D-3', { key: 'sent', _id: 'r3' })],
+      server: [],
+      shown: [],
+    },
+    {
+      name: 'a discarded entry (neither waiting nor on the server) goes',
+      phone: [entry('D-4', { key: 'gone' })],
+      server: [],
+      shown: [],
+    },
+    {
+      name: 'another phone’s records come in after the phone’s own',
+      phone: [entry('D-5', { key: 'w-2' })],
+      server: [server('D-6', 'r6')],
+      shown: [
+        ['D-5', undefined, false],
+        ['D-6', 'r6', false],
+      ],
+    },
+    {
+      name: 'a waiting entry whose answer was lost is its server record, shown once',
+      phone: [entry('D-7', { key: 'w-1' })],
+      server: [server('D-7', 'r7')],
+      shown: [['D-7', 'r7', false]],
+    },
+  ])('$name', ({ phone, server: records, shown }) => {
+    const merged = mergedLog(phone, records, waiting);
+    expect(merged.map((e) => [e.docketNo, e._id, e.photo])).toEqual(shown);
   });
 });

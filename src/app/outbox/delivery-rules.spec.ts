@@ -1,4 +1,5 @@
 import {
+  resumeAt,
   FIRST_RETRY_MS,
   LONGEST_RETRY_MS,
   retryAfterMs,
@@ -60,5 +61,16 @@ describe('retryAfterMs', () => {
     ['soon', undefined],
   ])('%s gives %s', (header, expected) => {
     expect(retryAfterMs(header, now)).toBe(expected);
+  });
+});
+
+describe('a pause read back after a restart', () => {
+  const now = 1_000_000_000_000;
+  it.each([
+    { name: 'a pause still to run', at: now + 30_000, resumes: now + 30_000 },
+    { name: 'a pause over', at: now - 5_000, resumes: now - 5_000 },
+    { name: 'a day ahead: the clock moved back', at: now + 86_400_000, resumes: now + 300_000 },
+  ])('$name', ({ at, resumes }) => {
+    expect(resumeAt(at, now)).toBe(resumes);
   });
 });

@@ -42,3 +42,11 @@ export function retryAfterMs(header: string | null | undefined, now: number): nu
   const at = Date.parse(trimmed);
   return Number.isNaN(at) ? undefined : Math.max(0, at - now);
 }
+
+/**
+ * When a record read back after a restart is tried: its stored time, but never later than the longest pause
+ * from now, so that a clock moved back after the failure (the stored time a day ahead) cannot stall it.
+ */
+export function resumeAt(nextTryAt: number, now: number): number {
+  return Math.min(nextTryAt, now + LONGEST_RETRY_MS);
+}

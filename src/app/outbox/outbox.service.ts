@@ -9,7 +9,7 @@ import type { StorageWrite } from '../storage/key-value-store';
 import { StorageKeys } from '../storage/storage-keys';
 import { VariablesService } from '../storage/variables.service';
 import { deliveredChange, discardChange } from './day-effects';
-import { LONGEST_RETRY_MS, retryAfterMs, retryDelay, verdictOf } from './delivery-rules';
+import { resumeAt, retryAfterMs, retryDelay, verdictOf } from './delivery-rules';
 import {
   ITEM_PREFIX,
   KIND_LABELS,
@@ -454,10 +454,10 @@ export class Outbox {
       isItem,
     );
     const known = new Map(this.held.map((item) => [item.key, item]));
-    const latest = Date.now() + LONGEST_RETRY_MS;
+    const now = Date.now();
     this.held = stored
       .map((item) => {
-        if (item.nextTryAt > latest) item.nextTryAt = latest;
+        item.nextTryAt = resumeAt(item.nextTryAt, now);
         const same = known.get(item.key);
         return same ? Object.assign(same, item) : item;
       })

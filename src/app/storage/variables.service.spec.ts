@@ -134,6 +134,7 @@ function failingEngine(fails: 'keys' | 'set'): KeyValueEngine {
     remove: empty,
     clear: empty,
     keys: fails === 'keys' ? broken : () => Promise.resolve([]),
+    transact: broken,
   };
 }
 

@@ -17,6 +17,7 @@ import { AppSettings } from '../../settings';
 import { SECURE_STORE_ADAPTER } from '../../storage/secure-store';
 import { StorageKeys } from '../../storage/storage-keys';
 import { STORAGE_CONFIG } from '../../storage/variables.service';
+import { dayKey, type DayPart } from '../../storage/day-keys';
 import { DriverHomePage, FINISH_CONFIRM_TEXT } from './driver-home.page';
 
 const UPDATE_URL = AppSettings.baseUrl + '/rest/1/db/collections/driverTimesheet/ts-1';
@@ -28,6 +29,15 @@ const SHEET = {
   date: '2024-3-5',
   kmStart: '120450',
 };
+
+/** The demo driver's day of SHEET, where the screens keep its parts. */
+const DAY = { owner: 'Demo Driver', sheetId: 'ts-1' };
+const PARTS: readonly string[] = [
+  'activityStage',
+  'currentActivity',
+  'vehichle_prestart',
+  'dayLog',
+];
 
 const pause = () => new Promise((resolve) => setTimeout(resolve, 10));
 
@@ -85,9 +95,11 @@ describe('DriverHome screen', () => {
     vi.restoreAllMocks();
   });
 
+  /** Stores the values, a part of the day (by its name) in the demo driver's day of SHEET. */
   async function store(values: Record<string, unknown>): Promise<void> {
     const $a = TestBed.inject(Velmorio);
-    for (const [key, value] of Object.entries(values)) await $a.setStorage(key, value);
+    for (const [key, value] of Object.entries({ loggedInName: DAY.owner, ...values }))
+      await $a.setStorage(PARTS.includes(key) ? dayKey(DAY, key as DayPart) : key, value);
   }
 
   async function nextRequest(url: string): Promise<TestRequest> {
@@ -98,7 +110,9 @@ describe('DriverHome screen', () => {
   }
 
   async function read(key: string): Promise<unknown> {
-    return TestBed.inject(Velmorio).getStorage(key);
+    return TestBed.inject(Velmorio).getStorage(
+      PARTS.includes(key) ? dayKey(DAY, key as DayPart) : key,
+    );
   }
 
   /** Creates the screen and runs the after-showing steps as Ionic would once it is shown. */
@@ -124,7 +138,7 @@ describe('DriverHome screen', () => {
       (c) => c.className.split(' ')[0],
     );
 
-  it('shows the driver, the timesheet line with the phone date, and sets an empty stage to 0', async () => {
+  it('shows the driver, the timesheet line with the timesheet’s date, and sets an empty stage to 0', async () => {
     await store({
       loggedInName: 'Demo Driver',
       timesheetObj: { ...SHEET, date: '2024-3-4' },
@@ -133,7 +147,7 @@ describe('DriverHome screen', () => {
     await open();
     expect(shown.querySelector('ion-card-title')!.textContent!.trim()).toBe('Welcome Demo Driver!');
     expect(shown.querySelector('.timesheet-line')!.textContent!.trim()).toBe(
-      'Timesheet# 9001 - BV-101 - 05/03/2024',
+      'Timesheet# 9001 - BV-101 - 04/03/2024',
     );
     expect(shown.querySelector('.break-on')).toBeNull();
     expect(await read(StorageKeys.activityStage)).toBe(0);
@@ -172,15 +186,15 @@ describe('DriverHome screen', () => {
         li.textContent!.replace(/\s+/g, ' ').trim(),
       );
 
-    await store({ ...running, 'dayLog/2024-3-5/Demo Driver': [] });
+    await store({ ...running, dayLog: [] });
     await open();
     expect([body('activities-done'), body('dockets-scanned')]).toEqual(['Item text', 'Item text']);
 
     await store({
-      // Another driver's and another day's logs are not this driver's day.
-      'dayLog/2024-3-5/Other Driver': [entry(5, 'X-1')],
-      'dayLog/2024-3-4/Demo Driver': [entry(5, 'X-2')],
-      'dayLog/2024-3-5/Demo Driver': [entry(7, 'D-1'), entry(8), entry(9, 'D-3'), entry(10)],
+      // Another driver's day on this timesheet, and the driver's day of another timesheet, are not this day.
+      [dayKey({ ...DAY, owner: 'Other Driver' }, 'dayLog')]: [entry(5, 'X-1')],
+      [dayKey({ ...DAY, sheetId: 'ts-0' }, 'dayLog')]: [entry(5, 'X-2')],
+      dayLog: [entry(7, 'D-1'), entry(8), entry(9, 'D-3'), entry(10)],
     });
     await screen.afterShowing();
     fixture.detectChanges();
@@ -406,8 +420,14 @@ describe('DriverHome screen', () => {
       opens: false,
     },
     {
+      name: 'a summary of another timesheet (yesterday’s pre-start)',
+      summary: { rego: 'BV-101', km: 120455, time: '7:5:9', sheetId: 'ts-0' },
+      count: '',
+      opens: false,
+    },
+    {
       name: 'a summary',
-      summary: { rego: 'BV-101', km: 120455, time: '7:5:9' },
+      summary: { rego: 'BV-101', km: 120455, time: '7:5:9', sheetId: 'ts-1' },
       count: '1',
       opens: true,
     },
@@ -438,7 +458,7 @@ describe('DriverHome screen', () => {
   it('the toggle shows the stored summary and starts off', async () => {
     await store({
       timesheetObj: { ...SHEET, shiftStart: '9:05' },
-      vehichle_prestart: { rego: 'BV-101', km: 120455, time: '7:5:9' },
+      vehichle_prestart: { rego: 'BV-101', km: 120455, time: '7:5:9', sheetId: 'ts-1' },
     });
     await open();
     expect(shown.querySelector('.prestart-details')).toBeNull();

@@ -44,10 +44,27 @@ describe('driver home rules', () => {
     { name: 'an empty rego', summary: { rego: '', km: 5, time: '7:5:9' }, count: 0, text: '' },
     { name: 'no rego', summary: { km: 5 }, count: 0, text: '' },
     { name: 'a text', summary: 'BV-101', count: 0, text: '' },
-    { name: 'a summary', summary: { rego: 'BV-101', km: 5, time: '7:5:9' }, count: 1, text: '1' },
+    {
+      name: 'another timesheet’s summary',
+      summary: { rego: 'BV-101', km: 5, sheetId: 'ts-0' },
+      count: 0,
+      text: '',
+    },
+    {
+      name: 'a summary without its timesheet',
+      summary: { rego: 'BV-101', km: 5 },
+      count: 0,
+      text: '',
+    },
+    {
+      name: 'the day’s summary',
+      summary: { rego: 'BV-101', km: 5, time: '7:5:9', sheetId: 'ts-1' },
+      count: 1,
+      text: '1',
+    },
   ])('pre-start count with $name', ({ summary, count, text }) => {
-    expect(prestartCount(summary)).toEqual({ noOfPrestarts: count, noOfPrestarts_T: text });
-    expect(prestartDone(prestartCount(summary).noOfPrestarts)).toBe(count === 1);
+    expect(prestartCount(summary, 'ts-1')).toEqual({ noOfPrestarts: count, noOfPrestarts_T: text });
+    expect(prestartDone(prestartCount(summary, 'ts-1').noOfPrestarts)).toBe(count === 1);
   });
 
   it('refuses an activity when the count is absent', () => {

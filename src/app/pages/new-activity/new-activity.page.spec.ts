@@ -7,8 +7,21 @@ import { Velmorio } from '../../runtime/velmorio.service';
 import { VariablesService } from '../../storage/variables.service';
 import { MapsAdapter, type GeocodeAnswer } from './maps.adapter';
 import { NewActivityPage } from './new-activity.page';
-import type { OutboxDraft, SubmitOutcome } from '../../outbox';
-import { DayLog, type DayLogEntry } from '../../outbox/day-log';
+import type { OutboxDraft, StateChange, SubmitOutcome } from '../../outbox';
+import type { DayLogEntry } from '../../outbox/day-log';
+import { dayKey, type DayPart } from '../../storage/day-keys';
+
+/** The signed-in driver's day that the screen works in. */
+const DAY = { owner: 'Demo Driver', sheetId: 't1' };
+const PARTS: readonly string[] = [
+  'activityStage',
+  'currentActivity',
+  'vehichle_prestart',
+  'dayLog',
+];
+const key = (part: DayPart) => dayKey(DAY, part);
+/** A day key by its part's name, other keys as they are. */
+const named = (k: string) => PARTS.find((part) => k === key(part as DayPart)) ?? k;
 
 const TRUCKS = [
   { rego: 'BV-101', truckType: 'Tipper', gvm: 26 },
@@ -29,16 +42,25 @@ interface Harness {
   confirm: ReturnType<typeof vi.fn>;
   services: Record<string, (request: unknown) => Observable<unknown>>;
   /** What the outbox answers for a submitted record. */
-  submit: ReturnType<typeof vi.fn<(draft: OutboxDraft) => Promise<SubmitOutcome>>>;
+  submit: ReturnType<
+    typeof vi.fn<(draft: OutboxDraft, change?: StateChange) => Promise<SubmitOutcome>>
+  >;
   geocode: GeocodeAnswer;
-  /** What went into the phone's day log, by day and driver. */
-  logged: [string, string, DayLogEntry][];
+  /** What went into the phone's day log. */
+  logged(): DayLogEntry[];
 }
 
 /** A screen object over in-memory storage and fake services; hooks run as Ionic would run them. */
 async function open(stored: Record<string, unknown>, geocode?: GeocodeAnswer): Promise<Harness> {
   const store = new Map<string, unknown>(
-    Object.entries({ siteList: SITES, trucksList: TRUCKS, clientsList: [], ...stored }),
+    Object.entries({
+      siteList: SITES,
+      trucksList: TRUCKS,
+      clientsList: [],
+      loggedInName: DAY.owner,
+      timesheetObj: { _id: DAY.sheetId, timesheetID: 9001 },
+      ...stored,
+    }).map(([k, value]) => [PARTS.includes(k) ? key(k as DayPart) : k, value]),
   );
   const writes: [string, unknown][] = [];
   const events: string[] = [];
@@ -51,18 +73,28 @@ async function open(stored: Record<string, unknown>, geocode?: GeocodeAnswer): P
     steps: vi.fn(),
     confirm: vi.fn(),
     services: {} as Harness['services'],
-    logged: [] as Harness['logged'],
-    submit: vi.fn<(draft: OutboxDraft) => Promise<SubmitOutcome>>(async () => ({
-      status: 'sent',
-      answer: { _id: 'a1' },
-    })),
+    logged: () => (store.get(key('dayLog')) as DayLogEntry[] | undefined) ?? [],
+    submit: vi.fn<(draft: OutboxDraft, change?: StateChange) => Promise<SubmitOutcome>>(
+      async () => ({ status: 'sent', answer: { _id: 'a1' } }),
+    ),
   } as Harness;
+  /** The outbox writes the tap's change with the record, unless the record is refused or not kept. */
+  const submitRecord = async (draft: OutboxDraft, change?: StateChange) => {
+    const outcome = await harness.submit(draft, change);
+    if (change && (outcome.status === 'sent' || outcome.status === 'queued')) {
+      const current = Object.fromEntries(change.keys.map((k) => [k, store.get(k) ?? null]));
+      const next = change.next(current) ?? {};
+      events.push(`commit ${Object.keys(next).map(named).join(' ')}`);
+      for (const [k, value] of Object.entries(next)) store.set(k, structuredClone(value));
+    }
+    return outcome;
+  };
   const velmorio = {
     setThinScrollIfNeeded: () => undefined,
     getStorage: async (key: string) => structuredClone(store.get(key) ?? null),
     setStorage: async (key: string, value: unknown) => {
-      writes.push([key, structuredClone(value)]);
-      events.push(`store ${key}`);
+      writes.push([named(key), structuredClone(value)]);
+      events.push(`store ${named(key)}`);
       store.set(key, structuredClone(value));
     },
     getService: async (name: string) => {
@@ -70,7 +102,7 @@ async function open(stored: Record<string, unknown>, geocode?: GeocodeAnswer): P
       return run ? { execute: run } : undefined;
     },
     alertDialog: { message: harness.message, steps: harness.steps, confirm: harness.confirm },
-    submitRecord: (draft: OutboxDraft) => harness.submit(draft),
+    submitRecord,
     translate: { instant: (text: string) => text },
     navigateTo: vi.fn(async (name: string) => {
       events.push(`navigate ${name}`);
@@ -87,13 +119,6 @@ async function open(stored: Record<string, unknown>, geocode?: GeocodeAnswer): P
     providers: [
       { provide: Velmorio, useValue: velmorio },
       { provide: VariablesService, useValue: {} },
-      {
-        provide: DayLog,
-        useValue: {
-          add: async (date: string, driver: string, entry: DayLogEntry) =>
-            void harness.logged.push([date, driver, entry]),
-        },
-      },
       MappingHelper,
       { provide: ChangeDetectorRef, useValue: { detectChanges: () => undefined } },
       { provide: ElementRef, useValue: new ElementRef(document.createElement('div')) },
@@ -170,8 +195,8 @@ describe('NewActivityPage', () => {
         'error',
       );
       expect(h.steps).not.toHaveBeenCalled();
-      expect(h.store.get('activityStage')).toBe(1);
-      expect(h.store.get('currentActivity')).toMatchObject({ rego: 'XX-999' });
+      expect(h.store.get(key('activityStage'))).toBe(1);
+      expect(h.store.get(key('currentActivity'))).toMatchObject({ rego: 'XX-999' });
     });
 
     it('takes the GVM of the stored truck on a later visit and refuses an overload', async () => {
@@ -186,7 +211,7 @@ describe('NewActivityPage', () => {
       );
       expect(h.page.truckgvm).toBe(42.5);
       expect(h.page.truckType).toBe('Truck and dog');
-      expect(h.store.get('activityStage')).toBe(1);
+      expect(h.store.get(key('activityStage'))).toBe(1);
     });
 
     it('uses the truck chosen in this visit over the stored one', async () => {
@@ -211,8 +236,8 @@ describe('NewActivityPage', () => {
       answer(['42.5', 'Yes']);
       await settle();
       expect(h.page.buttonText).toBe('Arrinving Destination');
-      expect(h.store.get('activityStage')).toBe(2);
-      expect(h.store.get('currentActivity')).toMatchObject({
+      expect(h.store.get(key('activityStage'))).toBe(2);
+      expect(h.store.get(key('currentActivity'))).toMatchObject({
         startOut: '15:35',
         scaleReading: '42.5',
         gross: 42.5,
@@ -224,7 +249,10 @@ describe('NewActivityPage', () => {
       h.steps.mockResolvedValue(['42.5', 'Yes']);
       await h.page.onMainButton();
       await settle();
-      expect(h.store.get('currentActivity')).toMatchObject({ scaleReading: '42.5', gross: 40 });
+      expect(h.store.get(key('currentActivity'))).toMatchObject({
+        scaleReading: '42.5',
+        gross: 40,
+      });
     });
 
     it('asks for the gross with the decimal keypad', async () => {
@@ -260,7 +288,10 @@ describe('NewActivityPage', () => {
     expect(h.page.buttonText).toBe('Submit Activity');
     expect(h.page.hideTip).toBe(hidden);
     expect(h.page.hideDL).toBe(false);
-    expect(h.store.get('currentActivity')).toMatchObject({ finishOut: '15:35', totalHours: 8.5 });
+    expect(h.store.get(key('currentActivity'))).toMatchObject({
+      finishOut: '15:35',
+      totalHours: 8.5,
+    });
   });
 
   it('arrival at the pickup keeps the position that arrives later, with a marker and the suburb', async () => {
@@ -277,10 +308,13 @@ describe('NewActivityPage', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await h.page.onMainButton();
     expect(h.page.buttonText).toBe('Leaving Pickup');
-    expect(h.store.get('currentActivity')).toMatchObject({ startIn: '15:35', startLat: '' });
+    expect(h.store.get(key('currentActivity'))).toMatchObject({ startIn: '15:35', startLat: '' });
     position.next({ latitude: -27.45, longitude: 153.04 });
     await settle();
-    expect(h.store.get('currentActivity')).toMatchObject({ startLat: -27.45, startLong: 153.04 });
+    expect(h.store.get(key('currentActivity'))).toMatchObject({
+      startLat: -27.45,
+      startLong: 153.04,
+    });
     expect(h.page.markers).toEqual([
       { name: 'Activity started from here', latitude: -27.45, longitude: 153.04 },
     ]);
@@ -299,8 +333,8 @@ describe('NewActivityPage', () => {
     await h.page.onDelete();
     position.next({ latitude: -27.5, longitude: 152.9 });
     await settle();
-    expect(h.store.get('currentActivity')).toBeNull();
-    expect(h.store.get('activityStage')).toBe(0);
+    expect(h.store.get(key('currentActivity'))).toBeNull();
+    expect(h.store.get(key('activityStage'))).toBe(0);
     expect(h.events.at(-1)).toBe('navigate DriverHome');
   });
 
@@ -323,8 +357,6 @@ describe('NewActivityPage', () => {
       const h = await open({
         activityStage: 4,
         currentActivity: working({ gross: 20.3 }),
-        loggedInName: 'Demo Driver',
-        timesheetObj: { timesheetID: 9001 },
         ...overrides,
       });
       h.services[CREATE] = created.execute;
@@ -350,26 +382,25 @@ describe('NewActivityPage', () => {
               date: '2024-3-7',
             }),
             params: {},
+            key: expect.any(String),
+            sheetId: DAY.sheetId,
           },
+          expect.anything(),
         ],
       ]);
       expect(h.events).toEqual([
         'store currentActivity',
         'loading',
-        'store activityStage',
-        'store currentActivity',
+        'commit activityStage currentActivity dayLog',
         'message Submitted!',
         'dismissed',
         'navigate DriverHome',
       ]);
-      expect(h.store.get('activityStage')).toBe(0);
-      expect(h.store.get('currentActivity')).toBeNull();
+      expect(h.store.get(key('activityStage'))).toBe(0);
+      expect(h.store.get(key('currentActivity'))).toBeNull();
     });
 
-    it.each([
-      { status: 'sent', answer: {}, key: 'k-1' },
-      { status: 'queued', key: 'k-1' },
-    ] as const)(
+    it.each([{ status: 'sent', answer: {} }, { status: 'queued' }] as const)(
       'a $status activity goes into the day log with its client, times and docket',
       async (outcome) => {
         const h = await atStage4({
@@ -384,21 +415,20 @@ describe('NewActivityPage', () => {
         Object.assign(h.page, { tare: 5.1, tippingDocketNo: 'D-5521', tippingDocketPhoto: 'x' });
         await h.page.onMainButton();
         await settle();
-        expect(h.logged).toEqual([
-          [
-            '2024-3-7',
-            'Demo Driver',
-            {
-              key: 'k-1',
-              activityType: 'Tipping at landfill',
-              client: 'Harbour Civil',
-              timeIn: '7:05',
-              timeOut: '8:45',
-              docketNo: 'D-5521',
-              photo: true,
-              netTonne: 15.4,
-            },
-          ],
+        // The working record's own key is the record's idempotency key and the log entry's.
+        const sent = h.submit.mock.calls[0]![0];
+        expect(sent.key).toMatch(/^[0-9a-f-]{36}$/);
+        expect(h.logged()).toEqual([
+          {
+            key: sent.key,
+            activityType: 'Tipping at landfill',
+            client: 'Harbour Civil',
+            timeIn: '7:05',
+            timeOut: '8:45',
+            docketNo: 'D-5521',
+            photo: true,
+            netTonne: 15.4,
+          },
         ]);
       },
     );
@@ -411,8 +441,7 @@ describe('NewActivityPage', () => {
       expect(h.events).toEqual([
         'store currentActivity',
         'loading',
-        'store activityStage',
-        'store currentActivity',
+        'commit activityStage currentActivity dayLog',
         'message Saved on this phone',
         'dismissed',
         'navigate DriverHome',
@@ -422,7 +451,7 @@ describe('NewActivityPage', () => {
         expect.stringContaining('will be sent when the phone is back online'),
         'info',
       );
-      expect(h.store.get('activityStage')).toBe(0);
+      expect(h.store.get(key('activityStage'))).toBe(0);
     });
 
     it('a refusal keeps stage 4 and the record and shows the message', async () => {
@@ -431,10 +460,34 @@ describe('NewActivityPage', () => {
       await h.page.onMainButton();
       await settle();
       expect(h.message).toHaveBeenCalledWith('Error!', 'Your account may not do this', 'error');
-      expect(h.logged).toEqual([]);
-      expect(h.store.get('activityStage')).toBe(4);
-      expect(h.store.get('currentActivity')).toMatchObject({ pickupFrom: 'Quarry' });
+      expect(h.logged()).toEqual([]);
+      expect(h.store.get(key('activityStage'))).toBe(4);
+      expect(h.store.get(key('currentActivity'))).toMatchObject({ pickupFrom: 'Quarry' });
       expect(h.page.buttonText).toBe('Submit Activity');
+    });
+
+    it.each([
+      {
+        name: 'the phone’s storage is full',
+        error: new DOMException('full', 'QuotaExceededError'),
+        title: 'Phone storage full',
+        text: "This phone's storage is full, so your activity could not be saved.",
+      },
+      {
+        name: 'the store fails otherwise',
+        error: new Error('disk I/O'),
+        title: 'Not saved on this phone',
+        text: 'Your activity could not be saved on this phone.',
+      },
+    ])('a record the phone cannot keep ($name) says so and keeps stage 4', async (c) => {
+      const h = await atStage4();
+      h.submit.mockResolvedValue({ status: 'unkept', error: c.error });
+      await h.page.onMainButton();
+      await settle();
+      expect(h.message).toHaveBeenCalledWith(c.title, expect.stringContaining(c.text), 'error');
+      expect(h.store.get(key('activityStage'))).toBe(4);
+      expect(h.page.buttonText).toBe('Submit Activity');
+      expect(h.events).not.toContain('navigate DriverHome');
     });
 
     it.each([
@@ -490,7 +543,7 @@ describe('NewActivityPage', () => {
     });
     h.page.keepTyped();
     await new Promise((resolve) => setTimeout(resolve, 350));
-    expect(h.store.get('currentActivity')).toMatchObject({
+    expect(h.store.get(key('currentActivity'))).toMatchObject({
       tippingDocketNo: 'D-77',
       tippingDocketPhoto: 'data:image/jpeg;base64,AAAA',
       gross: 30.5,

@@ -14,6 +14,7 @@ import { AppSettings } from '../../settings';
 import { SECURE_STORE_ADAPTER } from '../../storage/secure-store';
 import { StorageKeys } from '../../storage/storage-keys';
 import { STORAGE_CONFIG } from '../../storage/variables.service';
+import { dayKey } from '../../storage/day-keys';
 import { VehiclePrestartPage } from './vehicle-prestart.page';
 
 const CREATE_URL = AppSettings.baseUrl + '/rest/1/db/collections/vehiclePrestart?full_object=false';
@@ -25,7 +26,9 @@ const SHEET = {
   kmStart: '120450',
   driverName: 'Demo Driver',
 };
-const EARLIER = { rego: 'BV-077', km: '99', time: '6:0:1' };
+const EARLIER = { rego: 'BV-077', km: '99', time: '6:0:1', sheetId: 'ts-1' };
+/** Where the demo driver's day of SHEET keeps its pre-start summary. */
+const SUMMARY = dayKey({ owner: 'Demo Driver', sheetId: 'ts-1' }, 'vehichle_prestart');
 
 const pause = () => new Promise((resolve) => setTimeout(resolve, 10));
 
@@ -82,7 +85,8 @@ describe('VehiclePrestart screen', () => {
   const $a = () => TestBed.inject(Velmorio);
 
   async function store(values: Record<string, unknown>): Promise<void> {
-    for (const [key, value] of Object.entries(values)) await $a().setStorage(key, value);
+    for (const [key, value] of Object.entries(values))
+      await $a().setStorage(key === StorageKeys.vehichle_prestart ? SUMMARY : key, value);
   }
 
   async function open(): Promise<void> {
@@ -160,6 +164,7 @@ describe('VehiclePrestart screen', () => {
       odometer: 120461,
       date: '2024-3-5',
       driver: 'Demo Driver',
+      timesheetID: 9001,
       driver_q1: true,
       exterrior_q13: true,
       interior_q12: false,
@@ -167,10 +172,15 @@ describe('VehiclePrestart screen', () => {
     });
     create.flush({ _id: 'p-1', _createdAt: 'now', odometer: 120461, rego: 'BV-101' });
     await submitted;
-    expect(await $a().getStorage(StorageKeys.vehichle_prestart)).toEqual({
+    // The summary is the day's, made by this record: its key, and its _id once the server answered.
+    expect(await $a().getStorage(SUMMARY)).toEqual({
       rego: 'BV-101',
       km: 120461,
       time: '7:5:9',
+      key: create.request.headers.get('Idempotency-Key'),
+      sheetId: 'ts-1',
+      date: '2024-3-5',
+      _id: 'p-1',
     });
     expect(TestBed.inject(Router).url).toBe('/driverhome');
     expect(message).toHaveBeenCalledWith(
@@ -195,12 +205,12 @@ describe('VehiclePrestart screen', () => {
     );
     await first;
     expect(alerts).toHaveBeenCalledWith('The pre-start must name a truck');
-    expect(await $a().getStorage(StorageKeys.vehichle_prestart)).toEqual(EARLIER);
+    expect(await $a().getStorage(SUMMARY)).toEqual(EARLIER);
 
     const again = screen.onSubmitClick();
     (await nextRequest()).flush({ _id: 'p-2' });
     await again;
-    expect(await $a().getStorage(StorageKeys.vehichle_prestart)).toMatchObject({ rego: 'BV-101' });
+    expect(await $a().getStorage(SUMMARY)).toMatchObject({ rego: 'BV-101' });
   });
 
   it('without signal the pre-start is kept on the phone and counts as done', async () => {
@@ -215,7 +225,7 @@ describe('VehiclePrestart screen', () => {
     (await nextRequest()).error(new ProgressEvent('error'));
     await submitted;
     expect(alerts).not.toHaveBeenCalled();
-    expect(await $a().getStorage(StorageKeys.vehichle_prestart)).toMatchObject({ rego: 'BV-101' });
+    expect(await $a().getStorage(SUMMARY)).toMatchObject({ rego: 'BV-101' });
     expect(TestBed.inject(Router).url).toBe('/driverhome');
     expect(message).toHaveBeenCalledWith(
       'Saved on this phone',
@@ -239,7 +249,7 @@ describe('VehiclePrestart screen', () => {
       'warning',
       'Delect Current Activity!',
     );
-    expect(await $a().getStorage(StorageKeys.vehichle_prestart)).toEqual(stored);
+    expect(await $a().getStorage(SUMMARY)).toEqual(stored);
     expect(TestBed.inject(Router).url).toBe(url);
   });
 });
