@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type { PasswordCost } from '../auth/passwords';
 import { isCollection } from '../auth/access';
+import { countTable } from '../backup/contents';
 import { checkDatabaseUrl, ConfigError, loadConfig } from '../config';
 import { normalizeDate } from '../../../common/dates';
 import { locationOf, openStore } from '../store/open';
@@ -289,13 +290,12 @@ function parseArgs(argv: string[]): { positional: string[]; flags: Flags } {
  */
 async function migrate(url: string, io: OfficeIo, dataDir?: string): Promise<number> {
   checkDatabaseUrl(url, 'the PostgreSQL URL');
-  const { countTable, migrateToPostgres, MigrationRefused } =
-    await import('./migrate-to-postgres.js');
+  const { migrateToPostgres, MigrationRefused } = await import('./migrate-to-postgres.js');
   try {
     const { lines, equal } = await migrateToPostgres(dataDir ?? loadConfig().dataDir, url, (line) =>
       io.stdout.write(line),
     );
-    io.stdout.write(`${countTable(lines)}\n`);
+    io.stdout.write(`${countTable(lines, ['SQLite', 'PostgreSQL'])}\n`);
     io.stdout.write(
       equal
         ? 'Every count and content hash is equal. Start the server with DATABASE_URL set to this database.\n'
