@@ -5,7 +5,7 @@ import { backupTime, listBackups } from './manifest';
 import { BACKUP_STATUS_KEY, backupSqlite } from './sqlite-backup';
 
 /** How the server's daily backups went, kept in the store, where every process (and the office page) reads it. */
-export interface BackupStatus {
+export interface BackupHistory {
   lastSuccess?: { at: number; folder: string };
   lastFailure?: { at: number; message: string };
 }
@@ -32,18 +32,18 @@ const DAY_MS = 24 * 3600_000;
 /** What the office page shows of a failure: its first line, shortened. */
 const MESSAGE_LENGTH = 300;
 
-export async function readBackupStatus(store: Store): Promise<BackupStatus> {
+export async function readBackupHistory(store: Store): Promise<BackupHistory> {
   const text = await store.getMeta(BACKUP_STATUS_KEY);
   if (!text) return {};
   try {
-    return JSON.parse(text) as BackupStatus;
+    return JSON.parse(text) as BackupHistory;
   } catch {
     return {};
   }
 }
 
 /** Whether the last attempt failed: a failure after the last backup that was made. */
-export function failing(status: BackupStatus): boolean {
+export function failing(status: BackupHistory): boolean {
   return (status.lastFailure?.at ?? -Infinity) > (status.lastSuccess?.at ?? -Infinity);
 }
 
@@ -80,7 +80,7 @@ export class DailyBackups {
     if (this.running) return 'not due';
     this.running = true;
     try {
-      const status = await readBackupStatus(this.store);
+      const status = await readBackupHistory(this.store);
       const since = dueSince(now, this.options.hour);
       if ((status.lastSuccess?.at ?? -Infinity) >= since) return 'not due';
       if (failing(status) && now - status.lastFailure!.at < RETRY_MS) return 'not due';
@@ -90,7 +90,7 @@ export class DailyBackups {
     }
   }
 
-  private async backUp(now: number, status: BackupStatus): Promise<'made' | 'failed'> {
+  private async backUp(now: number, status: BackupHistory): Promise<'made' | 'failed'> {
     const { dataDir, backupDir } = this.options;
     const started = Date.now();
     try {
@@ -111,7 +111,7 @@ export class DailyBackups {
     return 'made';
   }
 
-  private async keep(status: BackupStatus): Promise<void> {
+  private async keep(status: BackupHistory): Promise<void> {
     try {
       await this.store.setMeta(BACKUP_STATUS_KEY, JSON.stringify(status));
     } catch (error) {
