@@ -139,7 +139,15 @@ export async function restoreSqlite(
   privateDir(path.dirname(staging));
   let movedAside: string | undefined;
   try {
-    const restored = await copyAndRead(backup, staging);
+    let restored: ContentLine[];
+    try {
+      restored = await copyAndRead(backup, staging);
+    } catch (error) {
+      if (error instanceof BackupError) throw error;
+      throw new BackupError(
+        `the backup cannot be read back: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
     const lines = pairLines(manifest.contents, restored);
     if (!allEqual(lines)) throw new RestoreMismatch(lines);
     if (entries !== undefined && !empty) {

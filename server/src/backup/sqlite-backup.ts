@@ -37,13 +37,21 @@ export function tableCounts(db: Database.Database): ContentLine[] {
   }));
 }
 
-/** The attachment names a database refers to, each checked before it becomes part of a path. */
-export function attachmentNames(db: Database.Database): string[] {
-  const names = db.prepare('SELECT name FROM attachments ORDER BY name').pluck().all() as string[];
-  for (const name of names)
+interface PhotoRow {
+  name: string;
+  collection: string;
+  record_id: string;
+}
+
+/** The photos a database refers to, each name checked before it becomes part of a path. */
+export function photoRows(db: Database.Database): PhotoRow[] {
+  const rows = db
+    .prepare('SELECT name, collection, record_id FROM attachments ORDER BY name')
+    .all() as PhotoRow[];
+  for (const { name } of rows)
     if (!ATTACHMENT_NAME.test(name))
       throw new BackupError(`the database refers to a photo named ${JSON.stringify(name)}`);
-  return names;
+  return rows;
 }
 
 async function copyFlushed(source: string, target: string): Promise<void> {
@@ -87,43 +95,47 @@ async function copyDataFolder(
   const database = path.join(staging, DATABASE_FILE);
   const photos = path.join(staging, ATTACHMENT_DIR);
   const copied = new Set<string>();
+  let missing: PhotoRow[] = [];
   for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
     await fs.promises.rm(database, { force: true });
     await backupPool.run('backupDatabase', [path.join(dataDir, DATABASE_FILE), database]);
     const db = new Database(database);
-    let names: string[];
+    let rows: PhotoRow[];
     try {
-      names = attachmentNames(db);
+      rows = photoRows(db);
     } finally {
       db.close();
     }
-    let missing = 0;
-    for (const name of names) {
-      if (copied.has(name)) continue;
+    missing = [];
+    for (const row of rows) {
+      if (copied.has(row.name)) continue;
       try {
         await placePhoto(
-          path.join(dataDir, ATTACHMENT_DIR, name),
-          path.join(photos, name),
-          previous && path.join(previous, ATTACHMENT_DIR, name),
+          path.join(dataDir, ATTACHMENT_DIR, row.name),
+          path.join(photos, row.name),
+          previous && path.join(previous, ATTACHMENT_DIR, row.name),
         );
-        copied.add(name);
+        copied.add(row.name);
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-        missing += 1;
+        missing.push(row);
       }
     }
-    const wanted = new Set(names);
+    const wanted = new Set(rows.map((row) => row.name));
     for (const name of [...copied].filter((n) => !wanted.has(n))) {
       await fs.promises.rm(path.join(photos, name));
       copied.delete(name);
     }
-    if (missing === 0) {
+    if (missing.length === 0) {
       await flush(photos);
-      return names.length;
+      return rows.length;
     }
   }
+  const [first] = missing;
   throw new BackupError(
-    `photos were removed faster than they could be copied (${ATTEMPTS} tries); try the backup again`,
+    `${missing.length} ${missing.length === 1 ? 'photo is' : 'photos are'} missing from ` +
+      `${path.join(dataDir, ATTACHMENT_DIR)}, among them ${first!.name} of ${first!.collection} record ` +
+      `${first!.record_id} (looked ${ATTEMPTS} times, each on a new copy of the database)`,
   );
 }
 
