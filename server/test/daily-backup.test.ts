@@ -200,7 +200,7 @@ describe.runIf(STORE === 'sqlite')('the server’s daily backups', () => {
 
   // As root a read-only folder can still be written, so the backup folder here lies under a file: the failure
   // is real whoever runs the tests.
-  it('reports a failed backup in the log and the office page’s header, tries again an hour later, and clears it once one is made', async () => {
+  it('reports a failed backup in the log and the office page’s header, tries again an hour later or at a new start, and clears it once one is made', async () => {
     const blocker = path.join(backupDir, 'a-file');
     fs.writeFileSync(blocker, 'not a folder');
     const unusable = path.join(blocker, 'backups');
@@ -219,8 +219,10 @@ describe.runIf(STORE === 'sqlite')('the server’s daily backups', () => {
     });
 
     expect(await backups.tick(at(10, 2) + RETRY_MS / 2)).toBe('not due');
+    // A server started again (its settings mended, say) tries at once.
+    expect(await daily(unusable, log).tick(at(10, 2) + RETRY_MS / 2)).toBe('failed');
     expect(await backups.tick(at(10, 2) + RETRY_MS)).toBe('failed');
-    expect(log.lines.filter((line) => line.level === 'error')).toHaveLength(2);
+    expect(log.lines.filter((line) => line.level === 'error')).toHaveLength(3);
 
     fs.rmSync(blocker);
     expect(await backups.tick(at(10, 2) + 2 * RETRY_MS)).toBe('made');

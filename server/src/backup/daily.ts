@@ -26,7 +26,7 @@ export interface DailyBackupOptions {
 
 /** How often the server looks whether a backup is due. */
 const CHECK_INTERVAL_MS = 60_000;
-/** A failed backup is tried again this long after. */
+/** A failed backup is tried again this long after, or at the server's next start. */
 export const RETRY_MS = 3600_000;
 const DAY_MS = 24 * 3600_000;
 /** What the office page shows of a failure: its first line, shortened. */
@@ -68,6 +68,8 @@ function messageOf(error: unknown): string {
  */
 export class DailyBackups {
   private running = false;
+  /** When this process's last try failed; undefined once one succeeded. */
+  private failedAt: number | undefined;
 
   constructor(
     private readonly store: Store,
@@ -83,7 +85,8 @@ export class DailyBackups {
       const status = await readBackupHistory(this.store);
       const since = dueSince(now, this.options.hour);
       if ((status.lastSuccess?.at ?? -Infinity) >= since) return 'not due';
-      if (failing(status) && now - status.lastFailure!.at < RETRY_MS) return 'not due';
+      // Counted in this process only: a server started again (its settings mended, say) tries at once.
+      if (this.failedAt !== undefined && now - this.failedAt < RETRY_MS) return 'not due';
       return await this.backUp(now, status);
     } finally {
       this.running = false;
@@ -95,9 +98,11 @@ export class DailyBackups {
     const started = Date.now();
     try {
       const { folder, photos } = await backupSqlite(dataDir, backupDir, new Date(now));
+      this.failedAt = undefined;
       await this.keep({ ...status, lastSuccess: { at: now, folder: path.basename(folder) } });
       this.log.info({ folder, photos, ms: Date.now() - started }, 'daily backup made');
     } catch (error) {
+      this.failedAt = now;
       this.log.error({ err: error, backupDir }, 'daily backup failed');
       await this.keep({ ...status, lastFailure: { at: now, message: messageOf(error) } });
       return 'failed';
