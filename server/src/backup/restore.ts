@@ -133,9 +133,10 @@ export async function restoreSqlite(
 
   const at = stamp(options.at ?? new Date());
   // An empty data folder stays where it is (it may be a mount point) and the copy is checked inside it.
+  const full = path.resolve(dataDir);
   const staging = empty
-    ? path.join(dataDir, `.restore-${at}`)
-    : `${path.resolve(dataDir)}.restore-${at}`;
+    ? path.join(full, `.restore-${at}`)
+    : path.join(path.dirname(full), `.${path.basename(full)}.restore-${at}`);
   privateDir(path.dirname(staging));
   let movedAside: string | undefined;
   try {
@@ -151,7 +152,7 @@ export async function restoreSqlite(
     const lines = pairLines(manifest.contents, restored);
     if (!allEqual(lines)) throw new RestoreMismatch(lines);
     if (entries !== undefined && !empty) {
-      movedAside = `${path.resolve(dataDir)}.before-restore-${at}`;
+      movedAside = `${full}.before-restore-${at}`;
       try {
         await fs.promises.rename(dataDir, movedAside);
       } catch (error) {
@@ -170,7 +171,7 @@ export async function restoreSqlite(
       await flush(dataDir);
     } else {
       await fs.promises.rename(staging, dataDir);
-      await flush(path.dirname(path.resolve(dataDir)));
+      await flush(path.dirname(full));
     }
     return { manifest, lines, movedAside };
   } catch (error) {
