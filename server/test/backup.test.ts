@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recordDate } from '../../common/dates';
 import { storeContents } from '../src/backup/contents';
 import { listBackups, type Manifest, readManifest } from '../src/backup/manifest';
+import { backupSqlite } from '../src/backup/sqlite-backup';
 import { runOffice } from '../src/cli/office-commands';
 import { DEMO_DRIVER, DEMO_OFFICE } from '../src/seed';
 import { DATABASE_FILE, SqliteStore } from '../src/store/sqlite';
@@ -270,7 +271,7 @@ describe.runIf(STORE === 'sqlite')('a backup while drivers write, restored and s
   }
 });
 
-describe.runIf(STORE === 'sqlite')('what backup and restore refuse', () => {
+describe.runIf(STORE === 'sqlite')('backup and restore, case by case', () => {
   let dataDir: string;
   let backup: string;
 
@@ -329,6 +330,20 @@ describe.runIf(STORE === 'sqlite')('what backup and restore refuse', () => {
     expect(out.code).toBe(1);
     expect(out.stderr).toMatch(says);
     expect(contents()).toEqual(before);
+  });
+
+  it('gives two backups made in the same second a folder each', async () => {
+    const to = folder('bv-same-second-');
+    const at = new Date(2026, 2, 7, 2, 0, 0);
+    const made = await Promise.all([backupSqlite(dataDir, to, at), backupSqlite(dataDir, to, at)]);
+    expect(made.map(({ folder }) => path.basename(folder)).sort()).toEqual([
+      'bv-backup-2026-03-07-020000',
+      'bv-backup-2026-03-07-020000-2',
+    ]);
+    expect(fs.readdirSync(to).sort()).toEqual([
+      'bv-backup-2026-03-07-020000',
+      'bv-backup-2026-03-07-020000-2',
+    ]);
   });
 
   it('refuses a data folder that lacks a photo a record refers to, and leaves nothing behind', async () => {

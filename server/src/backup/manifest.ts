@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { PRIVATE_FILE } from '../store/private-files';
+import { PRIVATE_DIR, PRIVATE_FILE } from '../store/private-files';
 import type { ContentLine } from './contents';
 
 /** A refusal or a failed check of a backup or a restore: the message says what, the command exits 1. */
@@ -41,13 +41,27 @@ export function backupName(at: Date): string {
   );
 }
 
-/** A folder name for a backup made at `at` that no backup in `parent` has yet, nor one under way. */
-export function freeName(parent: string, at: Date): string {
+/**
+ * Claims a name for a backup made at `at` that no backup in `parent` has, by making its hidden folder (owner
+ * only), where the backup is made before it is renamed. Two backups in the same second get two names.
+ */
+export async function claimName(
+  parent: string,
+  at: Date,
+): Promise<{ name: string; staging: string }> {
   const base = backupName(at);
   for (let n = 1; ; n++) {
     const name = n === 1 ? base : `${base}-${n}`;
-    if (!fs.existsSync(path.join(parent, name)) && !fs.existsSync(path.join(parent, `.${name}`)))
-      return name;
+    if (fs.existsSync(path.join(parent, name))) continue;
+    const staging = path.join(parent, `.${name}`);
+    try {
+      await fs.promises.mkdir(staging, { mode: PRIVATE_DIR });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      throw error;
+    }
+    await fs.promises.chmod(staging, PRIVATE_DIR);
+    return { name, staging };
   }
 }
 

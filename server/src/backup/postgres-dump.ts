@@ -2,13 +2,13 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { PRIVATE_DIR, PRIVATE_FILE, privateDir } from '../store/private-files';
+import { PRIVATE_FILE, privateDir } from '../store/private-files';
 import { describeUrl } from '../store/postgres/url';
 import {
   BackupError,
   describeFile,
   flush,
-  freeName,
+  claimName,
   type Manifest,
   writeManifest,
 } from './manifest';
@@ -53,11 +53,15 @@ export function findProgram(
   return undefined;
 }
 
-/** The URL without its password, which goes to the program in its environment, never on its command line. */
+/**
+ * The URL without its password (given after the user or as a `password` parameter), which goes to the program
+ * in its environment, never on its command line, where the process list would show it.
+ */
 function splitPassword(url: string): { url: string; env: Record<string, string> } {
   const parsed = new URL(url);
-  const password = decodeURIComponent(parsed.password);
+  const password = decodeURIComponent(parsed.password) || parsed.searchParams.get('password') || '';
   parsed.password = '';
+  parsed.searchParams.delete('password');
   return { url: parsed.toString(), env: password ? { PGPASSWORD: password } : {} };
 }
 
@@ -84,10 +88,7 @@ export async function backupPostgres(
     findProgram('pg_restore');
   if (!pgRestore) throw new BackupError('pg_restore, which checks the dump, was not found');
   privateDir(parent);
-  const name = freeName(parent, at);
-  const staging = path.join(parent, `.${name}`);
-  await fs.promises.mkdir(staging, { mode: PRIVATE_DIR });
-  await fs.promises.chmod(staging, PRIVATE_DIR);
+  const { name, staging } = await claimName(parent, at);
   try {
     const dump = path.join(staging, DUMP_FILE);
     const { url, env } = splitPassword(databaseUrl);

@@ -9,7 +9,7 @@ import { backupPool } from '../thread-pool';
 import { storeContents, type ContentLine } from './contents';
 import {
   BackupError,
-  freeName,
+  claimName,
   describeFile,
   flush,
   listBackups,
@@ -193,14 +193,9 @@ export async function backupSqlite(
     );
   privateDir(parent);
   const previous = listBackups(parent)[0];
-  const name = freeName(parent, at);
-  const staging = path.join(parent, `.${name}`);
-  await fs.promises.mkdir(path.join(staging, ATTACHMENT_DIR), {
-    recursive: true,
-    mode: PRIVATE_DIR,
-  });
-  await fs.promises.chmod(staging, PRIVATE_DIR);
+  const { name, staging } = await claimName(parent, at);
   try {
+    await fs.promises.mkdir(path.join(staging, ATTACHMENT_DIR), { mode: PRIVATE_DIR });
     const photos = await copyDataFolder(
       dataDir,
       staging,
