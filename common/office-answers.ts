@@ -1,4 +1,4 @@
-import { Type, type Static } from '@sinclair/typebox';
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import {
   ActivityFields,
   PrestartAnswers,
@@ -100,3 +100,21 @@ export type PrestartDetail = Static<typeof stamps> &
   Static<typeof PrestartFields> & { sections: Static<typeof PrestartSection>[] } & {
     [question: string]: unknown;
   };
+
+const orNull = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+
+/**
+ * How the server's daily backups go, for the office page's header: whether they are set up, when the last one
+ * was made, and whether the last try failed, when and why.
+ */
+export const BackupStatus = Type.Object(
+  {
+    configured: Type.Boolean(),
+    lastBackupAt: orNull(Type.String()),
+    failing: Type.Boolean(),
+    failedAt: orNull(Type.String()),
+    message: orNull(Type.String()),
+  },
+  closed,
+);
+export type BackupStatus = Static<typeof BackupStatus>;

@@ -1,5 +1,6 @@
 import { Component, inject, signal } from '@angular/core';
 import { Api, messageOf } from './api';
+import { BackupAlert } from './backup-alert';
 import { BoardView } from './board-view';
 import { MasterView } from './master-view';
 import { SignIn } from './sign-in';
@@ -17,7 +18,7 @@ const VIEWS: { id: View; label: string }[] = [
 
 @Component({
   selector: 'office-root',
-  imports: [SignIn, BoardView, UsersView, MasterView],
+  imports: [SignIn, BoardView, UsersView, MasterView, BackupAlert],
   template: `
     @if (api.user(); as user) {
       <header class="top">
@@ -37,6 +38,7 @@ const VIEWS: { id: View; label: string }[] = [
         </nav>
         <span class="who">Signed in as {{ user.name }}</span>
         <button type="button" class="secondary" (click)="signOut()">Sign out</button>
+        <office-backup-alert />
       </header>
       @if (error()) {
         <p class="error" role="alert">{{ error() }}</p>

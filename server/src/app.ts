@@ -139,12 +139,16 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
 
   const store = await openStore(locationOf(config));
-  app.addHook('onClose', async () => store.close());
+  let stopUpkeep = async () => {};
+  // A backup under way ends before the store it reports to closes.
+  app.addHook('onClose', async () => {
+    await stopUpkeep();
+    await store.close();
+  });
   app.decorate('store', store);
   if (options.upkeep ?? true) {
     await prepareData(store, config, passwordCost, app.log);
-    const stop = startUpkeep(store, config, passwordCost, now, app.log);
-    app.addHook('onClose', async () => stop());
+    stopUpkeep = startUpkeep(store, config, passwordCost, now, app.log);
   }
   const sessions = new Sessions(
     store,

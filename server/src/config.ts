@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import envSchema from 'env-schema';
 import { passwordProblem } from './auth/passwords';
+import { nested } from './backup/manifest';
 
 export interface ServerConfig {
   port: number;
@@ -43,6 +44,12 @@ export interface ServerConfig {
   databaseUrl?: string;
   /** Connections each server process keeps open to PostgreSQL at most. */
   databasePoolSize: number;
+  /** Where the server puts a backup of the data folder every day; none without it. */
+  backupDir?: string;
+  /** The local hour from which the day's backup is made. */
+  backupHour: number;
+  /** Backups older than this many days are removed. */
+  backupKeepDays: number;
 }
 
 /** One process per core up to four: the database's one writer at a time gains little from more. */
@@ -140,6 +147,8 @@ const SETTINGS = {
     },
     WORKERS: whole(defaultWorkers(), 1, 64),
     DATABASE_POOL_SIZE: whole(10, 1, 1000),
+    BACKUP_HOUR: whole(2, 0, 23),
+    BACKUP_KEEP_DAYS: whole(30, 1, 3650),
   },
 } as const;
 
@@ -329,6 +338,31 @@ function databaseUrl(env: Env): string | undefined {
   return value === undefined || value === '' ? undefined : checkDatabaseUrl(value);
 }
 
+/**
+ * BACKUP_DIR: the daily backups of the data folder, which must lie outside it (a disk that dies takes both, and a
+ * restore moves the data folder aside). PostgreSQL is backed up by its own tools.
+ */
+function backupDir(
+  env: Env,
+  cwd: string,
+  dataDir: string,
+  onPostgres: boolean,
+): string | undefined {
+  const value = env['BACKUP_DIR'];
+  if (value === undefined || value === '') return undefined;
+  if (onPostgres)
+    throw new ConfigError(
+      'BACKUP_DIR backs up the SQLite data folder; with DATABASE_URL back up PostgreSQL with pg_dump or ' +
+        'continuous archiving (see the README), and leave BACKUP_DIR out',
+    );
+  const dir = path.resolve(cwd, value);
+  if (nested(dir, dataDir))
+    throw new ConfigError(
+      `BACKUP_DIR ${dir} and DATA_DIR ${dataDir} lie in one another; keep backups outside the data folder`,
+    );
+  return dir;
+}
+
 /** Settings from the environment, checked before anything starts. */
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerConfig {
   const settings = checkedSettings(env);
@@ -336,10 +370,12 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
   const demoOfficePassword = demoPassword('DEMO_OFFICE_PASSWORD', settings.DEMO_OFFICE_PASSWORD);
   const demoData = flag(env, 'DEMO_DATA', true);
   checkDemoExposure(settings, demoData);
+  const dataDir = path.resolve(cwd, settings.DATA_DIR);
+  const database = databaseUrl(env);
   return {
     port: settings.PORT,
     host: settings.HOST,
-    dataDir: path.resolve(cwd, settings.DATA_DIR),
+    dataDir,
     appDir: path.resolve(cwd, settings.APP_DIR),
     officeDir: path.resolve(cwd, settings.OFFICE_DIR),
     databaseId: settings.DATABASE_ID,
@@ -357,7 +393,10 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     oauthProviders: oauthProviders(env),
     workers: settings.WORKERS,
     mapsEnabled: builtWithMaps(env),
-    databaseUrl: databaseUrl(env),
+    databaseUrl: database,
     databasePoolSize: settings.DATABASE_POOL_SIZE,
+    backupDir: backupDir(env, cwd, dataDir, database !== undefined),
+    backupHour: settings.BACKUP_HOUR,
+    backupKeepDays: settings.BACKUP_KEEP_DAYS,
   };
 }

@@ -70,6 +70,7 @@ async function serve(config: ServerConfig, worker: boolean): Promise<number> {
 }
 
 const primaryLog: UpkeepLog = {
+  info: (details, message) => console.log(message, details),
   warn: (details, message) => console.warn(message, details),
   error: (details, message) => console.error(message, details),
 };
@@ -101,7 +102,7 @@ async function primary(config: ServerConfig): Promise<void> {
       console.error('It ended right after it started; stopping the server');
       stopping = true;
       exitCode = 1;
-      stopUpkeep();
+      void stopUpkeep();
       for (const other of started.keys()) other.kill('SIGTERM');
       return exitWhenAllEnded();
     }
@@ -110,7 +111,7 @@ async function primary(config: ServerConfig): Promise<void> {
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    stopUpkeep();
+    void stopUpkeep();
     for (const worker of started.keys()) worker.kill('SIGTERM');
   };
   process.once('SIGINT', stop);

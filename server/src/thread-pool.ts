@@ -2,7 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Piscina } from 'piscina';
 
-type Operation = 'scrypt' | 'argon2Hash' | 'argon2Verify' | 'parseJson';
+type Operation = 'scrypt' | 'argon2Hash' | 'argon2Verify' | 'parseJson' | 'backupDatabase';
 
 const WORKER_SCRIPT = path.join(__dirname, 'thread-worker.cjs');
 
@@ -47,3 +47,6 @@ export const hashPool = new ThreadPool(os.availableParallelism());
 
 /** The parse of large JSON bodies; two threads keep creates with photos flowing beside each other. */
 export const parsePool = new ThreadPool(2);
+
+/** The copy of the database for a backup, which would hold up a server of one process for as long as it takes. */
+export const backupPool = new ThreadPool(1);

@@ -42,6 +42,22 @@ function parseJson(bytes) {
   return { value, decoded };
 }
 
+/**
+ * A copy of a SQLite database that other processes are writing to, through SQLite's online backup. All pages go
+ * in one step, so the copy is one moment of the database, and a write of another connection meanwhile does not
+ * make it start over; writers are not held up (WAL).
+ */
+async function backupDatabase(source, target) {
+  const Database = require('better-sqlite3');
+  const db = new Database(source, { fileMustExist: true });
+  try {
+    db.pragma('busy_timeout = 5000');
+    await db.backup(target, { progress: () => 0x7fffffff });
+  } finally {
+    db.close();
+  }
+}
+
 // Each export is an operation of the pool, called with the task's arguments.
 module.exports = {
   scrypt: ([password, salt, keyLength, options]) =>
@@ -49,4 +65,5 @@ module.exports = {
   argon2Hash: ([password, options]) => argon2.hashSync(password, options),
   argon2Verify: ([hash, password]) => argon2.verifySync(hash, password),
   parseJson: ([bytes]) => parseJson(bytes),
+  backupDatabase: ([source, target]) => backupDatabase(source, target),
 };

@@ -1,9 +1,11 @@
 import type { PasswordCost } from './auth/passwords';
+import { DailyBackups } from './backup/daily';
 import type { ServerConfig } from './config';
 import { ensureDemoData, refusePublishedDemoPasswords } from './seed';
 import type { Store } from './store/types';
 
 export interface UpkeepLog {
+  info(details: object, message: string): void;
   warn(details: object, message: string): void;
   error(details: object, message: string): void;
 }
@@ -79,19 +81,38 @@ export async function upkeepOnce(
   }, false);
 }
 
-/** Runs the upkeep every ten minutes. Answers the function that stops it. */
+/**
+ * Runs the upkeep every ten minutes, and with BACKUP_DIR the daily backups of the data folder. Answers the
+ * function that stops both, which resolves once a backup under way has ended.
+ */
 export function startUpkeep(
   store: Store,
   config: ServerConfig,
   cost: PasswordCost,
   now: () => number,
   log: UpkeepLog,
-): () => void {
+): () => Promise<void> {
   const timer = setInterval(() => {
     upkeepOnce(store, config, cost, now()).catch((error: unknown) =>
       log.error({ err: error }, 'periodic upkeep failed'),
     );
   }, UPKEEP_INTERVAL_MS);
   timer.unref();
-  return () => clearInterval(timer);
+  const stopBackups =
+    config.backupDir && !config.databaseUrl
+      ? new DailyBackups(
+          store,
+          {
+            dataDir: config.dataDir,
+            backupDir: config.backupDir,
+            hour: config.backupHour,
+            keepDays: config.backupKeepDays,
+          },
+          log,
+        ).start(now)
+      : async () => {};
+  return async () => {
+    clearInterval(timer);
+    await stopBackups();
+  };
 }

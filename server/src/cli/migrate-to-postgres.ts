@@ -1,64 +1,18 @@
 import Database from 'better-sqlite3';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { COLLECTIONS } from '../auth/access';
+import { allEqual, pairLines, storeContents, type CountLine } from '../backup/contents';
 import { PostgresStore } from '../store/postgres';
 import { describeUrl, type Queryable } from '../store/postgres/db';
 import { OWNER_KEY } from '../store/postgres/migrations';
 import { DATABASE_FILE, SqliteStore } from '../store/sqlite';
 import { ATTACHMENT_DIR } from '../store/sqlite/attachment-files';
-import type { Store } from '../store/types';
 import { UNIQUE_RULES } from '../store/unique-rules';
 
 /** Rows per INSERT: large enough to cost few round trips, small enough to keep photos' memory bounded. */
 const BATCH = 200;
-const PAGE = 100;
 
 export class MigrationRefused extends Error {}
-
-function canonical(value: unknown): unknown {
-  if (value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map(canonical);
-  const sorted: Record<string, unknown> = {};
-  for (const key of Object.keys(value).sort())
-    sorted[key] = canonical((value as Record<string, unknown>)[key]);
-  return sorted;
-}
-
-/**
- * SHA-256 of every record of a collection as the store answers it (system fields, photos inlined), in _id
- * order, fields in key order: equal on two stores exactly when they hold the same records.
- */
-export async function collectionHash(store: Store, collection: string): Promise<string> {
-  const hash = crypto.createHash('sha256');
-  for (let skip = 0; ; skip += PAGE) {
-    const page = await store.records.list(collection, {
-      sort: [{ field: '_id', direction: 1 }],
-      skip,
-      limit: PAGE,
-    });
-    for (const record of page) hash.update(`${JSON.stringify(canonical(record))}\n`);
-    if (page.length < PAGE) break;
-  }
-  return hash.digest('hex');
-}
-
-/** The same over the users, password hashes and session serials included. */
-export async function usersHash(store: Store): Promise<string> {
-  const users = (await store.users.list()).sort((a, b) => (a._id < b._id ? -1 : 1));
-  const hash = crypto.createHash('sha256');
-  for (const user of users) hash.update(`${JSON.stringify(canonical(user))}\n`);
-  return hash.digest('hex');
-}
-
-export interface CountLine {
-  what: string;
-  source: number;
-  copied: number;
-  sourceHash?: string;
-  copiedHash?: string;
-}
 
 interface SqliteRow {
   [column: string]: unknown;
@@ -247,24 +201,7 @@ export async function migrateToPostgres(
         await tx.exec(`ALTER TABLE records ENABLE TRIGGER ${trigger}`);
     });
 
-    const lines: CountLine[] = [];
-    for (const collection of COLLECTIONS) {
-      lines.push({
-        what: collection,
-        source: await source.records.count(collection, {}),
-        copied: await target.records.count(collection, {}),
-        sourceHash: await collectionHash(source, collection),
-        copiedHash: await collectionHash(target, collection),
-      });
-    }
-    const users = [await source.users.list(), await target.users.list()];
-    lines.push({
-      what: 'users',
-      source: users[0]!.length,
-      copied: users[1]!.length,
-      sourceHash: await usersHash(source),
-      copiedHash: await usersHash(target),
-    });
+    const lines = pairLines(await storeContents(source), await storeContents(target));
     const count = (sql: string) => (raw.prepare(sql).pluck().get() as number) ?? 0;
     const copied = async (table: string) =>
       Number(
@@ -276,36 +213,10 @@ export async function migrateToPostgres(
         source: count(`SELECT count(*) FROM ${table}`),
         copied: await copied(table),
       });
-    const equal = lines.every(
-      (line) => line.source === line.copied && line.sourceHash === line.copiedHash,
-    );
-    return { lines, equal };
+    return { lines, equal: allEqual(lines) };
   } finally {
     raw.close();
     await source.close();
     await target?.close();
   }
-}
-
-/** The counts as a table, with the hashes where there are some. */
-export function countTable(lines: CountLine[]): string {
-  const rows = [
-    ['', 'SQLite', 'PostgreSQL', 'content SHA-256 (SQLite)', 'content SHA-256 (PostgreSQL)'],
-    ...lines.map((line) => [
-      line.what,
-      String(line.source),
-      String(line.copied),
-      line.sourceHash ?? '',
-      line.copiedHash ?? '',
-    ]),
-  ];
-  const widths = rows[0]!.map((_, i) => Math.max(...rows.map((row) => row[i]!.length)));
-  return rows
-    .map((row) =>
-      row
-        .map((cell, i) => cell.padEnd(widths[i]!))
-        .join('  ')
-        .trimEnd(),
-    )
-    .join('\n');
 }

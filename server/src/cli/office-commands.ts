@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import type { PasswordCost } from '../auth/passwords';
 import { isCollection } from '../auth/access';
+import { countTable } from '../backup/contents';
+import { BackupError } from '../backup/manifest';
 import { checkDatabaseUrl, ConfigError, loadConfig } from '../config';
 import { normalizeDate } from '../../../common/dates';
 import { locationOf, openStore } from '../store/open';
@@ -11,6 +13,7 @@ import { docketBytes } from '../office/docket';
 import { checkAccount, createAccount, setAccountPassword } from '../office/accounts';
 import { allocate } from '../office/allocations';
 import { checkClient, checkSite, checkTruck, RuleError } from '../office/rules';
+import { backupCommand, restoreCommand } from './backup-commands';
 import { readPassword, type Terminal } from './password-input';
 
 /** A refusal of bad input: the message is shown as it stands and the command exits with this code. */
@@ -35,6 +38,10 @@ const HELP = `Office commands, working on the data folder (DATA_DIR, default ./d
   export-day <date Y-M-D> <file>               the day's activities as CSV
   set-password <username>                     password from standard input; ends the user's sessions
   migrate-to-postgres <postgres URL>          copies the SQLite data folder into an empty PostgreSQL database
+  backup <folder>                             a checked copy of the data folder in <folder>/bv-backup-<date-time>/
+                                              (with DATABASE_URL, a pg_dump of the database)
+  restore <backup folder> [--replace]         puts a backup in place of an empty data folder; --replace moves
+                                              one that holds anything aside first
 With DATABASE_URL set, the commands work on that PostgreSQL database instead of the data folder.
 Collections: driverTimesheet, activities, clients, siteList, trucks, vehiclePrestart.`;
 
@@ -53,6 +60,7 @@ interface Command {
 interface Flags {
   json: boolean;
   date?: string;
+  replace: boolean;
 }
 
 function text(value: string, what: string, max = 128): string {
@@ -268,10 +276,11 @@ const COMMANDS: Record<string, Command> = {
 
 function parseArgs(argv: string[]): { positional: string[]; flags: Flags } {
   const positional: string[] = [];
-  const flags: Flags = { json: false };
+  const flags: Flags = { json: false, replace: false };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     if (arg === '--json') flags.json = true;
+    else if (arg === '--replace') flags.replace = true;
     else if (arg === '--date') {
       const value = argv[++i];
       if (value === undefined) throw new UsageError('--date needs a date such as 2024-3-7');
@@ -289,13 +298,12 @@ function parseArgs(argv: string[]): { positional: string[]; flags: Flags } {
  */
 async function migrate(url: string, io: OfficeIo, dataDir?: string): Promise<number> {
   checkDatabaseUrl(url, 'the PostgreSQL URL');
-  const { countTable, migrateToPostgres, MigrationRefused } =
-    await import('./migrate-to-postgres.js');
+  const { migrateToPostgres, MigrationRefused } = await import('./migrate-to-postgres.js');
   try {
     const { lines, equal } = await migrateToPostgres(dataDir ?? loadConfig().dataDir, url, (line) =>
       io.stdout.write(line),
     );
-    io.stdout.write(`${countTable(lines)}\n`);
+    io.stdout.write(`${countTable(lines, ['SQLite', 'PostgreSQL'])}\n`);
     io.stdout.write(
       equal
         ? 'Every count and content hash is equal. Start the server with DATABASE_URL set to this database.\n'
@@ -323,6 +331,19 @@ export async function runOffice(
       io.stdout.write(`${HELP}\n`);
       return 0;
     }
+    if (flags.replace && name !== 'restore') throw new UsageError('--replace belongs to restore');
+    if (name === 'backup' || name === 'restore') {
+      if (args.length !== 1 || flags.json || flags.date)
+        throw new UsageError(
+          `usage: npm run office -- ${name === 'backup' ? 'backup <folder>' : 'restore <backup folder> [--replace]'}`,
+        );
+      const where = options.dataDir
+        ? { dataDir: options.dataDir, databaseUrl: options.databaseUrl }
+        : locationOf(loadConfig());
+      return name === 'backup'
+        ? await backupCommand(args[0]!, where, io)
+        : await restoreCommand(args[0]!, where, flags.replace, io);
+    }
     if (name === 'migrate-to-postgres') {
       if (args.length !== 1 || flags.json || flags.date)
         throw new UsageError('usage: npm run office -- migrate-to-postgres <postgres URL>');
@@ -349,6 +370,10 @@ export async function runOffice(
     }
     // Another clerk or the office page wrote the same in the meantime.
     if (error instanceof UniqueRuleError) {
+      io.stderr.write(`Error: ${error.message}\n`);
+      return 1;
+    }
+    if (error instanceof BackupError) {
       io.stderr.write(`Error: ${error.message}\n`);
       return 1;
     }

@@ -2,8 +2,14 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type, type TSchema } from '@sinclair/typebox';
 import type { FastifyRequest } from 'fastify';
 import { recordDate } from '../../../common/dates';
-import { ActivityDetail, Board, PrestartDetail } from '../../../common/office-answers';
+import {
+  ActivityDetail,
+  BackupStatus,
+  Board,
+  PrestartDetail,
+} from '../../../common/office-answers';
 import { UserAnswer } from '../../../common/records';
+import { failing, readBackupHistory } from '../backup/daily';
 import { ApiError, forbidden, notFound } from '../http/errors';
 import { createAccount, setAccountPassword } from '../office/accounts';
 import { allocate, changeAllocation, removeAllocation } from '../office/allocations';
@@ -136,6 +142,25 @@ export const officeRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app,
     '/office/next-timesheet-id',
     { schema: { headers: DbHeaders, response: answers({ 200: NextTimesheetId }) } },
     async () => ({ timesheetID: await nextTimesheetId(store) }),
+  );
+
+  // The page's header shows a failed daily backup; the process that makes them keeps how they went in the store.
+  app.get(
+    '/office/backup-status',
+    { schema: { headers: DbHeaders, response: answers({ 200: BackupStatus }) } },
+    async () => {
+      const history = await readBackupHistory(store);
+      const down = failing(history);
+      const iso = (at: number | undefined) =>
+        at === undefined ? null : new Date(at).toISOString();
+      return {
+        configured: Boolean(ctx.config.backupDir) && !ctx.config.databaseUrl,
+        lastBackupAt: iso(history.lastSuccess?.at),
+        failing: down,
+        failedAt: down ? iso(history.lastFailure?.at) : null,
+        message: down ? (history.lastFailure?.message ?? null) : null,
+      };
+    },
   );
 
   const allocationAnswer = answers({ 200: TimesheetAnswer, 201: TimesheetAnswer });
