@@ -4,6 +4,7 @@ import { openScreen, waitForScreen } from './support/screen';
 
 const DAY = new Date(2024, 2, 7, 9, 30);
 const DAY_TEXT = '2024-3-7';
+const YESTERDAY_TEXT = '2024-3-6';
 const DEMO = { username: 'demo.driver@example.com', password: 'Drive-2024!', name: 'Demo Driver' };
 const IDLE = {
   username: 'idle.driver@example.com',
@@ -108,11 +109,13 @@ test.describe('signing in', () => {
     expect(values['savedUsername']).toBe(DEMO.username);
     expect(dialogs).toEqual(['New session re-load data']);
 
-    expect(queries).toHaveLength(1);
-    expect(queries[0]!.postDataJSON()).toEqual({
-      where: { driverName: DEMO.name, date: DAY_TEXT },
-    });
-    expect(queries[0]!.headers()['x-velmor-session-token']).toBe(values['loggedinSessionID']);
+    expect(queries.map((query) => query.postDataJSON())).toEqual([
+      { where: { driverName: DEMO.name, date: DAY_TEXT } },
+      // Yesterday's, in case a night shift still runs past midnight.
+      { where: { driverName: DEMO.name, date: YESTERDAY_TEXT } },
+    ]);
+    for (const query of queries)
+      expect(query.headers()['x-velmor-session-token']).toBe(values['loggedinSessionID']);
   });
 
   for (const { name, prepare, subTitle, message } of [

@@ -1,5 +1,5 @@
-import { expect, test, type BrowserContext, type Page } from './support/fixtures';
-import { office, officeList } from './support/office';
+import { expect, test } from './support/fixtures';
+import { office } from './support/office';
 import {
   activityToStage4,
   allocate,
@@ -11,7 +11,6 @@ import {
   finishShift,
   home,
   mainButton,
-  prestart,
   signInToHome,
   SITE,
   stored,
@@ -19,6 +18,14 @@ import {
 } from './support/driver';
 import { openScreen, waitForScreen } from './support/screen';
 import { waitForKeptFiles } from './support/app-worker';
+import {
+  activitiesOf,
+  cutSignal,
+  indicator,
+  prestartsOf as driversPrestarts,
+  restoreSignal,
+  submitPrestart,
+} from './support/signal';
 
 /**
  * A driver's day where the signal comes and goes. On a phone the app's files are on the phone, so "no
@@ -32,37 +39,7 @@ test.use({
   viewport: { width: 412, height: 915 },
 });
 
-const indicator = (page: Page) => home(page).locator('app-outbox-indicator .outbox-indicator');
-
-const REST = '**/rest/**';
-
-/** No signal, as a phone sees it: every call to the backend fails at once. */
-async function cutSignal(context: BrowserContext): Promise<void> {
-  await context.route(REST, (route) => route.abort('internetdisconnected'));
-}
-
-/** The signal is back: the phone's network says so, as it does when coverage returns. */
-async function restoreSignal(context: BrowserContext, page: Page): Promise<void> {
-  await context.unroute(REST);
-  await page.evaluate(() => window.dispatchEvent(new Event('online')));
-}
-
-function activitiesOf(timesheetID: number): Record<string, unknown>[] {
-  return officeList('activities').filter((r) => r['timesheetID'] === timesheetID);
-}
-
-function prestartsOf(day: string): Record<string, unknown>[] {
-  return officeList('vehiclePrestart', day).filter((r) => r['driver'] === DEMO.name);
-}
-
-async function submitPrestart(page: Page): Promise<void> {
-  await home(page).locator('ion-button.prestart').click();
-  await waitForScreen(page, 'VehiclePrestart');
-  for (const name of ['driver_q1', 'vehicle_q1', 'certify'])
-    await prestart(page).locator(`ion-checkbox[data-field="${name}"]`).click();
-  await prestart(page).locator('ion-button.submit').click();
-  await waitForScreen(page, 'DriverHome');
-}
+const prestartsOf = (day: string) => driversPrestarts(day, DEMO.name);
 
 test.describe('a day without signal', () => {
   test.beforeEach(({ page }) => page.on('dialog', (d) => void d.accept()));

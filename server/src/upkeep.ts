@@ -82,8 +82,8 @@ export async function upkeepOnce(
 }
 
 /**
- * Runs the upkeep every ten minutes, and with BACKUP_DIR the daily backups of the data folder. Answers the
- * function that stops both, which resolves once a backup under way has ended.
+ * Runs the upkeep at start and every ten minutes, and with BACKUP_DIR the daily backups of the data folder.
+ * Answers the function that stops both, which resolves once a backup under way has ended.
  */
 export function startUpkeep(
   store: Store,
@@ -92,12 +92,15 @@ export function startUpkeep(
   now: () => number,
   log: UpkeepLog,
 ): () => Promise<void> {
-  const timer = setInterval(() => {
+  const round = () =>
     upkeepOnce(store, config, cost, now()).catch((error: unknown) =>
       log.error({ err: error }, 'periodic upkeep failed'),
     );
-  }, UPKEEP_INTERVAL_MS);
+  const timer = setInterval(round, UPKEEP_INTERVAL_MS);
   timer.unref();
+  // A server started again after days off (a weekend) forgets what expired meanwhile at once.
+  const first = setTimeout(round, 0);
+  first.unref();
   const stopBackups =
     config.backupDir && !config.databaseUrl
       ? new DailyBackups(
@@ -112,6 +115,7 @@ export function startUpkeep(
         ).start(now)
       : async () => {};
   return async () => {
+    clearTimeout(first);
     clearInterval(timer);
     await stopBackups();
   };

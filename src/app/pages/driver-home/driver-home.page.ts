@@ -3,8 +3,10 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  effect,
   inject,
   signal,
+  untracked,
   type Signal,
 } from '@angular/core';
 import {
@@ -155,6 +157,11 @@ export class DriverHomePage extends ScreenBase {
     registerIcons({ logOutOutline });
     // Back online: the day as the server has it (another phone's records, the office's removals).
     inject(DestroyRef).onDestroy(inject(BACK_ONLINE)(() => void this.syncWithServer()));
+    // A record sent or discarded changes what the day shows (a discarded start, activity or pre-start).
+    effect(() => {
+      if (this.outboxEntries()?.() === undefined) return;
+      untracked(() => void this.rereadDay());
+    });
     signalFields(this, {
       user_name: null,
       timesheetID: undefined,
@@ -388,6 +395,19 @@ export class DriverHomePage extends ScreenBase {
       // Offline: the next sign-in finds it.
       console.error(error);
     }
+  }
+
+  /** Shows the day as stored now: the timesheet's shift values, the pre-start and the day's activities. */
+  private async rereadDay(): Promise<void> {
+    if (!this.shown) return;
+    const sheet = await this.$a.getStorage(StorageKeys.timesheetObj);
+    if (isRecord(sheet) && sheet['_id'] === this._id) {
+      this.timesheetVar = sheet;
+      this.shiftStart = sheet['shiftStart'];
+      this.shiftFinish = sheet['shiftFinish'];
+    }
+    await this.readPrestart();
+    await this.readDayLog();
   }
 
   /** Reads the day from the server and shows it; offline, the phone's day stays as it is. */

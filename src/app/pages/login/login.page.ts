@@ -99,6 +99,8 @@ export class LoginPage extends ScreenBase {
 
   onLoginClick(): void {
     this.signingIn.set(true);
+    // The screen may have stayed open overnight: the day is the day of the tap.
+    this.currentDate = recordDate();
     void this.invokeService_LoginUser_service1();
   }
 
@@ -107,6 +109,7 @@ export class LoginPage extends ScreenBase {
    * timesheet for the driver of the last password login. Nothing on the screen starts it.
    */
   startBiometricSignIn(): Promise<void> {
+    this.currentDate = recordDate();
     return this.invokeService_BiometricAvailabilityService2(async () => {
       if ((await this.$a.getStorage(StorageKeys.biometricLogin)) !== true) return;
       const loading = await this.$a.getController('loading')!.create({

@@ -480,7 +480,8 @@ export class NewActivityPage extends ScreenBase {
   private async submit(): Promise<void> {
     this.submitting = true;
     try {
-      await this.save();
+      // A failure here is told by the submission, which keeps the record with its own write.
+      await this.save('activity', true);
       await this.invokeService_BorvaneAppDB_activities_create_service1();
     } finally {
       this.submitting = false;
@@ -522,14 +523,15 @@ export class NewActivityPage extends ScreenBase {
   }
 
   /** Keeps the working record; a failure is told (the screen keeps the values), not thrown. */
-  private async save(what = 'activity'): Promise<void> {
+  private async save(what = 'activity', quiet = false): Promise<void> {
     clearTimeout(this.typedSave);
     if (this.finished || !this.day) return;
     this.currentActivity = this.record();
     try {
       await this.$a.setStorage(dayKey(this.day, 'currentActivity'), this.currentActivity);
     } catch (error) {
-      this.notKept(what, error);
+      if (quiet) console.error(error);
+      else this.notKept(what, error);
     }
   }
 
