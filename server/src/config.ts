@@ -209,17 +209,23 @@ function hosts(env: Env): string[] {
   return configured;
 }
 
-function httpUrl(env: Env, name: string, fallback: string): string {
+/**
+ * A provider's address: https only, since a man in the middle of its keys or token answers could sign tokens
+ * or answer for anyone. Plain http is taken for this machine alone, where the tests run a stub provider.
+ */
+function httpsUrl(env: Env, name: string, fallback: string): string {
   const value = env[name] || fallback;
   let url: URL;
   try {
     url = new URL(value);
   } catch {
-    throw new ConfigError(`${name} must be an http or https URL, got "${value}"`);
+    throw new ConfigError(`${name} must be an https URL, got "${value}"`);
   }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:')
-    throw new ConfigError(`${name} must be an http or https URL, got "${value}"`);
-  return value;
+  if (url.protocol === 'https:' || (url.protocol === 'http:' && isLoopback(url.hostname)))
+    return value;
+  throw new ConfigError(
+    `${name} must be an https URL (http only for 127.0.0.1 or localhost), got "${value}"`,
+  );
 }
 
 /**
@@ -239,10 +245,12 @@ function oauthProviders(env: Env): ServerConfig['oauthProviders'] {
     providers[name] = {
       clientId,
       clientSecret,
-      tokenUrl: httpUrl(env, prefix + 'TOKEN_URL', defaults.tokenUrl),
-      userInfoUrl: httpUrl(env, prefix + 'USERINFO_URL', defaults.userInfoUrl),
-      tokenInfoUrl: httpUrl(env, prefix + 'TOKENINFO_URL', defaults.tokenInfoUrl),
-      ...(defaults.keysUrl ? { keysUrl: httpUrl(env, prefix + 'KEYS_URL', defaults.keysUrl) } : {}),
+      tokenUrl: httpsUrl(env, prefix + 'TOKEN_URL', defaults.tokenUrl),
+      userInfoUrl: httpsUrl(env, prefix + 'USERINFO_URL', defaults.userInfoUrl),
+      tokenInfoUrl: httpsUrl(env, prefix + 'TOKENINFO_URL', defaults.tokenInfoUrl),
+      ...(defaults.keysUrl
+        ? { keysUrl: httpsUrl(env, prefix + 'KEYS_URL', defaults.keysUrl) }
+        : {}),
     };
   }
   return providers;

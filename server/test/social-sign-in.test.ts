@@ -161,6 +161,20 @@ const signIn = (body: Record<string, unknown>) =>
 describe('social sign-in: the token must be issued to this server’s client', () => {
   it.each([
     { name: 'a Google ID token', body: { provider: 'google', idToken: idToken() } },
+    {
+      name: 'a Google ID token for several audiences that our client asked for',
+      body: {
+        provider: 'google',
+        idToken: idToken({ aud: ['other-app', GOOGLE_CLIENT], azp: GOOGLE_CLIENT }),
+      },
+    },
+    {
+      name: 'a Google ID token the phone’s client asked for, valid from half a minute ahead',
+      body: {
+        provider: 'google',
+        idToken: idToken({ azp: 'phone-client', nbf: Math.floor(Date.now() / 1000) + 30 }),
+      },
+    },
     { name: 'a Google access token of ours', body: { provider: 'google', accessToken: 'g-ours' } },
     {
       name: 'a Google access token our client had issued to the phone',
@@ -228,6 +242,31 @@ describe('social sign-in: the token must be issued to this server’s client', (
       says: /verified email/,
     },
     { name: 'something that is no token', token: 'not-a-token', says: /not a signed token/ },
+    {
+      name: 'an ID token for several audiences asked for by another app',
+      token: idToken({ aud: [GOOGLE_CLIENT, 'other-app'], azp: 'other-app' }),
+      says: /another app of its audience/,
+    },
+    {
+      name: 'an ID token for several audiences that names no authorised party',
+      token: idToken({ aud: ['other-app', GOOGLE_CLIENT] }),
+      says: /another app of its audience/,
+    },
+    {
+      name: 'an ID token not valid for another ten minutes',
+      token: idToken({ nbf: now + 600 }),
+      says: /not valid yet/,
+    },
+    {
+      name: 'an ID token issued ten minutes from now',
+      token: idToken({ iat: now + 600 }),
+      says: /dated in the future/,
+    },
+    {
+      name: 'an ID token without an issue time',
+      token: idToken({ iat: undefined }),
+      says: /no issue time/,
+    },
   ])('refuses $name', async ({ token, says }) => {
     const res = await signIn({ provider: 'google', idToken: token });
     expect(res.statusCode).toBe(401);

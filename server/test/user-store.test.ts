@@ -285,7 +285,37 @@ describe('provider settings', () => {
         OAUTH_GOOGLE_TOKEN_URL: 'file:///x',
       },
     },
+    ...['OAUTH_GOOGLE_KEYS_URL', 'OAUTH_GOOGLE_TOKEN_URL', 'OAUTH_GOOGLE_USERINFO_URL'].map(
+      (name) => ({
+        name: `${name} over plain http to another host`,
+        env: {
+          OAUTH_GOOGLE_CLIENT_ID: 'i',
+          OAUTH_GOOGLE_CLIENT_SECRET: 's',
+          [name]: 'http://keys.example.com/certs',
+        },
+      }),
+    ),
+    {
+      name: 'a Facebook debug_token over plain http',
+      env: {
+        OAUTH_FACEBOOK_CLIENT_ID: 'i',
+        OAUTH_FACEBOOK_CLIENT_SECRET: 's',
+        OAUTH_FACEBOOK_TOKENINFO_URL: 'http://10.0.0.8/debug_token',
+      },
+    },
   ])('refuses $name', ({ env }) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
   });
+
+  it.each(['http://127.0.0.1:9000/certs', 'http://localhost/certs', 'https://keys.example.com/c'])(
+    'takes the keys address %s',
+    (url) => {
+      const config = loadConfig({
+        OAUTH_GOOGLE_CLIENT_ID: 'i',
+        OAUTH_GOOGLE_CLIENT_SECRET: 's',
+        OAUTH_GOOGLE_KEYS_URL: url,
+      });
+      expect(config.oauthProviders.google?.keysUrl).toBe(url);
+    },
+  );
 });
