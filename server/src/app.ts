@@ -169,6 +169,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(fileReadRoutes, ctx);
   await app.register(proxyRoutes, ctx);
   await app.register(officePage, ctx);
-  await app.register(appFiles, { appDir: config.appDir, policy: { maps: config.mapsEnabled } });
+  await app.register(appFiles, {
+    appDir: config.appDir,
+    policy: { maps: config.mapsEnabled },
+    liveDebug: true,
+  });
   return app;
 }
