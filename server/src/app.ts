@@ -57,6 +57,15 @@ export interface BuildOptions {
   upkeep?: boolean;
 }
 
+/**
+ * Fastify refuses to trust a bare hop count; this trusts the hops nearest to the server, the socket's peer
+ * first, as many as there are proxies in front. Addresses go to Fastify as they are.
+ */
+function trustFunction(trust: ServerConfig['trustProxy']) {
+  if (typeof trust !== 'number') return trust;
+  return (_address: string, hop: number) => hop < trust;
+}
+
 /** The request as a log line shows it: the path without its query, where the login's credentials travel. */
 function requestForLog(request: FastifyRequest) {
   return { method: request.method, path: request.url.split('?')[0], remoteAddress: request.ip };
@@ -99,7 +108,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // Two synchronous log lines per request cost as much as the query itself; refusals and errors are logged
     // by the error handler, and every request at the debug level below.
     logController: new LogController({ disableRequestLogging: true }),
-    trustProxy: config.trustProxy,
+    trustProxy: trustFunction(config.trustProxy),
     // The hosted interface's addresses end in "/" (".../login/", ".../users/me/"); both forms are one route.
     routerOptions: { ignoreTrailingSlash: true },
     clientErrorHandler: answerClientError,

@@ -28,8 +28,11 @@ export interface ServerConfig {
   bodyLimitBytes: number;
   /** Hosts that the proxy tunnel may reach; empty turns the tunnel off. */
   proxyAllowedHosts: string[];
-  /** Honour X-Forwarded-For from a reverse proxy in front of the server. */
-  trustProxy: boolean;
+  /**
+   * Which X-Forwarded-For entries to believe: false for none, a number for that many proxies in front (the
+   * client is the entry the farthest of them added), or the proxies' addresses (CIDR ranges too).
+   */
+  trustProxy: false | number | string[];
   logLevel: string;
   /** Anyone may create a driver account through POST /rest/1/db/users without a session. */
   openSignup: boolean;
@@ -213,6 +216,33 @@ function hosts(env: Env): string[] {
  * A provider's address: https only, since a man in the middle of its keys or token answers could sign tokens
  * or answer for anyone. Plain http is taken for this machine alone, where the tests run a stub provider.
  */
+/**
+ * TRUST_PROXY: the number of reverse proxies in front, or their addresses. "true" (every hop) is refused: the
+ * client writes the first entries of X-Forwarded-For itself, so trusting them all lets it choose its address.
+ */
+function trustedProxies(env: Env): ServerConfig['trustProxy'] {
+  const value = (env['TRUST_PROXY'] ?? '').trim();
+  if (value === '' || /^(0|false|no|off)$/i.test(value)) return false;
+  if (/^\d{1,2}$/.test(value)) return Number(value);
+  if (/^(1|true|yes|on)$/i.test(value) || value === '*')
+    throw new ConfigError(
+      'TRUST_PROXY must be the number of proxies in front of the server (1 for one nginx) or their addresses, ' +
+        `not "${value}": trusting every hop lets a client choose the address it is counted by`,
+    );
+  const addresses = list(env, 'TRUST_PROXY');
+  for (const address of addresses) {
+    const [ip, bits, ...rest] = address.split('/');
+    const family = net.isIP(ip!);
+    const range =
+      bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (family === 0 || !range || rest.length > 0)
+      throw new ConfigError(
+        `TRUST_PROXY holds "${address}", which is neither a number of proxies nor an address such as 10.0.0.5 or 10.0.0.0/24`,
+      );
+  }
+  return addresses;
+}
+
 function httpsUrl(env: Env, name: string, fallback: string): string {
   const value = env[name] || fallback;
   let url: URL;
@@ -359,7 +389,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     sessionIdleHours: settings.SESSION_IDLE_HOURS,
     bodyLimitBytes: settings.BODY_LIMIT_MB * 1024 * 1024,
     proxyAllowedHosts: hosts(env),
-    trustProxy: flag(env, 'TRUST_PROXY', false),
+    trustProxy: trustedProxies(env),
     logLevel: settings.LOG_LEVEL,
     openSignup: flag(env, 'OPEN_SIGNUP', false),
     oauthProviders: oauthProviders(env),

@@ -132,6 +132,42 @@ describe('throttling per address', () => {
   });
 });
 
+describe('client addresses behind a reverse proxy', () => {
+  const viaProxy = (app: TestServer['app'], forwardedFor: string, password = 'guess-guess') =>
+    app.inject({
+      method: 'POST',
+      url: `/rest/1/code/${SCRIPT_ID}/exec?username=ann%40example.com&password=${password}`,
+      remoteAddress: '10.0.0.1',
+      headers: { 'content-type': 'text/plain', 'x-forwarded-for': forwardedFor },
+      payload: '{}',
+    });
+
+  it.each([
+    { name: 'one proxy in front', trustProxy: 1 as const },
+    { name: 'the proxy’s address', trustProxy: ['10.0.0.1'] },
+    { name: 'the proxies’ range', trustProxy: ['10.0.0.0/24'] },
+  ])(
+    'counts failures by the address the proxy saw, whatever the client wrote before it ($name)',
+    async ({ trustProxy }) => {
+      const proxied = await build({
+        config: { trustProxy },
+        throttle: { perUser: 1000, perAddress: 3, windowMs: 60_000 },
+      });
+      try {
+        await addUser(proxied.store, 'driver', 'ann@example.com', 'Ann');
+        const statuses = [];
+        for (let i = 0; i < 40; i++)
+          statuses.push((await viaProxy(proxied.app, `203.0.113.${i}, 198.51.100.7`)).statusCode);
+        expect(statuses.slice(0, 3)).toEqual([401, 401, 401]);
+        expect(new Set(statuses.slice(3))).toEqual(new Set([429]));
+        expect((await viaProxy(proxied.app, '198.51.100.8', PASSWORD)).statusCode).toBe(200);
+      } finally {
+        await proxied.close();
+      }
+    },
+  );
+});
+
 describe('sign-up and user creation throttle: accounts made per address', () => {
   let guarded: TestServer;
   let now = Date.parse('2024-03-07T06:00:00Z');

@@ -66,6 +66,25 @@ describe('settings', () => {
     expect(load).not.toThrow(/Secret-Pw-1/);
   });
 
+  it.each([
+    { value: undefined, trust: false },
+    { value: 'false', trust: false },
+    { value: '0', trust: false },
+    { value: '1', trust: 1 },
+    { value: '2', trust: 2 },
+    { value: '10.0.0.5', trust: ['10.0.0.5'] },
+    { value: '10.0.0.5, 10.0.1.0/24, fd00::/8', trust: ['10.0.0.5', '10.0.1.0/24', 'fd00::/8'] },
+  ])('reads TRUST_PROXY $value as $trust', ({ value, trust }) => {
+    expect(loadConfig(value === undefined ? {} : { TRUST_PROXY: value }).trustProxy).toEqual(trust);
+  });
+
+  it.each(['true', 'yes', '*', 'nginx', '10.0.0.0/33', '10.0.0.1/8/2', '300'])(
+    'refuses TRUST_PROXY=%s, naming the forms it takes',
+    (value) => {
+      expect(() => loadConfig({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY/);
+    },
+  );
+
   it('takes a PostgreSQL URL and a pool size', () => {
     expect(
       loadConfig({ DATABASE_URL: 'postgresql://bv@db.example.com/bv', DATABASE_POOL_SIZE: '20' }),
