@@ -4,7 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type Argon2Cost,
   hashPassword,
+  MAX_PASSWORD_LENGTH,
   needsRehash,
+  passwordProblem,
   type PasswordCost,
   verifyPassword,
 } from '../src/auth/passwords';
@@ -211,6 +213,9 @@ describe('weak passwords: refused everywhere a password is set', () => {
     { place, set, password: ' \t \u00a0 \t  ', says: /white space/ },
     { place, set, password: 'password1', says: /most common/ },
     { place, set, password: 'Qwerty123', says: /most common/ },
+    { place, set, password: 'aaaaaaaa', says: /too easy to guess \(Repeated characters/ },
+    { place, set, password: 'abcdefgh', says: /too easy to guess/ },
+    { place, set, password: 'Williams1', says: /too easy to guess/ },
   ]);
 
   it.each(cases)('$place refuses $password', async ({ set, password, says }) => {
@@ -222,5 +227,21 @@ describe('weak passwords: refused everywhere a password is set', () => {
   it('leaves the user’s password and the user list as they were', async () => {
     expect(await server.store.users.list()).toHaveLength(2);
     expect(await sessionOf(server.app, 'ann@example.com')).toBe(driverToken);
+  });
+});
+
+describe('password strength by the estimator', () => {
+  it.each([
+    { password: 'zephyrinequokka', related: [], refused: false },
+    { password: 'zephyrinequokka', related: ['zq@example.com', 'Zephyrine Quokka'], refused: true },
+    { password: 'Correct-Horse-1', related: ['ann@example.com', 'Ann Driver'], refused: false },
+    { password: 'Drive-2024!', related: [], refused: false },
+  ])('judges $password beside $related: refused $refused', ({ password, related, refused }) => {
+    expect(passwordProblem(password, related) !== undefined).toBe(refused);
+  });
+
+  it('judges a password of the longest length', () => {
+    expect(passwordProblem('a'.repeat(MAX_PASSWORD_LENGTH))).toMatch(/too easy to guess/);
+    expect(passwordProblem(`${'Tq8!vLm#2pWz'.repeat(21)}abcd`)).toBeUndefined();
   });
 });

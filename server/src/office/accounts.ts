@@ -36,9 +36,10 @@ export async function checkAccount(
   return { username, name, role: role as Role };
 }
 
-export function checkPassword(password: unknown): string {
+/** A new password, held to the password rules; `related` are the account's names. */
+export function checkPassword(password: unknown, related: string[] = []): string {
   const text = typeof password === 'string' ? password : '';
-  const problem = passwordProblem(text);
+  const problem = passwordProblem(text, related);
   if (problem) throw new RuleError(problem);
   return text;
 }
@@ -55,7 +56,7 @@ export async function createAccount(
   admit?: () => Promise<void>,
 ): Promise<UserRecord> {
   const account = await checkAccount(store, input);
-  const password = checkPassword(input.password);
+  const password = checkPassword(input.password, [account.username, account.name]);
   const email = typeof input.email === 'string' ? input.email.trim() : '';
   await admit?.();
   try {
@@ -80,6 +81,8 @@ export async function setAccountPassword(
   password: unknown,
   cost?: PasswordCost,
 ): Promise<UserRecord | undefined> {
-  const checked = checkPassword(password);
+  const user = await store.users.byId(userId);
+  if (!user) return undefined;
+  const checked = checkPassword(password, [user.username, user.name]);
   return store.users.update(userId, { passwordHash: await hashPassword(checked, cost) });
 }

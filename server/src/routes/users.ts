@@ -121,7 +121,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, c
       if (signUp && request.body.role !== undefined && request.body.role !== 'driver')
         throw forbidden('A sign-up creates a driver account');
       const { password, ...profile } = request.body;
-      const problem = passwordProblem(password);
+      const problem = passwordProblem(password, [profile.username, profile.name]);
       if (problem) throw badRequest(problem);
       await admitAccountCreation(ctx, request.ip);
       const created = await store.users
