@@ -57,6 +57,9 @@ export interface BuildOptions {
   upkeep?: boolean;
 }
 
+/** The body limit of routes that set none: sign-ins, user accounts, the office's forms. */
+export const DEFAULT_BODY_LIMIT = 64 * 1024;
+
 /**
  * Fastify refuses to trust a bare hop count; this trusts the hops nearest to the server, the socket's peer
  * first, as many as there are proxies in front. Addresses go to Fastify as they are.
@@ -109,6 +112,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // by the error handler, and every request at the debug level below.
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: trustFunction(config.trustProxy),
+    // Routes that take records, photos or files set their own limit; everything else takes small bodies.
+    bodyLimit: DEFAULT_BODY_LIMIT,
     // The hosted interface's addresses end in "/" (".../login/", ".../users/me/"); both forms are one route.
     routerOptions: { ignoreTrailingSlash: true },
     clientErrorHandler: answerClientError,

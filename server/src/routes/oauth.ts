@@ -39,6 +39,8 @@ export const oauthRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, 
     '/oauth/login',
     {
       config: { public: true },
+      // The longest tokens the schema admits, with room to spare.
+      bodyLimit: 64 * 1024,
       schema: {
         body: SocialSignInBody,
         headers: DbHeaders,

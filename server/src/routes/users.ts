@@ -16,6 +16,9 @@ import {
 import { ConflictError, PROFILE_DEFAULTS, type UserChanges, type UserRecord } from '../store/types';
 import { admitAccountCreation, type RouteContext } from './context';
 
+/** A sign-in or a sign-up: a few short texts. */
+export const SIGN_IN_BODY_LIMIT = 16 * 1024;
+
 /** What a user may change on their own account; the rest (name, role, user name) is the office's. */
 const SELF_EDITABLE = new Set([
   'password',
@@ -75,6 +78,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, c
     '/login',
     {
       config: { public: true },
+      bodyLimit: SIGN_IN_BODY_LIMIT,
       schema: { body: Credentials, headers: DbHeaders, response: answers({ 200: SignedInAnswer }) },
     },
     async (request) => {
@@ -101,6 +105,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, c
     '/users',
     {
       config: { public: true },
+      bodyLimit: SIGN_IN_BODY_LIMIT,
       schema: {
         body: NewUserBody,
         headers: DbHeaders,
