@@ -11,7 +11,7 @@ import { Sessions } from './auth/sessions';
 import { DEFAULT_LIMITS, LoginThrottle, type ThrottleLimits } from './auth/throttle';
 import { loadConfig, type ServerConfig } from './config';
 import { answerClientError, installErrorHandler } from './http/errors';
-import { installJsonParser } from './http/json-body';
+import { installJsonParser, unstorable } from './http/json-body';
 import { RecordService } from './records/service';
 import { appFiles } from './routes/app-files';
 import type { RouteContext } from './routes/context';
@@ -23,6 +23,7 @@ import { loginScriptRoutes } from './routes/login-script';
 import { officePage } from './routes/office-page';
 import { proxyRoutes } from './routes/proxy';
 import { locationOf, openStore } from './store/open';
+import { unstorableAt } from './store/storable-text';
 import type { Store } from './store/types';
 import { prepareData, startUpkeep } from './upkeep';
 
@@ -136,6 +137,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     });
   }
   installJsonParser(app);
+  // Query strings and path parameters carry texts to the store too (the login script's credentials).
+  app.addHook('onRequest', async (request) => {
+    const at = unstorableAt({ ...(request.query as object), ...(request.params as object) });
+    if (at !== undefined) throw unstorable(at);
+  });
   await app.register(cors, {
     origin: config.allowedOrigins,
     methods: ['GET', 'POST', 'PUT', 'DELETE'],

@@ -8,6 +8,7 @@ import { describeUrl, type Queryable } from '../store/postgres/db';
 import { OWNER_KEY } from '../store/postgres/migrations';
 import { DATABASE_FILE, SqliteStore } from '../store/sqlite';
 import { ATTACHMENT_DIR } from '../store/sqlite/attachment-files';
+import { unstorableAt } from '../store/storable-text';
 import type { Store } from '../store/types';
 import { UNIQUE_RULES } from '../store/unique-rules';
 
@@ -93,6 +94,25 @@ async function insertRows(
   return total;
 }
 
+/**
+ * A document as SQLite keeps it, refused with the record it belongs to when it holds a text PostgreSQL cannot
+ * store: the copy would otherwise stop on a batch of rows without saying which.
+ */
+function copyable(json: unknown, owner: string): unknown {
+  const at = unstorableAt(JSON.parse(String(json)));
+  if (at !== undefined)
+    throw new MigrationRefused(
+      `${owner} cannot be copied: its field "${at}" holds a text that PostgreSQL cannot store (U+0000 or a lone ` +
+        'UTF-16 surrogate); correct or remove it in the SQLite folder, then copy again',
+    );
+  return json;
+}
+
+function copyableText(text: unknown, owner: string, field: string): unknown {
+  copyable(JSON.stringify({ [field]: text }), owner);
+  return text;
+}
+
 async function emptyTarget(tx: Queryable): Promise<void> {
   const { rows } = await tx.query<{ n: number }>(
     `SELECT (SELECT count(*) FROM records) + (SELECT count(*) FROM users) + (SELECT count(*) FROM files)
@@ -151,12 +171,12 @@ export async function migrateToPostgres(
         raw.prepare('SELECT * FROM users ORDER BY rowid').iterate() as Iterable<SqliteRow>,
         (r) => [
           r['id'],
-          r['username'],
-          r['name'],
+          copyableText(r['username'], `user ${String(r['id'])}`, 'username'),
+          copyableText(r['name'], `user ${String(r['id'])}`, 'name'),
           r['role'],
           r['password_hash'],
           r['session_serial'],
-          r['profile'],
+          copyable(r['profile'], `user ${String(r['id'])}`),
           r['created_at'],
           r['updated_at'],
         ],
@@ -173,7 +193,14 @@ export async function migrateToPostgres(
           { name: 'doc', type: 'jsonb' },
         ],
         raw.prepare('SELECT * FROM records ORDER BY seq').iterate() as Iterable<SqliteRow>,
-        (r) => [r['collection'], r['id'], r['created_at'], r['updated_at'], r['acl'], r['doc']],
+        (r) => [
+          r['collection'],
+          r['id'],
+          r['created_at'],
+          r['updated_at'],
+          copyable(r['acl'], `record ${String(r['collection'])}/${String(r['id'])}`),
+          copyable(r['doc'], `record ${String(r['collection'])}/${String(r['id'])}`),
+        ],
       );
       // One photo at a time: each is read from its file as the copy reaches it.
       for (const row of raw
