@@ -381,9 +381,7 @@ describe('U+0000 and lone surrogates', () => {
     const before = await snapshot();
     const res = await send();
     expect(res.statusCode).toBe(400);
-    expect(res.json<{ message: string }>().message).toMatch(
-      /U\+0000 nor a lone UTF-16 surrogate|must match/,
-    );
+    expect(JSON.parse(res.body).message).toMatch(/U\+0000 nor a lone UTF-16 surrogate|must match/);
     expect(await snapshot()).toBe(before);
   });
 

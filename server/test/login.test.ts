@@ -224,23 +224,31 @@ describe('sign-up and user creation throttle: accounts made per address', () => 
       }),
   };
 
-  it.each(Object.keys(create) as (keyof typeof create)[])(
-    'holds off %s from an address past the limit, not other addresses, and lets go after the window',
+  it('holds off sign-ups from an address past the limit, not other addresses, and lets go after the window', async () => {
+    now += 120_000;
+    const users = (await guarded.store.users.list()).length;
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await create['a sign-up']('10.1.1.1')).statusCode);
+    expect(statuses).toEqual([201, 201, 201, 429]);
+    const held = await create['a sign-up']('10.1.1.1');
+    expect(held.json()).toMatchObject({ code: 'TOO_MANY_ATTEMPTS' });
+    expect(held.json<{ message: string }>().message).toMatch(/try again in \d+ seconds/);
+    expect((await guarded.store.users.list()).length).toBe(users + 3);
+    expect((await create['a sign-up']('10.1.1.2')).statusCode).toBe(201);
+    // Accounts made do not count as failed sign-ins of that address.
+    expect((await loginScript(guarded.app, 'clerk@example.com', PASSWORD)).statusCode).toBe(200);
+    now += 61_000;
+    expect((await create['a sign-up']('10.1.1.1')).statusCode).toBe(201);
+  });
+
+  it.each(['the office’s POST /users', 'the office page’s new user'] as const)(
+    'never holds off %s, nor a sign-up from the same address after it',
     async (way) => {
       now += 120_000;
-      const users = (await guarded.store.users.list()).length;
       const statuses = [];
-      for (let i = 0; i < 4; i++) statuses.push((await create[way]('10.1.1.1')).statusCode);
-      expect(statuses).toEqual([201, 201, 201, 429]);
-      const held = await create[way]('10.1.1.1');
-      expect(held.json()).toMatchObject({ code: 'TOO_MANY_ATTEMPTS' });
-      expect(held.json<{ message: string }>().message).toMatch(/try again in \d+ seconds/);
-      expect((await guarded.store.users.list()).length).toBe(users + 3);
-      expect((await create[way]('10.1.1.2')).statusCode).toBe(201);
-      // Accounts made do not count as failed sign-ins of that address.
-      expect((await loginScript(guarded.app, 'clerk@example.com', PASSWORD)).statusCode).toBe(200);
-      now += 61_000;
-      expect((await create[way]('10.1.1.1')).statusCode).toBe(201);
+      for (let i = 0; i < 12; i++) statuses.push((await create[way]('10.1.2.1')).statusCode);
+      expect(statuses).toEqual(Array(12).fill(201));
+      expect((await create['a sign-up']('10.1.2.1')).statusCode).toBe(201);
     },
   );
 });

@@ -4,8 +4,8 @@ export interface ThrottleLimits {
   /** Failed sign-ins per user name within the window before that name is held off. */
   perUser: number;
   /**
-   * Failed sign-ins per client address within the window before that address is held off; also the accounts
-   * an address may make (sign-ups, user creations) within the window.
+   * Failed sign-ins per client address within the window before that address is held off; also the sign-ups
+   * an address may make within the window.
    */
   perAddress: number;
   windowMs: number;
@@ -55,8 +55,7 @@ export class LoginThrottle {
   }
 
   /**
-   * Counts an account about to be made from `address` (a sign-up or an office user creation, each costing a
-   * password hash) and answers the seconds to wait once the address is past its limit, else 0. Counted apart
+   * Counts a sign-up about to be made from `address` (each costs a password hash) and answers the seconds to wait once the address is past its limit, else 0. Counted apart
    * from failed sign-ins, so making accounts never holds off anyone's sign-in.
    */
   async creationWait(address: string): Promise<number> {

@@ -46,19 +46,16 @@ export function checkPassword(password: unknown, related: string[] = []): string
 
 /**
  * Creates a user account for the office page and the office commands alike. The email defaults to the user
- * name when that is an address. `admit` runs after the checks, before the password is hashed (the sign-up
- * throttle of the routes).
+ * name when that is an address.
  */
 export async function createAccount(
   store: Store,
   input: NewAccount,
   cost?: PasswordCost,
-  admit?: () => Promise<void>,
 ): Promise<UserRecord> {
   const account = await checkAccount(store, input);
   const password = checkPassword(input.password, [account.username, account.name]);
   const email = typeof input.email === 'string' ? input.email.trim() : '';
-  await admit?.();
   try {
     return await store.users.create({
       ...PROFILE_DEFAULTS,

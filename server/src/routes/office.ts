@@ -7,6 +7,7 @@ import { UserAnswer } from '../../../common/records';
 import { ApiError, forbidden, notFound } from '../http/errors';
 import { createAccount, setAccountPassword } from '../office/accounts';
 import { allocate, changeAllocation, removeAllocation } from '../office/allocations';
+import { importDrivers } from '../office/import';
 import { dayBoard, prestartSections } from '../office/board';
 import { dayExportCsv } from '../office/csv';
 import { docketDataUrl } from '../office/docket';
@@ -22,6 +23,8 @@ import { answers, DbHeaders, Deleted, IdParams } from '../schemas/http';
 import {
   ClientAnswer,
   DateQuerystring,
+  ImportAnswer,
+  ImportBody,
   NextTimesheetId,
   OfficeBody,
   SessionsEnded,
@@ -31,7 +34,7 @@ import {
 } from '../schemas/office';
 import type { Fields, Store } from '../store/types';
 import { UniqueRuleError } from '../store/unique-rules';
-import { admitAccountCreation, type RouteContext } from './context';
+import type { RouteContext } from './context';
 
 const STATUS = { invalid: 400, conflict: 409, missing: 404 } as const;
 const CODE = { invalid: 'BAD_REQUEST', conflict: 'CONFLICT', missing: 'NOT_FOUND' } as const;
@@ -278,10 +281,26 @@ export const officeRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app,
             email: body['email'],
           },
           ctx.passwordCost,
-          () => admitAccountCreation(ctx, request.ip),
         );
         reply.status(201);
         return created;
+      }),
+  );
+
+  app.post(
+    '/office/users/import',
+    {
+      // A CSV file of a thousand drivers, JSON-escaped.
+      bodyLimit: 2 * 1024 * 1024,
+      schema: { body: ImportBody, headers: DbHeaders, response: answers({ 200: ImportAnswer }) },
+    },
+    async (request, reply) =>
+      ruled(async () => {
+        const lines = await importDrivers(store, request.body.csv, ctx.passwordCost);
+        const created = lines.filter((line) => line.created).length;
+        // The answer holds the passwords made for the new drivers.
+        reply.header('cache-control', 'no-store');
+        return { created, refused: lines.length - created, lines };
       }),
   );
 

@@ -128,7 +128,8 @@ export const userRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, c
       const { password, ...profile } = request.body;
       const problem = passwordProblem(password, [profile.username, profile.name]);
       if (problem) throw badRequest(problem);
-      await admitAccountCreation(ctx, request.ip);
+      // Only sign-ups are counted by address: an office user entering the company's drivers is known.
+      if (signUp) await admitAccountCreation(ctx, request.ip);
       const created = await store.users
         .create({
           ...PROFILE_DEFAULTS,

@@ -33,3 +33,28 @@ export const SessionsEnded = Type.Object(
   { _id: Type.String(), sessionsEnded: Type.Literal(true) },
   closed,
 );
+
+/** A CSV file of drivers, as the office page reads it from the clerk's disk. */
+export const ImportBody = Type.Object({ csv: Type.String({ maxLength: 1024 * 1024 }) }, closed);
+
+/** Each line of an import: created (with the password made for it, when the file gave none) or why not. */
+export const ImportAnswer = Type.Object(
+  {
+    created: Type.Integer(),
+    refused: Type.Integer(),
+    lines: Type.Array(
+      Type.Object(
+        {
+          line: Type.Integer(),
+          username: Type.String(),
+          name: Type.String(),
+          created: Type.Boolean(),
+          message: Type.Optional(Type.String()),
+          password: Type.Optional(Type.String()),
+        },
+        closed,
+      ),
+    ),
+  },
+  closed,
+);
