@@ -64,4 +64,25 @@ export class Authenticator {
     if (!token) throw BAD_CREDENTIALS();
     return { user, token };
   }
+
+  /**
+   * A signed-in user's current password, asked before the user sets another: a stolen session alone must not
+   * take the account. A wrong one counts as a failed sign-in of the user from that address.
+   */
+  async confirmPassword(user: UserRecord, password: unknown, address: string): Promise<void> {
+    if (typeof password !== 'string' || password === '')
+      throw new ApiError(
+        403,
+        'CURRENT_PASSWORD_REQUIRED',
+        'Give your current password (currentPassword) to set a new one',
+      );
+    const wait = await this.throttle.retryAfter(user.username, address);
+    if (wait > 0) throw tooManyAttempts('failed sign-ins', wait);
+    const ok =
+      password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(password, user.passwordHash));
+    if (!ok) {
+      await this.throttle.fail(user.username, address);
+      throw new ApiError(403, 'WRONG_PASSWORD', 'The current password is wrong');
+    }
+  }
 }

@@ -316,6 +316,13 @@ export const officeRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app,
     },
     async (request) =>
       ruled(async () => {
+        // The office resets other accounts' passwords; its own takes the current one, as everywhere.
+        if (request.params.id === request.user!._id)
+          await ctx.authenticator.confirmPassword(
+            request.user!,
+            request.body['currentPassword'],
+            request.ip,
+          );
         const updated = await setAccountPassword(
           store,
           request.params.id,

@@ -56,11 +56,16 @@ function conflict(error: unknown): never {
   throw error;
 }
 
-async function changesFrom(body: Record<string, unknown>, ctx: RouteContext): Promise<UserChanges> {
+async function changesFrom(
+  body: Record<string, unknown>,
+  user: UserRecord,
+  ctx: RouteContext,
+): Promise<UserChanges> {
   const { password, ...rest } = body;
+  delete rest['currentPassword'];
   const changes = { ...rest } as UserChanges;
   if (typeof password === 'string') {
-    const problem = passwordProblem(password);
+    const problem = passwordProblem(password, [user.username, user.name]);
     if (problem) throw badRequest(problem);
     changes.passwordHash = await hashPassword(password, ctx.passwordCost);
   }
@@ -173,11 +178,18 @@ export const userRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, c
   app.put('/users/:id', { schema: { ...oneUser, body: UserUpdateBody } }, async (request) => {
     const caller = selfOrOffice(request, request.params.id);
     if (caller.role !== 'office') {
-      const refused = Object.keys(request.body).filter((key) => !SELF_EDITABLE.has(key));
+      const refused = Object.keys(request.body).filter(
+        (key) => !SELF_EDITABLE.has(key) && key !== 'currentPassword',
+      );
       if (refused.length > 0) throw forbidden(`Only the office may change ${refused.join(', ')}`);
     }
+    const target =
+      caller._id === request.params.id ? caller : await store.users.byId(request.params.id);
+    if (!target) throw notFound('No such user');
+    if (request.body.password !== undefined && caller._id === target._id)
+      await ctx.authenticator.confirmPassword(caller, request.body.currentPassword, request.ip);
     const updated = await store.users
-      .update(request.params.id, await changesFrom(request.body, ctx))
+      .update(request.params.id, await changesFrom(request.body, target, ctx))
       .catch(conflict);
     if (!updated) throw notFound('No such user');
     return updated;

@@ -25,7 +25,14 @@ export const NewUserBody = Type.Object(
   { additionalProperties: false },
 );
 
-export const UserUpdateBody = Type.Partial(NewUserBody, { additionalProperties: false });
+/** A change of a user; one's own new password comes with the current one. */
+export const UserUpdateBody = Type.Composite(
+  [
+    Type.Partial(NewUserBody),
+    Type.Object({ currentPassword: Type.Optional(Type.String({ maxLength: 1024 })) }),
+  ],
+  { additionalProperties: false },
+);
 
 export const Credentials = Type.Object({
   username: Type.String({ maxLength: 1024 }),
