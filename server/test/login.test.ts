@@ -96,17 +96,67 @@ describe('the login script', () => {
     expect(res.statusCode).toBe(status);
   });
 
-  it('holds off a user name after repeated failures, also for the right password, and lets go after the window', async () => {
-    await addUser(server.store, 'driver', 'target@example.com', 'Target');
-    for (let i = 0; i < 3; i++)
-      expect((await loginScript(server.app, 'target@example.com', 'nope-nope')).statusCode).toBe(
-        401,
-      );
-    const held = await loginScript(server.app, 'target@example.com', PASSWORD);
-    expect(held.statusCode).toBe(429);
-    expect(held.json()).toMatchObject({ code: 'TOO_MANY_ATTEMPTS' });
-    clock += 16 * 60_000;
-    expect((await loginScript(server.app, 'target@example.com', PASSWORD)).statusCode).toBe(200);
+  const from = (address: string, username: string, password: string) =>
+    server.app.inject({
+      method: 'POST',
+      url: `/rest/1/code/${SCRIPT_ID}/exec?${new URLSearchParams({ username, password })}`,
+      remoteAddress: address,
+      headers: { 'content-type': 'text/plain' },
+      payload: '{}',
+    });
+
+  it.each([
+    { role: 'driver' as const, username: 'target@example.com' },
+    { role: 'office' as const, username: 'target.office@example.com' },
+  ])(
+    'holds off the address that failed for a $role, even with the right password, while the owner signs in from another',
+    async ({ role, username }) => {
+      await addUser(server.store, role, username, `Target ${role}`);
+      for (let i = 0; i < 3; i++)
+        expect((await from('10.9.0.1', username, 'nope-nope')).statusCode).toBe(401);
+      const held = await from('10.9.0.1', username, PASSWORD);
+      expect(held.statusCode).toBe(429);
+      expect(held.json()).toMatchObject({ code: 'TOO_MANY_ATTEMPTS' });
+      expect((await from('10.9.0.2', username, PASSWORD)).statusCode).toBe(200);
+      clock += 16 * 60_000;
+      expect((await from('10.9.0.1', username, PASSWORD)).statusCode).toBe(200);
+    },
+  );
+});
+
+describe('guessing one user name from many addresses', () => {
+  it('holds the user name off everywhere past the higher limit, for its slower window', async () => {
+    let now = Date.parse('2024-03-07T06:00:00Z');
+    const spread = await build({
+      now: () => now,
+      throttle: {
+        perUser: 3,
+        perAddress: 1000,
+        windowMs: 60_000,
+        perUserEverywhere: 6,
+        userWindowMs: 3600_000,
+      },
+    });
+    try {
+      await addUser(spread.store, 'driver', 'ann@example.com', 'Ann');
+      const attempt = (address: string, password: string) =>
+        spread.app.inject({
+          method: 'POST',
+          url: `/rest/1/code/${SCRIPT_ID}/exec?username=ann%40example.com&password=${password}`,
+          remoteAddress: address,
+          headers: { 'content-type': 'text/plain' },
+          payload: '{}',
+        });
+      for (let i = 0; i < 6; i++)
+        expect((await attempt(`10.8.0.${i}`, 'guess-guess')).statusCode).toBe(401);
+      expect((await attempt('10.8.1.1', PASSWORD)).statusCode).toBe(429);
+      now += 2 * 60_000;
+      expect((await attempt('10.8.1.1', PASSWORD)).statusCode).toBe(429);
+      now += 60 * 60_000;
+      expect((await attempt('10.8.1.1', PASSWORD)).statusCode).toBe(200);
+    } finally {
+      await spread.close();
+    }
   });
 });
 

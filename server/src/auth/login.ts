@@ -50,7 +50,7 @@ export class Authenticator {
       await this.throttle.fail(username, address);
       throw BAD_CREDENTIALS();
     }
-    await this.throttle.succeed(username);
+    await this.throttle.succeed(username, address);
     // Hashes from older settings (scrypt) move to the current one while the password is at hand.
     if (needsRehash(user.passwordHash, this.cost)) {
       await this.store.users.rehash(
