@@ -11,8 +11,16 @@ describe('numbered migrations, on either store', () => {
     await (await spot.open()).close();
     const peek = spot.peek();
     const first = await peek.schema();
-    expect(first.versions).toEqual([1, 2, 3]);
-    for (const made of ['records_driver_date', 'records_date', 'unique_timesheet_day'])
+    expect(first.versions).toEqual([1, 2, 3, 10, 11, 12, 13]);
+    for (const made of [
+      'records_driver_date',
+      'records_date',
+      'unique_timesheet_day',
+      'users_name_key',
+      'user_links',
+      'second_factor',
+      'stored_bytes',
+    ])
       expect(first.objects.some((object) => object.includes(made))).toBe(true);
     const store = await spot.open();
     await store.records.create('trucks', { rego: 'M-1' }, {});

@@ -124,8 +124,9 @@ class SqlitePeek implements Peek {
     for (const rule of UNIQUE_RULES)
       for (const when of ['insert', 'update'])
         this.db.exec(`DROP TRIGGER unique_${rule.name}_${when}`);
-    // The rules came with the numbered migrations; a database from before has neither.
-    this.db.exec('DROP TABLE schema_migrations');
+    // The rules came with the numbered migrations; a database from before has neither. The columns that
+    // later migrations added stay: SQLite cannot add a column twice.
+    this.db.exec('DELETE FROM schema_migrations WHERE version <= 3');
   }
 
   async listPlan(collection: string, options: ListOptions) {

@@ -127,7 +127,8 @@ async function emptyTarget(tx: Queryable): Promise<void> {
 
 /**
  * Copies a SQLite data folder into an empty PostgreSQL database in one transaction: records in their order with
- * their ids, stamps and photos, users with their password hashes, files, sessions and the session key (so that
+ * their ids, stamps and photos, users with their password hashes, second factors and provider links, files,
+ * sessions and the session key (so that
  * signed-in phones stay signed in), idempotency keys and the server's markers. The unique rules are set aside
  * while copying, since the folder may hold pairs written before them; they hold again for every later write.
  */
@@ -167,6 +168,9 @@ export async function migrateToPostgres(
           { name: 'profile', type: 'jsonb' },
           { name: 'created_at', type: 'text' },
           { name: 'updated_at', type: 'text' },
+          { name: 'name_key', type: 'text' },
+          { name: 'signed_up', type: 'boolean' },
+          { name: 'second_factor', type: 'jsonb' },
         ],
         raw.prepare('SELECT * FROM users ORDER BY rowid').iterate() as Iterable<SqliteRow>,
         (r) => [
@@ -179,7 +183,33 @@ export async function migrateToPostgres(
           copyable(r['profile'], `user ${String(r['id'])}`),
           r['created_at'],
           r['updated_at'],
+          r['name_key'],
+          Boolean(r['signed_up']),
+          r['second_factor'],
         ],
+      );
+      await insertRows(
+        tx,
+        'user_links',
+        [
+          { name: 'provider', type: 'text' },
+          { name: 'subject', type: 'text' },
+          { name: 'user_id', type: 'text' },
+          { name: 'created_at', type: 'text' },
+        ],
+        raw.prepare('SELECT * FROM user_links').iterate() as Iterable<SqliteRow>,
+        (r) => [r['provider'], r['subject'], r['user_id'], r['created_at']],
+      );
+      await insertRows(
+        tx,
+        'stored_bytes',
+        [
+          { name: 'user_id', type: 'text' },
+          { name: 'day', type: 'text' },
+          { name: 'bytes', type: 'bigint' },
+        ],
+        raw.prepare('SELECT * FROM stored_bytes').iterate() as Iterable<SqliteRow>,
+        (r) => [r['user_id'], r['day'], r['bytes']],
       );
       await insertRows(
         tx,
@@ -297,7 +327,7 @@ export async function migrateToPostgres(
       Number(
         (await target!.db.query<{ n: string }>(`SELECT count(*) AS n FROM ${table}`)).rows[0]!.n,
       );
-    for (const table of ['attachments', 'files', 'sessions', 'idempotency_keys'])
+    for (const table of ['attachments', 'files', 'sessions', 'idempotency_keys', 'user_links'])
       lines.push({
         what: table,
         source: count(`SELECT count(*) FROM ${table}`),

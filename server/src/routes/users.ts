@@ -141,6 +141,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, c
           role: 'driver',
           ...profile,
           passwordHash: await hashPassword(password, ctx.passwordCost),
+          signedUp: signUp,
         })
         .catch(conflict);
       reply.status(201);
