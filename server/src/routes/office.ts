@@ -5,7 +5,7 @@ import { recordDate } from '../../../common/dates';
 import { ActivityDetail, Board, PrestartDetail } from '../../../common/office-answers';
 import { UserAnswer } from '../../../common/records';
 import { ApiError, forbidden, notFound } from '../http/errors';
-import { createAccount, setAccountPassword } from '../office/accounts';
+import { createAccount, renameAccount, setAccountPassword } from '../office/accounts';
 import { allocate, changeAllocation, removeAllocation } from '../office/allocations';
 import { importDrivers } from '../office/import';
 import { dayBoard, prestartSections } from '../office/board';
@@ -281,6 +281,7 @@ export const officeRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app,
             email: body['email'],
           },
           ctx.passwordCost,
+          { takeRecords: body['takeRecords'] === true },
         );
         reply.status(201);
         return created;
@@ -331,6 +332,26 @@ export const officeRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app,
         );
         if (!updated) throw new RuleError('no such user', 'missing');
         return updated;
+      }),
+  );
+
+  app.put(
+    '/office/users/:id/name',
+    {
+      schema: {
+        params: IdParams,
+        body: OfficeBody,
+        headers: DbHeaders,
+        response: answers({ 200: UserAnswer }),
+      },
+    },
+    async (request) =>
+      ruled(async () => {
+        const renamed = await renameAccount(store, request.params.id, request.body['name'], {
+          takeRecords: request.body['takeRecords'] === true,
+        });
+        if (!renamed) throw new RuleError('no such user', 'missing');
+        return renamed;
       }),
   );
 

@@ -13,7 +13,15 @@ import {
   SignedInAnswer,
   UserUpdateBody,
 } from '../schemas/users';
-import { ConflictError, PROFILE_DEFAULTS, type UserChanges, type UserRecord } from '../store/types';
+import { refusedByRule } from '../records/service';
+import { cleanName } from '../store/display-names';
+import {
+  ConflictError,
+  NameInRecordsError,
+  PROFILE_DEFAULTS,
+  type UserChanges,
+  type UserRecord,
+} from '../store/types';
 import { admitAccountCreation, type RouteContext } from './context';
 
 /** A sign-in or a sign-up: a few short texts. */
@@ -51,9 +59,22 @@ function selfOrOffice(request: FastifyRequest, id: string): UserRecord {
 }
 
 function conflict(error: unknown): never {
+  if (error instanceof NameInRecordsError)
+    throw new ApiError(
+      409,
+      'CONFLICT',
+      `${error.message.charAt(0).toUpperCase()}${error.message.slice(1)}`,
+    );
   if (error instanceof ConflictError)
     throw new ApiError(409, 'CONFLICT', 'A user with this user name or display name exists');
-  throw error;
+  refusedByRule(error);
+}
+
+/** A display name as it is kept; a name that is nothing once cleaned is refused. */
+function keptName(name: string): string {
+  const cleaned = cleanName(name);
+  if (cleaned === '') throw badRequest('The display name may not be empty');
+  return cleaned;
 }
 
 async function changesFrom(
@@ -64,6 +85,7 @@ async function changesFrom(
   const { password, ...rest } = body;
   delete rest['currentPassword'];
   const changes = { ...rest } as UserChanges;
+  if (typeof changes.name === 'string') changes.name = keptName(changes.name);
   if (typeof password === 'string') {
     const problem = passwordProblem(password, [user.username, user.name]);
     if (problem) throw badRequest(problem);
@@ -130,7 +152,8 @@ export const userRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, c
         throw forbidden('Only the office may create user accounts');
       if (signUp && request.body.role !== undefined && request.body.role !== 'driver')
         throw forbidden('A sign-up creates a driver account');
-      const { password, ...profile } = request.body;
+      const { password, ...given } = request.body;
+      const profile = { ...given, name: keptName(given.name) };
       const problem = passwordProblem(password, [profile.username, profile.name]);
       if (problem) throw badRequest(problem);
       // Only sign-ups are counted by address: an office user entering the company's drivers is known.
