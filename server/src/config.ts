@@ -79,7 +79,7 @@ const OAUTH_DEFAULTS: Record<OAuthProviderName, OAuthEndpoints> = {
   },
   facebook: {
     tokenUrl: 'https://graph.facebook.com/oauth/access_token',
-    userInfoUrl: 'https://graph.facebook.com/me?fields=email',
+    userInfoUrl: 'https://graph.facebook.com/me?fields=id,email',
     tokenInfoUrl: 'https://graph.facebook.com/debug_token',
   },
 };
