@@ -177,10 +177,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     config,
     store,
     sessions,
-    authenticator: new Authenticator(store, sessions, throttle, passwordCost),
+    authenticator: new Authenticator(store, sessions, throttle, passwordCost, now),
     throttle,
     records: new RecordService(store.records),
     passwordCost,
+    now,
   };
 
   app.get('/healthz', async () => ({ status: 'ok' }));

@@ -4,7 +4,8 @@ import type { FastifyRequest } from 'fastify';
 import { recordDate } from '../../../common/dates';
 import { ActivityDetail, Board, PrestartDetail } from '../../../common/office-answers';
 import { UserAnswer } from '../../../common/records';
-import { ApiError, forbidden, notFound } from '../http/errors';
+import { makeRecoveryCodes, newSecondFactor, setUpAnswer, useCode } from '../auth/second-factor';
+import { ApiError, badRequest, forbidden, notFound } from '../http/errors';
 import { createAccount, renameAccount, setAccountPassword } from '../office/accounts';
 import { allocate, changeAllocation, removeAllocation } from '../office/allocations';
 import { importDrivers } from '../office/import';
@@ -27,6 +28,9 @@ import {
   ImportBody,
   NextTimesheetId,
   OfficeBody,
+  RecoveryCodes,
+  SecondFactorSetUp,
+  SecondFactorState,
   SessionsEnded,
   SiteAnswer,
   TimesheetAnswer,
@@ -353,6 +357,98 @@ export const officeRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app,
         if (!renamed) throw new RuleError('no such user', 'missing');
         return renamed;
       }),
+  );
+
+  // The signed-in office user's own second factor.
+  const ownFactor = async (request: FastifyRequest) => {
+    const user = await store.users.byId(request.user!._id);
+    if (!user) throw notFound('No such user');
+    return user;
+  };
+  const changed = () =>
+    new ApiError(409, 'CONFLICT', 'The second factor changed meanwhile; start again');
+
+  app.get(
+    '/office/second-factor',
+    { schema: { headers: DbHeaders, response: answers({ 200: SecondFactorState }) } },
+    async (request) => {
+      const factor = (await ownFactor(request)).secondFactor;
+      return { enabled: factor?.enabled === true, pending: factor?.enabled === false };
+    },
+  );
+
+  app.post(
+    '/office/second-factor/set-up',
+    {
+      schema: {
+        body: OfficeBody,
+        headers: DbHeaders,
+        response: answers({ 200: SecondFactorSetUp }),
+      },
+    },
+    async (request, reply) => {
+      const user = await ownFactor(request);
+      await ctx.authenticator.confirmPassword(user, request.body['currentPassword'], request.ip);
+      if (user.secondFactor?.enabled)
+        throw new ApiError(409, 'CONFLICT', 'The second factor is on already; turn it off first');
+      const factor = newSecondFactor();
+      if (!(await store.users.setSecondFactor(user._id, factor, user.secondFactor)))
+        throw changed();
+      reply.header('cache-control', 'no-store');
+      return setUpAnswer(factor, user.username);
+    },
+  );
+
+  app.post(
+    '/office/second-factor/confirm',
+    { schema: { body: OfficeBody, headers: DbHeaders, response: answers({ 200: RecoveryCodes }) } },
+    async (request, reply) => {
+      const user = await ownFactor(request);
+      const factor = user.secondFactor;
+      if (!factor || factor.enabled)
+        throw new ApiError(409, 'CONFLICT', 'Set up the second factor first');
+      const code = request.body['code'];
+      const used =
+        typeof code === 'string' &&
+        /^\s*\d{3}\s?\d{3}\s*$/.test(code) &&
+        useCode(factor, code, ctx.now());
+      if (!used)
+        throw badRequest('That is not the current code of the authenticator app; try the next one');
+      const { codes, hashes } = makeRecoveryCodes();
+      if (
+        !(await store.users.setSecondFactor(
+          user._id,
+          { ...used, enabled: true, recoveryHashes: hashes },
+          factor,
+        ))
+      )
+        throw changed();
+      reply.header('cache-control', 'no-store');
+      return { enabled: true as const, recoveryCodes: codes };
+    },
+  );
+
+  app.post(
+    '/office/second-factor/turn-off',
+    {
+      schema: {
+        body: OfficeBody,
+        headers: DbHeaders,
+        response: answers({ 200: SecondFactorState }),
+      },
+    },
+    async (request) => {
+      const user = await ownFactor(request);
+      await ctx.authenticator.confirmPassword(user, request.body['currentPassword'], request.ip);
+      const factor = user.secondFactor;
+      if (factor?.enabled) {
+        const code = request.body['code'];
+        if (typeof code !== 'string' || !useCode(factor, code, ctx.now()))
+          throw badRequest('Give a current code of the authenticator app, or a recovery code');
+      }
+      if (!(await store.users.setSecondFactor(user._id, null, factor))) throw changed();
+      return { enabled: false, pending: false };
+    },
   );
 
   app.post(

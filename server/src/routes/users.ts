@@ -113,6 +113,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, c
         request.body.username,
         request.body.password,
         request.ip,
+        request.body.code,
       );
       return { ...user, sessionToken: token };
     },

@@ -58,3 +58,21 @@ export const ImportAnswer = Type.Object(
   },
   closed,
 );
+
+/** Whether the signed-in office user's second factor is on, or set up and waiting for its first code. */
+export const SecondFactorState = Type.Object(
+  { enabled: Type.Boolean(), pending: Type.Boolean() },
+  closed,
+);
+
+/** A new second factor's key, as text and as the otpauth URI in a QR code (an image data URL). */
+export const SecondFactorSetUp = Type.Object(
+  { secret: Type.String(), uri: Type.String(), qrCode: Type.String() },
+  closed,
+);
+
+/** Shown once, when the second factor is turned on. */
+export const RecoveryCodes = Type.Object(
+  { enabled: Type.Literal(true), recoveryCodes: Type.Array(Type.String()) },
+  closed,
+);

@@ -37,6 +37,8 @@ export const UserUpdateBody = Type.Composite(
 export const Credentials = Type.Object({
   username: Type.String({ maxLength: 1024 }),
   password: Type.String({ maxLength: 1024 }),
+  /** The second factor's code, for an account that has one turned on. */
+  code: Type.Optional(Type.String({ maxLength: 64 })),
 });
 
 /** A sign-in's answer: the account and the session token of every later request. */
