@@ -26,6 +26,8 @@ export interface ServerConfig {
   sessionIdleHours: number;
   /** Largest request body on the routes that carry records or files, in bytes. */
   bodyLimitBytes: number;
+  /** Bytes a driver may store a day (records and files, as their bodies came). */
+  driverDailyBytes: number;
   /** Hosts that the proxy tunnel may reach; empty turns the tunnel off. */
   proxyAllowedHosts: string[];
   /**
@@ -136,6 +138,7 @@ const SETTINGS = {
     DEMO_OFFICE_PASSWORD: text(DEFAULTS.demoOfficePassword),
     SESSION_IDLE_HOURS: whole(12, 1, 24 * 30),
     BODY_LIMIT_MB: whole(40, 1, 512),
+    DRIVER_DAILY_MB: whole(250, 1, 1_000_000),
     LOG_LEVEL: {
       ...text('info'),
       enum: LOG_LEVELS,
@@ -388,6 +391,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     demoOfficePassword,
     sessionIdleHours: settings.SESSION_IDLE_HOURS,
     bodyLimitBytes: settings.BODY_LIMIT_MB * 1024 * 1024,
+    driverDailyBytes: settings.DRIVER_DAILY_MB * 1024 * 1024,
     proxyAllowedHosts: hosts(env),
     trustProxy: trustedProxies(env),
     logLevel: settings.LOG_LEVEL,

@@ -25,8 +25,10 @@ export const unstorable = (at: string) =>
 export function installJsonParser(app: FastifyInstance): void {
   const parse = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
+  app.decorateRequest('bodyBytes', 0);
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
     const bytes = body as Buffer;
+    request.bodyBytes = bytes.length;
     if (bytes.length < OFF_LOOP_BYTES) {
       const text = bytes.toString();
       if (text.trim() === '') {

@@ -95,6 +95,7 @@ export const batchRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, 
     '/batch',
     {
       bodyLimit: ctx.config.bodyLimitBytes,
+      config: { storesBytes: true },
       schema: {
         body: BatchBody,
         headers: DbHeaders,
