@@ -1,11 +1,12 @@
 import { Component, inject, signal } from '@angular/core';
+import { AccountView } from './account-view';
 import { Api, messageOf } from './api';
 import { BoardView } from './board-view';
 import { MasterView } from './master-view';
 import { SignIn } from './sign-in';
 import { UsersView } from './users-view';
 
-type View = 'board' | 'users' | 'trucks' | 'clients' | 'sites';
+type View = 'board' | 'users' | 'trucks' | 'clients' | 'sites' | 'account';
 
 const VIEWS: { id: View; label: string }[] = [
   { id: 'board', label: 'Day board' },
@@ -13,11 +14,12 @@ const VIEWS: { id: View; label: string }[] = [
   { id: 'trucks', label: 'Trucks' },
   { id: 'clients', label: 'Clients' },
   { id: 'sites', label: 'Sites' },
+  { id: 'account', label: 'My account' },
 ];
 
 @Component({
   selector: 'office-root',
-  imports: [SignIn, BoardView, UsersView, MasterView],
+  imports: [SignIn, BoardView, UsersView, MasterView, AccountView],
   template: `
     @if (api.user(); as user) {
       <header class="top">
@@ -48,6 +50,9 @@ const VIEWS: { id: View; label: string }[] = [
           }
           @case ('users') {
             <office-users />
+          }
+          @case ('account') {
+            <office-account />
           }
           @default {
             <office-master [kind]="$any(view())" />
