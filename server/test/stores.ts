@@ -75,6 +75,8 @@ export interface Peek {
   schema(): Promise<{ objects: string[]; versions: number[] }>;
   /** Records a migration as applied, as a newer version of the server would have. */
   markApplied(version: number): Promise<void>;
+  /** Forgets the users' display-name keys, as rows written before the keys were kept have none. */
+  clearNameKeys(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -155,6 +157,10 @@ class SqlitePeek implements Peek {
     this.db
       .prepare("INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, 'later', '')")
       .run(version);
+  }
+
+  async clearNameKeys() {
+    this.db.exec('UPDATE users SET name_key = NULL');
   }
 
   async close() {
@@ -257,6 +263,10 @@ class PostgresPeek implements Peek {
     await this.rows("INSERT INTO schema_migrations (version, name) VALUES ($1, 'later')", [
       version,
     ]);
+  }
+
+  async clearNameKeys() {
+    await this.rows('UPDATE users SET name_key = NULL');
   }
 
   close() {
