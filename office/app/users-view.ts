@@ -140,7 +140,7 @@ interface ImportReport {
           </div>
           <label class="inline">
             <input type="checkbox" name="takeRecords" [(ngModel)]="f.takeRecords" />
-            Give this account the records of a removed account that carry the same display name
+            Give this account the records of a removed account under the same name
           </label>
           <p class="hint">
             A driver's records carry the display name; it must be unique, also when written another
