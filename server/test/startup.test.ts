@@ -260,6 +260,14 @@ describe('demo data', () => {
       const trucks = await store.records.count('trucks', {});
       await start(new Date(2024, 2, 9));
       expect(await store.records.count('trucks', {})).toBe(trucks);
+      // Renamed by the office: the day's timesheet carries the name the driver signs in with.
+      const demo = (await store.users.byUsername(DEMO_DRIVER.username))!;
+      await store.users.update(demo._id, { name: 'Demo Driver Renamed' });
+      await start(new Date(2024, 2, 11));
+      const [renamedDay] = await store.records.list('driverTimesheet', {
+        where: { date: '2024-3-11' },
+      });
+      expect(renamedDay?.['driverName']).toBe('Demo Driver Renamed');
       await store.users.remove((await store.users.byUsername(DEMO_DRIVER.username))!._id);
       await start(new Date(2024, 2, 10));
       expect(await store.users.byUsername(DEMO_DRIVER.username)).toBeUndefined();
