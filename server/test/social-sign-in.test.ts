@@ -339,6 +339,10 @@ describe('social sign-in: the token must be issued to this server’s client', (
     );
   });
 
+  it('refuses an unknown provider', async () => {
+    expect((await signIn({ provider: 'x', accessToken: 'g-ours' })).statusCode).toBe(400);
+  });
+
   it('refuses an ID token for a provider that has none', async () => {
     const res = await signIn({ provider: 'facebook', idToken: idToken() });
     expect(res.statusCode).toBe(400);

@@ -111,10 +111,10 @@ describe('large bodies the server may not take', () => {
     },
     { name: 'a sign-in, past its small limit', path: '/rest/1/db/login', headers: db, status: 413 },
     {
-      name: 'a social sign-in, past its small limit',
+      name: 'a social sign-in on a server without providers',
       path: '/rest/1/db/oauth/login',
       headers: db,
-      status: 413,
+      status: 501,
     },
     {
       name: 'the login script, past its small limit',

@@ -124,9 +124,10 @@ describe('social sign-in without provider settings', () => {
     },
   );
 
-  it('refuses an unknown provider', async () => {
+  it('refuses a social sign-in before reading it while no provider is configured', async () => {
     const res = await dbRequest(server.app, undefined, 'POST', '/oauth/login/', { provider: 'x' });
-    expect(res.statusCode).toBe(400);
+    expect(res.statusCode).toBe(501);
+    expect(res.json()).toMatchObject({ code: 'OAUTH_NOT_CONFIGURED' });
   });
 });
 

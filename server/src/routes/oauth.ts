@@ -92,6 +92,15 @@ export const oauthRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, 
       config: { public: true },
       // The longest tokens the schema admits, with room to spare.
       bodyLimit: 64 * 1024,
+      // Before the body is read: a server without providers takes none.
+      onRequest: async () => {
+        if (Object.keys(ctx.config.oauthProviders).length === 0)
+          throw new ApiError(
+            501,
+            'OAUTH_NOT_CONFIGURED',
+            'Social sign-in is not configured on this server',
+          );
+      },
       schema: {
         body: SocialSignInBody,
         headers: DbHeaders,
