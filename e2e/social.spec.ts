@@ -45,7 +45,9 @@ function fakeProviderEndpoints(): http.Server {
         req.url === '/userinfo' &&
         req.headers.authorization === 'Bearer provider-access'
       ) {
-        res.end(JSON.stringify({ email: DEMO.username, email_verified: true }));
+        res.end(
+          JSON.stringify({ sub: 'g-demo-driver', email: DEMO.username, email_verified: true }),
+        );
       } else {
         res.statusCode = 401;
         res.end('{}');

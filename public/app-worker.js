@@ -13,7 +13,10 @@ self.addEventListener('fetch', (event) => {
     url.origin === scope.origin &&
     url.pathname.startsWith(scope.pathname) &&
     !/^(rest|office)(\/|$)/.test(path);
-  if (!appFile) event.stopImmediatePropagation();
+  // A live-debug page's content policy admits Capacitor's script; the worker's cached page has the plain one.
+  const liveDebug =
+    event.request.mode === 'navigate' && /(hot_reload|preview_build)=true/.test(url.search);
+  if (!appFile || liveDebug) event.stopImmediatePropagation();
 });
 
 importScripts('ngsw-worker.js');

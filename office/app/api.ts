@@ -5,6 +5,8 @@ export class ApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** The server's code of the refusal, such as SECOND_FACTOR_REQUIRED. */
+    readonly code = '',
   ) {
     super(message);
   }
@@ -42,14 +44,15 @@ function readSession(): StoredSession | null {
   }
 }
 
-async function errorText(res: Response): Promise<string> {
+async function refusal(res: Response): Promise<ApiError> {
   try {
-    const body = (await res.json()) as { message?: unknown };
-    if (typeof body.message === 'string' && body.message !== '') return body.message;
+    const body = (await res.json()) as { message?: unknown; code?: unknown };
+    if (typeof body.message === 'string' && body.message !== '')
+      return new ApiError(res.status, body.message, typeof body.code === 'string' ? body.code : '');
   } catch {
     // not JSON: fall through to the status
   }
-  return `The server answered ${res.status} ${res.statusText}`.trim();
+  return new ApiError(res.status, `The server answered ${res.status} ${res.statusText}`.trim());
 }
 
 /** The office page's REST client: the login script, the session header and the database routes. */
@@ -64,21 +67,22 @@ export class Api {
 
   private pageSettings(): Promise<PageSettings> {
     this.settings ??= fetch('/rest/1/office/settings').then(async (res) => {
-      if (!res.ok) throw new ApiError(res.status, await errorText(res));
+      if (!res.ok) throw await refusal(res);
       return (await res.json()) as PageSettings;
     });
     return this.settings;
   }
 
-  async signIn(username: string, password: string): Promise<void> {
+  /** Signs in; an account with a second factor also gives `code` (refused SECOND_FACTOR_REQUIRED without). */
+  async signIn(username: string, password: string, code?: string): Promise<void> {
     const { loginScriptId } = await this.pageSettings();
-    const query = new URLSearchParams({ username, password }).toString();
+    const query = new URLSearchParams({ username, password, ...(code ? { code } : {}) }).toString();
     const res = await fetch(`/rest/1/code/${encodeURIComponent(loginScriptId)}/exec?${query}`, {
       method: 'POST',
       headers: { 'Content-Type': 'text/plain' },
       body: '{}',
     });
-    if (!res.ok) throw new ApiError(res.status, await errorText(res));
+    if (!res.ok) throw await refusal(res);
     const answer = (await res.json()) as {
       name: string;
       username: string;
@@ -120,7 +124,7 @@ export class Api {
       this.keep(null);
       this.notice.set('Your session has ended. Sign in again.');
     }
-    if (!res.ok) throw new ApiError(res.status, await errorText(res));
+    if (!res.ok) throw await refusal(res);
     return res;
   }
 

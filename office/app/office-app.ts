@@ -1,4 +1,5 @@
 import { Component, inject, signal } from '@angular/core';
+import { AccountView } from './account-view';
 import { Api, messageOf } from './api';
 import { BackupAlert } from './backup-alert';
 import { BoardView } from './board-view';
@@ -6,7 +7,7 @@ import { MasterView } from './master-view';
 import { SignIn } from './sign-in';
 import { UsersView } from './users-view';
 
-type View = 'board' | 'users' | 'trucks' | 'clients' | 'sites';
+type View = 'board' | 'users' | 'trucks' | 'clients' | 'sites' | 'account';
 
 const VIEWS: { id: View; label: string }[] = [
   { id: 'board', label: 'Day board' },
@@ -14,11 +15,12 @@ const VIEWS: { id: View; label: string }[] = [
   { id: 'trucks', label: 'Trucks' },
   { id: 'clients', label: 'Clients' },
   { id: 'sites', label: 'Sites' },
+  { id: 'account', label: 'My account' },
 ];
 
 @Component({
   selector: 'office-root',
-  imports: [SignIn, BoardView, UsersView, MasterView, BackupAlert],
+  imports: [SignIn, BoardView, UsersView, MasterView, AccountView, BackupAlert],
   template: `
     @if (api.user(); as user) {
       <header class="top">
@@ -50,6 +52,9 @@ const VIEWS: { id: View; label: string }[] = [
           }
           @case ('users') {
             <office-users />
+          }
+          @case ('account') {
+            <office-account />
           }
           @default {
             <office-master [kind]="$any(view())" />

@@ -1,6 +1,6 @@
 import { Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { Api, messageOf } from './api';
+import { Api, ApiError, messageOf } from './api';
 
 @Component({
   selector: 'office-sign-in',
@@ -8,31 +8,52 @@ import { Api, messageOf } from './api';
   template: `
     <form class="sign-in card" (ngSubmit)="submit()">
       <h1>BV Drivers Office</h1>
-      <p>Sign in with your office account.</p>
       @if (api.notice()) {
         <p class="notice" role="status">{{ api.notice() }}</p>
       }
-      <label for="username">User name</label>
-      <input
-        id="username"
-        name="username"
-        autocomplete="username"
-        required
-        [(ngModel)]="username"
-      />
-      <label for="password">Password</label>
-      <input
-        id="password"
-        name="password"
-        type="password"
-        autocomplete="current-password"
-        required
-        [(ngModel)]="password"
-      />
+      @if (!askCode()) {
+        <p>Sign in with your office account.</p>
+        <label for="username">User name</label>
+        <input
+          id="username"
+          name="username"
+          autocomplete="username"
+          required
+          [(ngModel)]="username"
+        />
+        <label for="password">Password</label>
+        <input
+          id="password"
+          name="password"
+          type="password"
+          autocomplete="current-password"
+          required
+          [(ngModel)]="password"
+        />
+      } @else {
+        <p>
+          Your account has a second factor. Enter the 6-digit code that your authenticator app shows
+          for BV Drivers, or one of your recovery codes.
+        </p>
+        <label for="code">Code</label>
+        <input
+          id="code"
+          name="code"
+          autocomplete="one-time-code"
+          inputmode="numeric"
+          required
+          [(ngModel)]="code"
+        />
+      }
       @if (error()) {
         <p class="error" role="alert">{{ error() }}</p>
       }
-      <button type="submit" [disabled]="busy()">{{ busy() ? 'Signing in…' : 'Sign in' }}</button>
+      <div class="actions">
+        <button type="submit" [disabled]="busy()">{{ busy() ? 'Signing in…' : 'Sign in' }}</button>
+        @if (askCode()) {
+          <button type="button" class="secondary" (click)="startAgain()">Back</button>
+        }
+      </div>
     </form>
   `,
 })
@@ -40,6 +61,9 @@ export class SignIn {
   readonly api = inject(Api);
   username = '';
   password = '';
+  code = '';
+  /** The password was right and the account asks for its second factor. */
+  readonly askCode = signal(false);
   readonly error = signal('');
   readonly busy = signal(false);
 
@@ -48,15 +72,36 @@ export class SignIn {
       this.error.set('Enter your user name and password.');
       return;
     }
+    if (this.askCode() && !this.code.trim()) {
+      this.error.set('Enter the code of your authenticator app.');
+      return;
+    }
     this.busy.set(true);
     this.error.set('');
     try {
-      await this.api.signIn(this.username.trim(), this.password);
+      await this.api.signIn(
+        this.username.trim(),
+        this.password,
+        this.askCode() ? this.code.trim() : undefined,
+      );
+      this.startAgain();
     } catch (error) {
-      this.error.set(messageOf(error));
+      if (error instanceof ApiError && error.code === 'SECOND_FACTOR_REQUIRED') {
+        this.askCode.set(true);
+      } else {
+        this.error.set(messageOf(error));
+        // A refused password starts the form again; a wrong code keeps it for the next try.
+        if (!(error instanceof ApiError && error.code === 'BAD_SECOND_FACTOR')) this.startAgain();
+      }
     } finally {
-      this.password = '';
+      this.code = '';
       this.busy.set(false);
     }
+  }
+
+  startAgain(): void {
+    this.password = '';
+    this.code = '';
+    this.askCode.set(false);
   }
 }

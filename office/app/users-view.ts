@@ -9,6 +9,23 @@ interface NewUser {
   name: string;
   email: string;
   password: string;
+  takeRecords: boolean;
+}
+
+/** One line of a CSV import as the server reports it. */
+export interface ImportLine {
+  line: number;
+  username: string;
+  name: string;
+  created: boolean;
+  message?: string;
+  password?: string;
+}
+
+interface ImportReport {
+  created: number;
+  refused: number;
+  lines: ImportLine[];
 }
 
 @Component({
@@ -19,8 +36,64 @@ interface NewUser {
       <div class="toolbar">
         <h1 id="users-title">Drivers and office users</h1>
         <span class="spacer"></span>
+        <button type="button" class="secondary" (click)="csvFile.click()">
+          Import drivers (CSV)
+        </button>
+        <input
+          #csvFile
+          type="file"
+          accept=".csv,text/csv"
+          class="visually-hidden"
+          aria-label="CSV file of drivers"
+          (change)="importFile(csvFile)"
+        />
         <button type="button" (click)="startAdd()">Add a user</button>
       </div>
+      <p class="hint">
+        A CSV file of drivers names its columns on the first line: <code>username</code>,
+        <code>name</code> (the display name) and, where you have them, <code>password</code> and
+        <code>email</code>. A driver without a password gets one made here, shown once in the report
+        for you to hand over.
+      </p>
+      @if (report(); as r) {
+        <div class="card" role="group" aria-labelledby="import-title">
+          <h2 id="import-title">Import: {{ r.created }} created, {{ r.refused }} refused</h2>
+          <table class="import-report">
+            <caption class="visually-hidden">
+              Import report, line by line
+            </caption>
+            <thead>
+              <tr>
+                <th scope="col" class="num">Line</th>
+                <th scope="col">User name</th>
+                <th scope="col">Display name</th>
+                <th scope="col">Result</th>
+                <th scope="col">Password to hand over</th>
+              </tr>
+            </thead>
+            <tbody>
+              @for (l of r.lines; track l.line) {
+                <tr [class.flagged-row]="!l.created">
+                  <td class="num">{{ l.line }}</td>
+                  <td>{{ l.username }}</td>
+                  <th scope="row">{{ l.name }}</th>
+                  <td [class.flagged]="!l.created">{{ l.created ? 'Created' : l.message }}</td>
+                  <td>
+                    @if (l.password) {
+                      <code>{{ l.password }}</code>
+                    }
+                  </td>
+                </tr>
+              }
+            </tbody>
+          </table>
+          <div class="actions">
+            <button type="button" class="secondary" (click)="report.set(null)">
+              Close the report
+            </button>
+          </div>
+        </div>
+      }
       <p class="status" role="status">{{ status() }}</p>
       @if (error()) {
         <p class="error" role="alert">{{ error() }}</p>
@@ -65,7 +138,14 @@ interface NewUser {
               />
             </div>
           </div>
-          <p class="hint">A driver's records carry the display name; it must be unique.</p>
+          <label class="inline">
+            <input type="checkbox" name="takeRecords" [(ngModel)]="f.takeRecords" />
+            Give this account the records of a removed account under the same name
+          </label>
+          <p class="hint">
+            A driver's records carry the display name; it must be unique, also when written another
+            way (capitals, spaces).
+          </p>
           @if (formError()) {
             <p class="error" role="alert">{{ formError() }}</p>
           }
@@ -96,7 +176,20 @@ interface NewUser {
               <td>{{ u.role === 'office' ? 'Office' : 'Driver' }}</td>
               <td>{{ u.email }}</td>
               <td class="row-actions">
-                @if (resetting() === u._id) {
+                @if (renaming() === u._id) {
+                  <form class="inline-form" (ngSubmit)="rename(u)">
+                    <label [for]="'rn-' + u._id">New display name for {{ u.name }}</label>
+                    <input [id]="'rn-' + u._id" name="newName" [(ngModel)]="newName" />
+                    <label class="inline">
+                      <input type="checkbox" name="renameTakes" [(ngModel)]="renameTakes" />
+                      Give them the records of a removed account with that name
+                    </label>
+                    <button type="submit">Rename</button>
+                    <button type="button" class="secondary" (click)="renaming.set(null)">
+                      Cancel
+                    </button>
+                  </form>
+                } @else if (resetting() === u._id) {
                   <form class="inline-form" (ngSubmit)="reset(u)">
                     <label [for]="'pw-' + u._id">New password for {{ u.name }}</label>
                     <input
@@ -115,11 +208,21 @@ interface NewUser {
                   <button
                     type="button"
                     class="link"
-                    (click)="startReset(u)"
-                    [attr.aria-label]="'Reset password of ' + u.name"
+                    (click)="startRename(u)"
+                    [attr.aria-label]="'Rename ' + u.name"
                   >
-                    Reset password
+                    Rename
                   </button>
+                  @if (u.username !== me()) {
+                    <button
+                      type="button"
+                      class="link"
+                      (click)="startReset(u)"
+                      [attr.aria-label]="'Reset password of ' + u.name"
+                    >
+                      Reset password
+                    </button>
+                  }
                   <button
                     type="button"
                     class="link"
@@ -142,7 +245,13 @@ export class UsersView {
   readonly users = signal<UserAccount[]>([]);
   readonly form = signal<NewUser | null>(null);
   readonly resetting = signal<string | null>(null);
+  readonly renaming = signal<string | null>(null);
+  readonly report = signal<ImportReport | null>(null);
+  /** One's own password is changed under "My account", with the current one. */
+  readonly me = () => this.api.user()?.username;
   newPassword = '';
+  newName = '';
+  renameTakes = false;
   readonly error = signal('');
   readonly formError = signal('');
   readonly status = signal('');
@@ -166,7 +275,14 @@ export class UsersView {
 
   startAdd(): void {
     this.formError.set('');
-    this.form.set({ role: 'driver', username: '', name: '', email: '', password: '' });
+    this.form.set({
+      role: 'driver',
+      username: '',
+      name: '',
+      email: '',
+      password: '',
+      takeRecords: false,
+    });
   }
 
   async add(): Promise<void> {
@@ -188,7 +304,53 @@ export class UsersView {
 
   startReset(user: UserAccount): void {
     this.newPassword = '';
+    this.renaming.set(null);
     this.resetting.set(user._id);
+  }
+
+  startRename(user: UserAccount): void {
+    this.newName = user.name;
+    this.renameTakes = false;
+    this.resetting.set(null);
+    this.renaming.set(user._id);
+  }
+
+  async rename(user: UserAccount): Promise<void> {
+    try {
+      const renamed = await this.api.request<UserAccount>('PUT', `/office/users/${user._id}/name`, {
+        name: this.newName,
+        takeRecords: this.renameTakes,
+      });
+      this.renaming.set(null);
+      this.status.set(
+        `Renamed ${user.name} to ${renamed.name}, with every record that carried the name.`,
+      );
+      this.error.set('');
+      await this.load();
+    } catch (error) {
+      this.error.set(messageOf(error));
+    }
+  }
+
+  async importFile(input: HTMLInputElement): Promise<void> {
+    const file = input.files?.[0];
+    input.value = '';
+    if (!file) return;
+    this.error.set('');
+    this.status.set(`Importing ${file.name}…`);
+    try {
+      const report = await this.api.request<ImportReport>('POST', '/office/users/import', {
+        csv: await file.text(),
+      });
+      this.report.set(report);
+      this.status.set(
+        `Imported ${file.name}: ${report.created} created, ${report.refused} refused.`,
+      );
+      await this.load();
+    } catch (error) {
+      this.status.set('');
+      this.error.set(messageOf(error));
+    }
   }
 
   async reset(user: UserAccount): Promise<void> {

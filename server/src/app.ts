@@ -11,7 +11,7 @@ import { Sessions } from './auth/sessions';
 import { DEFAULT_LIMITS, LoginThrottle, type ThrottleLimits } from './auth/throttle';
 import { loadConfig, type ServerConfig } from './config';
 import { answerClientError, installErrorHandler } from './http/errors';
-import { installJsonParser } from './http/json-body';
+import { installJsonParser, unstorable } from './http/json-body';
 import { RecordService } from './records/service';
 import { appFiles } from './routes/app-files';
 import type { RouteContext } from './routes/context';
@@ -23,6 +23,7 @@ import { loginScriptRoutes } from './routes/login-script';
 import { officePage } from './routes/office-page';
 import { proxyRoutes } from './routes/proxy';
 import { locationOf, openStore } from './store/open';
+import { unstorableAt } from './store/storable-text';
 import type { Store } from './store/types';
 import { prepareData, startUpkeep } from './upkeep';
 
@@ -55,6 +56,18 @@ export interface BuildOptions {
    * workers of a server of several processes leave it to the primary.
    */
   upkeep?: boolean;
+}
+
+/** The body limit of routes that set none: sign-ins, user accounts, the office's forms. */
+export const DEFAULT_BODY_LIMIT = 64 * 1024;
+
+/**
+ * Fastify refuses to trust a bare hop count; this trusts the hops nearest to the server, the socket's peer
+ * first, as many as there are proxies in front. Addresses go to Fastify as they are.
+ */
+function trustFunction(trust: ServerConfig['trustProxy']) {
+  if (typeof trust !== 'number') return trust;
+  return (_address: string, hop: number) => hop < trust;
 }
 
 /** The request as a log line shows it: the path without its query, where the login's credentials travel. */
@@ -99,7 +112,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // Two synchronous log lines per request cost as much as the query itself; refusals and errors are logged
     // by the error handler, and every request at the debug level below.
     logController: new LogController({ disableRequestLogging: true }),
-    trustProxy: config.trustProxy,
+    trustProxy: trustFunction(config.trustProxy),
+    // Routes that take records, photos or files set their own limit; everything else takes small bodies.
+    bodyLimit: DEFAULT_BODY_LIMIT,
     // The hosted interface's addresses end in "/" (".../login/", ".../users/me/"); both forms are one route.
     routerOptions: { ignoreTrailingSlash: true },
     clientErrorHandler: answerClientError,
@@ -122,6 +137,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     });
   }
   installJsonParser(app);
+  // Query strings and path parameters carry texts to the store too (the login script's credentials).
+  app.addHook('onRequest', async (request) => {
+    const at = unstorableAt({ ...(request.query as object), ...(request.params as object) });
+    if (at !== undefined) throw unstorable(at);
+  });
   await app.register(cors, {
     origin: config.allowedOrigins,
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
@@ -161,10 +181,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     config,
     store,
     sessions,
-    authenticator: new Authenticator(store, sessions, throttle, passwordCost),
+    authenticator: new Authenticator(store, sessions, throttle, passwordCost, now),
     throttle,
     records: new RecordService(store.records),
     passwordCost,
+    now,
   };
 
   app.get('/healthz', async () => ({ status: 'ok' }));
@@ -173,6 +194,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(fileReadRoutes, ctx);
   await app.register(proxyRoutes, ctx);
   await app.register(officePage, ctx);
-  await app.register(appFiles, { appDir: config.appDir, policy: { maps: config.mapsEnabled } });
+  await app.register(appFiles, {
+    appDir: config.appDir,
+    policy: { maps: config.mapsEnabled },
+    liveDebug: true,
+  });
   return app;
 }

@@ -27,10 +27,15 @@ export interface ServerConfig {
   sessionIdleHours: number;
   /** Largest request body on the routes that carry records or files, in bytes. */
   bodyLimitBytes: number;
+  /** Bytes a driver may store a day (records and files, as their bodies came). */
+  driverDailyBytes: number;
   /** Hosts that the proxy tunnel may reach; empty turns the tunnel off. */
   proxyAllowedHosts: string[];
-  /** Honour X-Forwarded-For from a reverse proxy in front of the server. */
-  trustProxy: boolean;
+  /**
+   * Which X-Forwarded-For entries to believe: false for none, a number for that many proxies in front (the
+   * client is the entry the farthest of them added), or the proxies' addresses (CIDR ranges too).
+   */
+  trustProxy: false | number | string[];
   logLevel: string;
   /** Anyone may create a driver account through POST /rest/1/db/users without a session. */
   openSignup: boolean;
@@ -83,7 +88,7 @@ const OAUTH_DEFAULTS: Record<OAuthProviderName, OAuthEndpoints> = {
   },
   facebook: {
     tokenUrl: 'https://graph.facebook.com/oauth/access_token',
-    userInfoUrl: 'https://graph.facebook.com/me?fields=email',
+    userInfoUrl: 'https://graph.facebook.com/me?fields=id,email',
     tokenInfoUrl: 'https://graph.facebook.com/debug_token',
   },
 };
@@ -140,6 +145,7 @@ const SETTINGS = {
     DEMO_OFFICE_PASSWORD: text(DEFAULTS.demoOfficePassword),
     SESSION_IDLE_HOURS: whole(12, 1, 24 * 30),
     BODY_LIMIT_MB: whole(40, 1, 512),
+    DRIVER_DAILY_MB: whole(250, 1, 1_000_000),
     LOG_LEVEL: {
       ...text('info'),
       enum: LOG_LEVELS,
@@ -218,17 +224,50 @@ function hosts(env: Env): string[] {
   return configured;
 }
 
-function httpUrl(env: Env, name: string, fallback: string): string {
+/**
+ * A provider's address: https only, since a man in the middle of its keys or token answers could sign tokens
+ * or answer for anyone. Plain http is taken for this machine alone, where the tests run a stub provider.
+ */
+/**
+ * TRUST_PROXY: the number of reverse proxies in front, or their addresses. "true" (every hop) is refused: the
+ * client writes the first entries of X-Forwarded-For itself, so trusting them all lets it choose its address.
+ */
+function trustedProxies(env: Env): ServerConfig['trustProxy'] {
+  const value = (env['TRUST_PROXY'] ?? '').trim();
+  if (value === '' || /^(0|false|no|off)$/i.test(value)) return false;
+  if (/^\d{1,2}$/.test(value)) return Number(value);
+  if (/^(1|true|yes|on)$/i.test(value) || value === '*')
+    throw new ConfigError(
+      'TRUST_PROXY must be the number of proxies in front of the server (1 for one nginx) or their addresses, ' +
+        `not "${value}": trusting every hop lets a client choose the address it is counted by`,
+    );
+  const addresses = list(env, 'TRUST_PROXY');
+  for (const address of addresses) {
+    const [ip, bits, ...rest] = address.split('/');
+    const family = net.isIP(ip!);
+    const range =
+      bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (family === 0 || !range || rest.length > 0)
+      throw new ConfigError(
+        `TRUST_PROXY holds "${address}", which is neither a number of proxies nor an address such as 10.0.0.5 or 10.0.0.0/24`,
+      );
+  }
+  return addresses;
+}
+
+function httpsUrl(env: Env, name: string, fallback: string): string {
   const value = env[name] || fallback;
   let url: URL;
   try {
     url = new URL(value);
   } catch {
-    throw new ConfigError(`${name} must be an http or https URL, got "${value}"`);
+    throw new ConfigError(`${name} must be an https URL, got "${value}"`);
   }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:')
-    throw new ConfigError(`${name} must be an http or https URL, got "${value}"`);
-  return value;
+  if (url.protocol === 'https:' || (url.protocol === 'http:' && isLoopback(url.hostname)))
+    return value;
+  throw new ConfigError(
+    `${name} must be an https URL (http only for 127.0.0.1 or localhost), got "${value}"`,
+  );
 }
 
 /**
@@ -248,10 +287,12 @@ function oauthProviders(env: Env): ServerConfig['oauthProviders'] {
     providers[name] = {
       clientId,
       clientSecret,
-      tokenUrl: httpUrl(env, prefix + 'TOKEN_URL', defaults.tokenUrl),
-      userInfoUrl: httpUrl(env, prefix + 'USERINFO_URL', defaults.userInfoUrl),
-      tokenInfoUrl: httpUrl(env, prefix + 'TOKENINFO_URL', defaults.tokenInfoUrl),
-      ...(defaults.keysUrl ? { keysUrl: httpUrl(env, prefix + 'KEYS_URL', defaults.keysUrl) } : {}),
+      tokenUrl: httpsUrl(env, prefix + 'TOKEN_URL', defaults.tokenUrl),
+      userInfoUrl: httpsUrl(env, prefix + 'USERINFO_URL', defaults.userInfoUrl),
+      tokenInfoUrl: httpsUrl(env, prefix + 'TOKENINFO_URL', defaults.tokenInfoUrl),
+      ...(defaults.keysUrl
+        ? { keysUrl: httpsUrl(env, prefix + 'KEYS_URL', defaults.keysUrl) }
+        : {}),
     };
   }
   return providers;
@@ -386,8 +427,9 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     demoOfficePassword,
     sessionIdleHours: settings.SESSION_IDLE_HOURS,
     bodyLimitBytes: settings.BODY_LIMIT_MB * 1024 * 1024,
+    driverDailyBytes: settings.DRIVER_DAILY_MB * 1024 * 1024,
     proxyAllowedHosts: hosts(env),
-    trustProxy: flag(env, 'TRUST_PROXY', false),
+    trustProxy: trustedProxies(env),
     logLevel: settings.LOG_LEVEL,
     openSignup: flag(env, 'OPEN_SIGNUP', false),
     oauthProviders: oauthProviders(env),

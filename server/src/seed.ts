@@ -108,10 +108,12 @@ export async function ensureDemoData(store: Store, options: SeedOptions): Promis
     }
     await store.setMeta(OFFICE_SEEDED_KEY, new Date().toISOString());
   }
-  if (!(await store.users.byUsername(DEMO_DRIVER.username))) return;
+  const driver = await store.users.byUsername(DEMO_DRIVER.username);
+  if (!driver) return;
   const date = recordDate(options.today);
+  // Under the account's name, which the office may have changed.
   const existing = await store.records.list('driverTimesheet', {
-    where: { driverName: DEMO_DRIVER.name, date },
+    where: { driverName: driver.name, date },
     limit: 1,
   });
   if (existing.length > 0) return;
@@ -122,7 +124,7 @@ export async function ensureDemoData(store: Store, options: SeedOptions): Promis
       'driverTimesheet',
       {
         timesheetID: await nextTimesheetId(store),
-        driverName: DEMO_DRIVER.name,
+        driverName: driver.name,
         date,
         rego: truck.rego,
         truckType: truck.truckType,

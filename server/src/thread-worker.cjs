@@ -4,8 +4,18 @@
 const crypto = require('node:crypto');
 const argon2 = require('@node-rs/argon2');
 
-/** Keys that would reach an object's prototype, refused as Fastify's own JSON parser refuses them. */
+/** Mirrors store/storable-text.ts: texts that both stores keep alike. */
+function isStorableText(text) {
+  return text.isWellFormed() && !text.includes('\0');
+}
+
+/**
+ * Keys that would reach an object's prototype, refused as Fastify's own JSON parser refuses them, and texts
+ * that a store could not keep.
+ */
 function refusePrototypeKeys(key, value) {
+  if (!isStorableText(key) || (typeof value === 'string' && !isStorableText(value)))
+    throw new RangeError(`${UNSTORABLE_MESSAGE} (at "${key}")`);
   if (key === '__proto__') throw new Error('Object contains forbidden prototype property');
   if (
     key === 'constructor' &&
@@ -19,6 +29,7 @@ function refusePrototypeKeys(key, value) {
 
 /** Mirrors attachments.ts: the data URLs that the store keeps in files of their own. */
 const MIN_ATTACHMENT_LENGTH = 64 * 1024;
+const UNSTORABLE_MESSAGE = 'texts may not hold the character U+0000 nor a lone UTF-16 surrogate';
 const DATA_URL = /^data:[A-Za-z0-9.+/-]*(;[A-Za-z0-9=.+-]+)*;base64,/;
 
 /**

@@ -1,3 +1,4 @@
+import { isoDay, recordDate } from '../../common/dates';
 import type { PasswordCost } from './auth/passwords';
 import { DailyBackups } from './backup/daily';
 import type { ServerConfig } from './config';
@@ -53,8 +54,8 @@ export async function prepareData(
 export const KEY_RETENTION_MS = 30 * 24 * 3600_000;
 
 /**
- * One round of the upkeep: ends expired sessions, forgets ended sign-in throttle windows and idempotency keys
- * past their retention, and keeps a demo server that runs past midnight with a timesheet for the new day.
+ * One round of the upkeep: ends expired sessions, forgets ended sign-in throttle windows, idempotency keys
+ * past their retention and the stored-bytes counts of past days, and keeps a demo server that runs past midnight with a timesheet for the new day.
  */
 export async function upkeepOnce(
   store: Store,
@@ -68,6 +69,8 @@ export async function upkeepOnce(
       store.sessions.endExpired(now),
       store.throttle.prune(now),
       store.idempotency.purge(now - KEY_RETENTION_MS),
+      // Yesterday's count stays for a server whose clock is behind; older days count for nothing.
+      store.storedBytes.prune(isoDay(recordDate(new Date(now - 24 * 3600_000)))),
     ];
     if (config.demoData)
       chores.push(

@@ -227,27 +227,36 @@ describe('security headers: content policy and framing of the pages', () => {
 
   it('admits the start-up script and the stylesheet loader by their hashes, taken from the page served', async () => {
     const app = policyOf((await plain.inject({ url: '/' })).headers['content-security-policy']);
-    const bridge = ['http://localhost/native-bridge.js', 'capacitor://localhost/native-bridge.js'];
     expect(app['script-src']).toEqual([
       "'self'",
       hash(START_UP),
       "'unsafe-hashes'",
       hash("this.media='all'"),
-      ...bridge,
     ]);
     const office = policyOf(
       (await plain.inject({ url: '/office/' })).headers['content-security-policy'],
     );
-    expect(office['script-src']).toEqual([
-      "'self'",
-      "'unsafe-hashes'",
-      hash("this.media='all'"),
-      ...bridge,
-    ]);
+    expect(office['script-src']).toEqual(["'self'", "'unsafe-hashes'", hash("this.media='all'")]);
     const social = policyOf(
       (await plain.inject({ url: '/social_login.html' })).headers['content-security-policy'],
     );
-    expect(social['script-src']).toEqual(["'self'", ...bridge]);
+    expect(social['script-src']).toEqual(["'self'"]);
+  });
+
+  const BRIDGE = ['http://localhost/native-bridge.js', 'capacitor://localhost/native-bridge.js'];
+  it.each([
+    { url: '/?hot_reload=true', bridge: true },
+    { url: '/index.html?preview_build=true', bridge: true },
+    { url: '/?lang=en&hot_reload=true', bridge: true },
+    { url: '/', bridge: false },
+    { url: '/?hot_reload=false', bridge: false },
+    { url: '/social_login.html?hot_reload=true', bridge: false },
+    { url: '/office/?hot_reload=true', bridge: false },
+  ])('admits Capacitor’s script on $url: $bridge', async ({ url, bridge }) => {
+    const res = await plain.inject({ url });
+    expect(res.statusCode).toBe(200);
+    const sources = policyOf(res.headers['content-security-policy'])['script-src']!;
+    for (const script of BRIDGE) expect(sources.includes(script)).toBe(bridge);
   });
 
   it('admits the maps service only when the app was built with a maps key', async () => {

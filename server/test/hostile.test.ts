@@ -309,6 +309,91 @@ describe('hostile input', () => {
   });
 });
 
+/** Texts that SQLite would keep and PostgreSQL refuses: both stores answer 400 and keep nothing. */
+describe('U+0000 and lone surrogates', () => {
+  const NUL = 'a\u0000b';
+  const HIGH = 'a\ud800b';
+  const LOW = '\udc00';
+  const photo = `data:image/jpeg;base64,${Buffer.alloc(300_000, 3).toString('base64')}`;
+  const text: { name: string; send: Send }[] = [
+    {
+      name: 'a U+0000 in a record value',
+      send: asOffice('POST', '/collections/clients', { name: NUL }),
+    },
+    {
+      name: 'a lone high surrogate in a record value',
+      send: asOffice('POST', '/collections/clients', { name: HIGH }),
+    },
+    {
+      name: 'a lone low surrogate in a record key',
+      send: asOffice('POST', '/collections/clients', { [LOW]: 1 }),
+    },
+    {
+      name: 'a U+0000 deep in a record',
+      send: asOffice('POST', '/collections/clients', { a: [{ b: NUL }] }),
+    },
+    { name: 'a U+0000 in an update', send: asOffice('PUT', sheet, { rego: NUL }) },
+    {
+      name: 'a U+0000 beside a docket photo (a body parsed off the event loop)',
+      send: asDriver('POST', '/collections/activities', { tipdocImage: photo, comments: NUL }),
+    },
+    {
+      name: 'a lone surrogate key beside a docket photo',
+      send: asDriver('POST', '/collections/activities', { tipdocImage: photo, [LOW]: 'x' }),
+    },
+    {
+      name: 'a U+0000 in a query value',
+      send: asDriver('POST', '/collections/driverTimesheet/query', { where: { driverName: NUL } }),
+    },
+    {
+      name: 'a lone surrogate in a list where',
+      send: asOffice('GET', q(JSON.stringify({ rego: HIGH }))),
+    },
+    {
+      name: 'a U+0000 in a batch operation',
+      send: asOffice('POST', '/batch', [
+        { method: 'POST', collection: 'clients', data: { name: NUL } },
+      ]),
+    },
+    {
+      name: 'a U+0000 in an office form',
+      send: asOffice('POST', '/office/trucks', { rego: NUL, truckType: 'T', gvm: 3 }),
+    },
+    {
+      name: 'a U+0000 in a new user’s display name',
+      send: asOffice('POST', '/users', {
+        username: 'n@example.com',
+        password: 'Fresh-Password-1',
+        name: NUL,
+      }),
+    },
+    {
+      name: 'a U+0000 in the login script’s user name',
+      send: () => loginScript(server.app, NUL, 'x'),
+    },
+    {
+      name: 'a U+0000 in a path parameter',
+      send: () => dbRequest(server.app, office, 'GET', '/collections/driverTimesheet/%00'),
+    },
+  ];
+
+  it.each(text)('$name is refused with 400 and changes nothing', async ({ send }) => {
+    const before = await snapshot();
+    const res = await send();
+    expect(res.statusCode).toBe(400);
+    expect(JSON.parse(res.body).message).toMatch(/U\+0000 nor a lone UTF-16 surrogate|must match/);
+    expect(await snapshot()).toBe(before);
+  });
+
+  it('keeps a paired surrogate (an emoji) as sent', async () => {
+    const res = await asOffice('POST', '/collections/clients', { name: 'Smile \ud83d\ude00' })();
+    expect(res.statusCode).toBe(201);
+    const stored = await server.store.records.get('clients', res.json<{ _id: string }>()._id);
+    expect(stored?.['name']).toBe('Smile \ud83d\ude00');
+    await server.store.records.remove('clients', stored!._id);
+  });
+});
+
 describe('an oversized header block', () => {
   it('is answered 431 with Connection: close, since the server closes that socket', async () => {
     const own = await build();

@@ -96,17 +96,67 @@ describe('the login script', () => {
     expect(res.statusCode).toBe(status);
   });
 
-  it('holds off a user name after repeated failures, also for the right password, and lets go after the window', async () => {
-    await addUser(server.store, 'driver', 'target@example.com', 'Target');
-    for (let i = 0; i < 3; i++)
-      expect((await loginScript(server.app, 'target@example.com', 'nope-nope')).statusCode).toBe(
-        401,
-      );
-    const held = await loginScript(server.app, 'target@example.com', PASSWORD);
-    expect(held.statusCode).toBe(429);
-    expect(held.json()).toMatchObject({ code: 'TOO_MANY_ATTEMPTS' });
-    clock += 16 * 60_000;
-    expect((await loginScript(server.app, 'target@example.com', PASSWORD)).statusCode).toBe(200);
+  const from = (address: string, username: string, password: string) =>
+    server.app.inject({
+      method: 'POST',
+      url: `/rest/1/code/${SCRIPT_ID}/exec?${new URLSearchParams({ username, password })}`,
+      remoteAddress: address,
+      headers: { 'content-type': 'text/plain' },
+      payload: '{}',
+    });
+
+  it.each([
+    { role: 'driver' as const, username: 'target@example.com' },
+    { role: 'office' as const, username: 'target.office@example.com' },
+  ])(
+    'holds off the address that failed for a $role, even with the right password, while the owner signs in from another',
+    async ({ role, username }) => {
+      await addUser(server.store, role, username, `Target ${role}`);
+      for (let i = 0; i < 3; i++)
+        expect((await from('10.9.0.1', username, 'nope-nope')).statusCode).toBe(401);
+      const held = await from('10.9.0.1', username, PASSWORD);
+      expect(held.statusCode).toBe(429);
+      expect(held.json()).toMatchObject({ code: 'TOO_MANY_ATTEMPTS' });
+      expect((await from('10.9.0.2', username, PASSWORD)).statusCode).toBe(200);
+      clock += 16 * 60_000;
+      expect((await from('10.9.0.1', username, PASSWORD)).statusCode).toBe(200);
+    },
+  );
+});
+
+describe('guessing one user name from many addresses', () => {
+  it('holds the user name off everywhere past the higher limit, for its slower window', async () => {
+    let now = Date.parse('2024-03-07T06:00:00Z');
+    const spread = await build({
+      now: () => now,
+      throttle: {
+        perUser: 3,
+        perAddress: 1000,
+        windowMs: 60_000,
+        perUserEverywhere: 6,
+        userWindowMs: 3600_000,
+      },
+    });
+    try {
+      await addUser(spread.store, 'driver', 'ann@example.com', 'Ann');
+      const attempt = (address: string, password: string) =>
+        spread.app.inject({
+          method: 'POST',
+          url: `/rest/1/code/${SCRIPT_ID}/exec?username=ann%40example.com&password=${password}`,
+          remoteAddress: address,
+          headers: { 'content-type': 'text/plain' },
+          payload: '{}',
+        });
+      for (let i = 0; i < 6; i++)
+        expect((await attempt(`10.8.0.${i}`, 'guess-guess')).statusCode).toBe(401);
+      expect((await attempt('10.8.1.1', PASSWORD)).statusCode).toBe(429);
+      now += 2 * 60_000;
+      expect((await attempt('10.8.1.1', PASSWORD)).statusCode).toBe(429);
+      now += 60 * 60_000;
+      expect((await attempt('10.8.1.1', PASSWORD)).statusCode).toBe(200);
+    } finally {
+      await spread.close();
+    }
   });
 });
 
@@ -130,6 +180,42 @@ describe('throttling per address', () => {
       await guarded.close();
     }
   });
+});
+
+describe('client addresses behind a reverse proxy', () => {
+  const viaProxy = (app: TestServer['app'], forwardedFor: string, password = 'guess-guess') =>
+    app.inject({
+      method: 'POST',
+      url: `/rest/1/code/${SCRIPT_ID}/exec?username=ann%40example.com&password=${password}`,
+      remoteAddress: '10.0.0.1',
+      headers: { 'content-type': 'text/plain', 'x-forwarded-for': forwardedFor },
+      payload: '{}',
+    });
+
+  it.each([
+    { name: 'one proxy in front', trustProxy: 1 as const },
+    { name: 'the proxy’s address', trustProxy: ['10.0.0.1'] },
+    { name: 'the proxies’ range', trustProxy: ['10.0.0.0/24'] },
+  ])(
+    'counts failures by the address the proxy saw, whatever the client wrote before it ($name)',
+    async ({ trustProxy }) => {
+      const proxied = await build({
+        config: { trustProxy },
+        throttle: { perUser: 1000, perAddress: 3, windowMs: 60_000 },
+      });
+      try {
+        await addUser(proxied.store, 'driver', 'ann@example.com', 'Ann');
+        const statuses = [];
+        for (let i = 0; i < 40; i++)
+          statuses.push((await viaProxy(proxied.app, `203.0.113.${i}, 198.51.100.7`)).statusCode);
+        expect(statuses.slice(0, 3)).toEqual([401, 401, 401]);
+        expect(new Set(statuses.slice(3))).toEqual(new Set([429]));
+        expect((await viaProxy(proxied.app, '198.51.100.8', PASSWORD)).statusCode).toBe(200);
+      } finally {
+        await proxied.close();
+      }
+    },
+  );
 });
 
 describe('sign-up and user creation throttle: accounts made per address', () => {
@@ -188,23 +274,31 @@ describe('sign-up and user creation throttle: accounts made per address', () => 
       }),
   };
 
-  it.each(Object.keys(create) as (keyof typeof create)[])(
-    'holds off %s from an address past the limit, not other addresses, and lets go after the window',
+  it('holds off sign-ups from an address past the limit, not other addresses, and lets go after the window', async () => {
+    now += 120_000;
+    const users = (await guarded.store.users.list()).length;
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await create['a sign-up']('10.1.1.1')).statusCode);
+    expect(statuses).toEqual([201, 201, 201, 429]);
+    const held = await create['a sign-up']('10.1.1.1');
+    expect(held.json()).toMatchObject({ code: 'TOO_MANY_ATTEMPTS' });
+    expect(held.json<{ message: string }>().message).toMatch(/try again in \d+ seconds/);
+    expect((await guarded.store.users.list()).length).toBe(users + 3);
+    expect((await create['a sign-up']('10.1.1.2')).statusCode).toBe(201);
+    // Accounts made do not count as failed sign-ins of that address.
+    expect((await loginScript(guarded.app, 'clerk@example.com', PASSWORD)).statusCode).toBe(200);
+    now += 61_000;
+    expect((await create['a sign-up']('10.1.1.1')).statusCode).toBe(201);
+  });
+
+  it.each(['the office’s POST /users', 'the office page’s new user'] as const)(
+    'never holds off %s, nor a sign-up from the same address after it',
     async (way) => {
       now += 120_000;
-      const users = (await guarded.store.users.list()).length;
       const statuses = [];
-      for (let i = 0; i < 4; i++) statuses.push((await create[way]('10.1.1.1')).statusCode);
-      expect(statuses).toEqual([201, 201, 201, 429]);
-      const held = await create[way]('10.1.1.1');
-      expect(held.json()).toMatchObject({ code: 'TOO_MANY_ATTEMPTS' });
-      expect(held.json<{ message: string }>().message).toMatch(/try again in \d+ seconds/);
-      expect((await guarded.store.users.list()).length).toBe(users + 3);
-      expect((await create[way]('10.1.1.2')).statusCode).toBe(201);
-      // Accounts made do not count as failed sign-ins of that address.
-      expect((await loginScript(guarded.app, 'clerk@example.com', PASSWORD)).statusCode).toBe(200);
-      now += 61_000;
-      expect((await create[way]('10.1.1.1')).statusCode).toBe(201);
+      for (let i = 0; i < 12; i++) statuses.push((await create[way]('10.1.2.1')).statusCode);
+      expect(statuses).toEqual(Array(12).fill(201));
+      expect((await create['a sign-up']('10.1.2.1')).statusCode).toBe(201);
     },
   );
 });

@@ -615,11 +615,30 @@ describe('CSV formula injection: text that a spreadsheet would run', () => {
     { value: '\t=1', out: "'\t=1" },
     { value: '\r=1', out: `"'\r=1"` },
     { value: '=HYPERLINK("http://x", "a, b")', out: `"'=HYPERLINK(""http://x"", ""a, b"")"` },
+    { value: ' =1+2', out: "' =1+2" },
+    { value: '  \t=1', out: "'  \t=1" },
+    { value: '\n=1', out: `"'\n=1"` },
+    { value: '\uFF1D1+2', out: "'\uFF1D1+2" },
+    { value: '\uFF0B1', out: "'\uFF0B1" },
+    { value: '\u3000@SUM(A1)', out: "'\u3000@SUM(A1)" },
+    { value: '\u200B=1', out: "'\u200B=1" },
     { value: 'a=b', out: 'a=b' },
+    { value: ' plain', out: ' plain' },
     { value: -5.5, out: '-5.5' },
     { value: 0, out: '0' },
   ])('writes $value as $out', ({ value, out }) => {
     expect(csvField(value)).toBe(out);
+  });
+
+  it.each([
+    { value: '-0.5', out: '-0.5' },
+    { value: '12', out: '12' },
+    { value: -3, out: '-3' },
+    { value: '-1+2', out: "'-1+2" },
+    { value: '=1', out: "'=1" },
+    { value: ' -2', out: "' -2" },
+  ])('writes $value in a number column as $out', ({ value, out }) => {
+    expect(csvField(value, 'number')).toBe(out);
   });
 
   it('defuses the cells of the office page’s export, numbers left as numbers', async () => {
@@ -632,6 +651,9 @@ describe('CSV formula injection: text that a spreadsheet would run', () => {
         material: '=cmd|"/c calc"!A1',
         comments: '@risk, see office',
         tare: -0.5,
+        gross: '-1.25',
+        siteName: ' =2+3',
+        from: '\uFF1DA1',
       },
       {},
     );
@@ -643,6 +665,9 @@ describe('CSV formula injection: text that a spreadsheet would run', () => {
     expect(cells['material']).toBe(`"'=cmd|""/c calc""!A1",`);
     expect(cells['comments']).toBe(`"'@risk, see office",`);
     expect(cells['tare t']).toBe('-0.5,');
+    expect(cells['gross t']).toBe('-1.25,');
+    expect(cells['site']).toBe("' =2+3,");
+    expect(cells['from']).toBe("'\uFF1DA1,");
     expect(cells['timesheet']).toBe('7002,');
   });
 });

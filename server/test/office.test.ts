@@ -402,6 +402,18 @@ describe('passwords and the day export', () => {
     expect(after.sessionSerial).toBeGreaterThan(before.sessionSerial);
   });
 
+  it('clears a lost second factor and ends the sessions, and says when there is none', async () => {
+    const user = (await store.users.byUsername('jane@example.com'))!;
+    const factor = { secret: 'A'.repeat(32), enabled: true, lastStep: 0, recoveryHashes: [] };
+    expect(await store.users.setSecondFactor(user._id, factor, null)).toBe(true);
+    const result = await office(['clear-second-factor', 'jane@example.com']);
+    expect(result.code).toBe(0);
+    const after = (await store.users.byUsername('jane@example.com'))!;
+    expect(after.secondFactor).toBeNull();
+    expect(after.sessionSerial).toBeGreaterThan(user.sessionSerial);
+    expect((await office(['clear-second-factor', 'jane@example.com'])).code).toBe(1);
+  });
+
   it.each([
     {
       name: 'an unknown user',

@@ -4,7 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type Argon2Cost,
   hashPassword,
+  MAX_PASSWORD_LENGTH,
   needsRehash,
+  passwordProblem,
   type PasswordCost,
   verifyPassword,
 } from '../src/auth/passwords';
@@ -189,7 +191,12 @@ describe('weak passwords: refused everywhere a password is set', () => {
     {
       place: 'a driver’s own PUT /users/<id>',
       set: (p) =>
-        answer(dbRequest(server.app, driverToken, 'PUT', `/users/${driverId}`, { password: p })),
+        answer(
+          dbRequest(server.app, driverToken, 'PUT', `/users/${driverId}`, {
+            password: p,
+            currentPassword: PASSWORD,
+          }),
+        ),
     },
     {
       place: 'a sign-up',
@@ -211,6 +218,9 @@ describe('weak passwords: refused everywhere a password is set', () => {
     { place, set, password: ' \t \u00a0 \t  ', says: /white space/ },
     { place, set, password: 'password1', says: /most common/ },
     { place, set, password: 'Qwerty123', says: /most common/ },
+    { place, set, password: 'aaaaaaaa', says: /too easy to guess \(Repeated characters/ },
+    { place, set, password: 'abcdefgh', says: /too easy to guess/ },
+    { place, set, password: 'Williams1', says: /too easy to guess/ },
   ]);
 
   it.each(cases)('$place refuses $password', async ({ set, password, says }) => {
@@ -222,5 +232,100 @@ describe('weak passwords: refused everywhere a password is set', () => {
   it('leaves the user’s password and the user list as they were', async () => {
     expect(await server.store.users.list()).toHaveLength(2);
     expect(await sessionOf(server.app, 'ann@example.com')).toBe(driverToken);
+  });
+});
+
+describe('password strength by the estimator', () => {
+  it.each([
+    { password: 'zephyrinequokka', related: [], refused: false },
+    { password: 'zephyrinequokka', related: ['zq@example.com', 'Zephyrine Quokka'], refused: true },
+    { password: 'Correct-Horse-1', related: ['ann@example.com', 'Ann Driver'], refused: false },
+    { password: 'Drive-2024!', related: [], refused: false },
+  ])('judges $password beside $related: refused $refused', ({ password, related, refused }) => {
+    expect(passwordProblem(password, related) !== undefined).toBe(refused);
+  });
+
+  it('judges a password of the longest length', () => {
+    expect(passwordProblem('a'.repeat(MAX_PASSWORD_LENGTH))).toMatch(/too easy to guess/);
+    expect(passwordProblem(`${'Tq8!vLm#2pWz'.repeat(21)}abcd`)).toBeUndefined();
+  });
+});
+
+describe('one’s own new password takes the current one', () => {
+  let server: TestServer;
+  let ids: Record<string, string>;
+
+  beforeAll(async () => {
+    server = await build({ throttle: { perUser: 3, perAddress: 1000, windowMs: 60_000 } });
+    ids = {
+      clerk: (await addUser(server.store, 'office', 'clerk@example.com', 'Clerk'))._id,
+      ann: (await addUser(server.store, 'driver', 'ann@example.com', 'Ann Driver'))._id,
+      bob: (await addUser(server.store, 'driver', 'bob@example.com', 'Bob Driver'))._id,
+    };
+  });
+  afterAll(() => server.close());
+
+  const NEW = 'Kangaroo-Ute-77';
+  const ways = {
+    'PUT /users/<own id>': (token: string, id: string, body: object) =>
+      dbRequest(server.app, token, 'PUT', `/users/${id}`, body),
+    'the office page’s reset of its own account': (token: string, id: string, body: object) =>
+      dbRequest(server.app, token, 'PUT', `/office/users/${id}/password`, body),
+  };
+  const cases = [
+    { way: 'PUT /users/<own id>', who: 'ann', user: 'ann@example.com' },
+    { way: 'PUT /users/<own id>', who: 'clerk', user: 'clerk@example.com' },
+    { way: 'the office page’s reset of its own account', who: 'clerk', user: 'clerk@example.com' },
+  ] as const;
+
+  it.each(cases)(
+    '$way as $who: refused without it or with a wrong one, done with it',
+    async ({ way, who, user }) => {
+      const token = await sessionOf(server.app, user);
+      const change = (body: object) => ways[way](token, ids[who]!, body);
+      const missing = await change({ password: NEW });
+      expect(missing.statusCode).toBe(403);
+      expect(missing.json()).toMatchObject({ code: 'CURRENT_PASSWORD_REQUIRED' });
+      const wrong = await change({ password: NEW, currentPassword: 'Not-The-Password-9' });
+      expect(wrong.statusCode).toBe(403);
+      expect(wrong.json()).toMatchObject({ code: 'WRONG_PASSWORD' });
+      expect(await sessionOf(server.app, user)).toBe(token);
+      const done = await change({ password: NEW, currentPassword: PASSWORD });
+      expect(done.statusCode).toBe(200);
+      expect((await loginScript(server.app, user, NEW)).statusCode).toBe(200);
+      await server.store.users.update(ids[who]!, {
+        passwordHash: await hashPassword(PASSWORD, CHEAP),
+      });
+    },
+  );
+
+  it('counts wrong current passwords as failed sign-ins, so a stolen session cannot guess on', async () => {
+    const token = await sessionOf(server.app, 'bob@example.com');
+    for (let i = 0; i < 3; i++)
+      await dbRequest(server.app, token, 'PUT', `/users/${ids['bob']}`, {
+        password: NEW,
+        currentPassword: `guess-${i}-guess`,
+      });
+    const held = await dbRequest(server.app, token, 'PUT', `/users/${ids['bob']}`, {
+      password: NEW,
+      currentPassword: PASSWORD,
+    });
+    expect(held.statusCode).toBe(429);
+  });
+
+  it('leaves the office’s reset of another account as it was', async () => {
+    const clerk = await sessionOf(server.app, 'clerk@example.com');
+    for (const res of [
+      await dbRequest(server.app, clerk, 'PUT', `/office/users/${ids['ann']}/password`, {
+        password: NEW,
+      }),
+      await dbRequest(server.app, clerk, 'PUT', `/users/${ids['ann']}`, {
+        password: 'Wombat-Dingo-88',
+      }),
+    ])
+      expect(res.statusCode).toBe(200);
+    expect((await loginScript(server.app, 'ann@example.com', 'Wombat-Dingo-88')).statusCode).toBe(
+      200,
+    );
   });
 });

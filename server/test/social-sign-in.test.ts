@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ServerConfig } from '../src/config';
 import { addUser, build, dbRequest, type TestServer } from './helper';
 
 const GOOGLE_CLIENT = 'bv-google-client';
@@ -42,34 +43,42 @@ const google: Record<string, { aud: string; azp: string; info: object }> = {
   'g-ours': {
     aud: GOOGLE_CLIENT,
     azp: GOOGLE_CLIENT,
-    info: { email: 'ann@example.com', email_verified: true },
+    info: { sub: '1001', email: 'ann@example.com', email_verified: true },
   },
   'g-other-app': {
     aud: 'other-app',
     azp: 'other-app',
-    info: { email: 'ann@example.com', email_verified: true },
+    info: { sub: '1001', email: 'ann@example.com', email_verified: true },
   },
   'g-ours-via-phone': {
     aud: 'phone-client',
     azp: GOOGLE_CLIENT,
-    info: { email: 'ann@example.com', email_verified: true },
+    info: { sub: '1001', email: 'ann@example.com', email_verified: true },
   },
   'g-text-verified': {
     aud: GOOGLE_CLIENT,
     azp: GOOGLE_CLIENT,
-    info: { email: 'ann@example.com', email_verified: 'true' },
+    info: { sub: '1001', email: 'ann@example.com', email_verified: 'true' },
   },
-  'g-unverified': { aud: GOOGLE_CLIENT, azp: GOOGLE_CLIENT, info: { email: 'ann@example.com' } },
+  'g-unverified': {
+    aud: GOOGLE_CLIENT,
+    azp: GOOGLE_CLIENT,
+    info: { sub: '1001', email: 'ann@example.com' },
+  },
   'g-office': {
     aud: GOOGLE_CLIENT,
     azp: GOOGLE_CLIENT,
-    info: { email: 'clerk@example.com', email_verified: true },
+    info: { sub: '2002', email: 'clerk@example.com', email_verified: true },
   },
 };
 const facebook: Record<string, { app_id: string; is_valid: boolean; info: object }> = {
-  'f-ours': { app_id: FACEBOOK_APP, is_valid: true, info: { email: 'ann@example.com' } },
-  'f-other-app': { app_id: '999', is_valid: true, info: { email: 'ann@example.com' } },
-  'f-expired': { app_id: FACEBOOK_APP, is_valid: false, info: { email: 'ann@example.com' } },
+  'f-ours': { app_id: FACEBOOK_APP, is_valid: true, info: { id: '501', email: 'ann@example.com' } },
+  'f-other-app': { app_id: '999', is_valid: true, info: { id: '501', email: 'ann@example.com' } },
+  'f-expired': {
+    app_id: FACEBOOK_APP,
+    is_valid: false,
+    info: { id: '501', email: 'ann@example.com' },
+  },
   'f-no-email': { app_id: FACEBOOK_APP, is_valid: true, info: { id: '77' } },
 };
 
@@ -120,32 +129,30 @@ function stubProvider() {
 
 let server: TestServer;
 let provider: http.Server;
+let providers: ServerConfig['oauthProviders'];
 
 beforeAll(async () => {
   provider = stubProvider();
   await new Promise<void>((resolve) => provider.listen(0, '127.0.0.1', resolve));
   const base = `http://127.0.0.1:${(provider.address() as AddressInfo).port}`;
-  server = await build({
-    config: {
-      oauthProviders: {
-        google: {
-          clientId: GOOGLE_CLIENT,
-          clientSecret: 'g-secret',
-          tokenUrl: `${base}/google/token`,
-          userInfoUrl: `${base}/google/userinfo`,
-          tokenInfoUrl: `${base}/google/tokeninfo`,
-          keysUrl: `${base}/google/certs`,
-        },
-        facebook: {
-          clientId: FACEBOOK_APP,
-          clientSecret: 'fb-secret',
-          tokenUrl: `${base}/facebook/token`,
-          userInfoUrl: `${base}/facebook/me`,
-          tokenInfoUrl: `${base}/facebook/debug_token`,
-        },
-      },
+  providers = {
+    google: {
+      clientId: GOOGLE_CLIENT,
+      clientSecret: 'g-secret',
+      tokenUrl: `${base}/google/token`,
+      userInfoUrl: `${base}/google/userinfo`,
+      tokenInfoUrl: `${base}/google/tokeninfo`,
+      keysUrl: `${base}/google/certs`,
     },
-  });
+    facebook: {
+      clientId: FACEBOOK_APP,
+      clientSecret: 'fb-secret',
+      tokenUrl: `${base}/facebook/token`,
+      userInfoUrl: `${base}/facebook/me`,
+      tokenInfoUrl: `${base}/facebook/debug_token`,
+    },
+  };
+  server = await build({ config: { oauthProviders: providers } });
   await addUser(server.store, 'driver', 'ann@example.com', 'Ann Driver');
   await addUser(server.store, 'office', 'clerk@example.com', 'Office Clerk');
 });
@@ -161,6 +168,20 @@ const signIn = (body: Record<string, unknown>) =>
 describe('social sign-in: the token must be issued to this server’s client', () => {
   it.each([
     { name: 'a Google ID token', body: { provider: 'google', idToken: idToken() } },
+    {
+      name: 'a Google ID token for several audiences that our client asked for',
+      body: {
+        provider: 'google',
+        idToken: idToken({ aud: ['other-app', GOOGLE_CLIENT], azp: GOOGLE_CLIENT }),
+      },
+    },
+    {
+      name: 'a Google ID token the phone’s client asked for, valid from half a minute ahead',
+      body: {
+        provider: 'google',
+        idToken: idToken({ azp: 'phone-client', nbf: Math.floor(Date.now() / 1000) + 30 }),
+      },
+    },
     { name: 'a Google access token of ours', body: { provider: 'google', accessToken: 'g-ours' } },
     {
       name: 'a Google access token our client had issued to the phone',
@@ -228,6 +249,31 @@ describe('social sign-in: the token must be issued to this server’s client', (
       says: /verified email/,
     },
     { name: 'something that is no token', token: 'not-a-token', says: /not a signed token/ },
+    {
+      name: 'an ID token for several audiences asked for by another app',
+      token: idToken({ aud: [GOOGLE_CLIENT, 'other-app'], azp: 'other-app' }),
+      says: /another app of its audience/,
+    },
+    {
+      name: 'an ID token for several audiences that names no authorised party',
+      token: idToken({ aud: ['other-app', GOOGLE_CLIENT] }),
+      says: /another app of its audience/,
+    },
+    {
+      name: 'an ID token not valid for another ten minutes',
+      token: idToken({ nbf: now + 600 }),
+      says: /not valid yet/,
+    },
+    {
+      name: 'an ID token issued ten minutes from now',
+      token: idToken({ iat: now + 600 }),
+      says: /dated in the future/,
+    },
+    {
+      name: 'an ID token without an issue time',
+      token: idToken({ iat: undefined }),
+      says: /no issue time/,
+    },
   ])('refuses $name', async ({ token, says }) => {
     const res = await signIn({ provider: 'google', idToken: token });
     expect(res.statusCode).toBe(401);
@@ -281,7 +327,7 @@ describe('social sign-in: the token must be issued to this server’s client', (
   it.each([
     {
       name: 'a Google ID token',
-      body: { provider: 'google', idToken: idToken({ email: 'clerk@example.com' }) },
+      body: { provider: 'google', idToken: idToken({ email: 'clerk@example.com', sub: '2002' }) },
     },
     { name: 'a Google access token', body: { provider: 'google', accessToken: 'g-office' } },
     { name: 'a Google code', body: { provider: 'google', verifier: 'office-code' } },
@@ -293,8 +339,65 @@ describe('social sign-in: the token must be issued to this server’s client', (
     );
   });
 
+  it('refuses an unknown provider', async () => {
+    expect((await signIn({ provider: 'x', accessToken: 'g-ours' })).statusCode).toBe(400);
+  });
+
   it('refuses an ID token for a provider that has none', async () => {
     const res = await signIn({ provider: 'facebook', idToken: idToken() });
     expect(res.statusCode).toBe(400);
+  });
+});
+
+describe('social sign-in opens no account before its owner comes', () => {
+  let open: TestServer;
+  const google = (token: string | undefined, sub: string, email: string) =>
+    dbRequest(open.app, token, 'POST', '/oauth/login/', {
+      provider: 'google',
+      idToken: idToken({ sub, email }),
+    });
+  const signUp = (username: string, password: string) =>
+    dbRequest(open.app, undefined, 'POST', '/users', { username, name: username, password });
+
+  beforeAll(async () => {
+    open = await build({ config: { openSignup: true, oauthProviders: providers } });
+    await addUser(open.store, 'driver', 'made@example.com', 'Made By Office');
+  });
+  afterAll(() => open.close());
+
+  it('refuses an account that someone signed up with the owner’s address, also to the owner’s provider account', async () => {
+    const squatted = await signUp('victim@example.com', 'Squatters-Own-Pass-1');
+    expect(squatted.statusCode).toBe(201);
+    const victim = await google(undefined, 'g-victim', 'victim@example.com');
+    expect(victim.statusCode).toBe(401);
+    expect(victim.json()).toMatchObject({ code: 'LINK_REQUIRED' });
+    expect(victim.json()).not.toHaveProperty('sessionToken');
+    // The squatter, signed in with the password, cannot link a provider account of another address.
+    const squatter = squatted.json<{ sessionToken: string }>().sessionToken;
+    expect((await google(squatter, 'g-squatter', 'squatter@example.com')).statusCode).toBe(403);
+    expect((await google(undefined, 'g-victim', 'victim@example.com')).statusCode).toBe(401);
+  });
+
+  it('links a signed-up account once its owner signs in with the provider while signed in with the password', async () => {
+    const made = await signUp('sam@example.com', 'Sams-Own-Pass-77');
+    const session = made.json<{ sessionToken: string }>().sessionToken;
+    expect((await google(undefined, 'g-sam', 'sam@example.com')).statusCode).toBe(401);
+    const linked = await google(session, 'g-sam', 'sam@example.com');
+    expect(linked.statusCode).toBe(200);
+    expect(linked.json()).toMatchObject({ username: 'sam@example.com' });
+    const later = await google(undefined, 'g-sam', 'sam@example.com');
+    expect(later.statusCode).toBe(200);
+    expect(later.json()).toMatchObject({ username: 'sam@example.com' });
+  });
+
+  it('opens an account the office made at its first sign-in, and only for that provider account afterwards', async () => {
+    expect((await google(undefined, 'g-made', 'made@example.com')).statusCode).toBe(200);
+    const other = await google(undefined, 'g-someone-else', 'made@example.com');
+    expect(other.statusCode).toBe(403);
+    expect(other.json<{ message: string }>().message).toMatch(/linked to another google account/);
+    const user = await open.store.users.byUsername('made@example.com');
+    expect(await open.store.users.links(user!._id)).toEqual([
+      { provider: 'google', subject: 'g-made' },
+    ]);
   });
 });

@@ -66,6 +66,25 @@ describe('settings', () => {
     expect(load).not.toThrow(/Secret-Pw-1/);
   });
 
+  it.each([
+    { value: undefined, trust: false },
+    { value: 'false', trust: false },
+    { value: '0', trust: false },
+    { value: '1', trust: 1 },
+    { value: '2', trust: 2 },
+    { value: '10.0.0.5', trust: ['10.0.0.5'] },
+    { value: '10.0.0.5, 10.0.1.0/24, fd00::/8', trust: ['10.0.0.5', '10.0.1.0/24', 'fd00::/8'] },
+  ])('reads TRUST_PROXY $value as $trust', ({ value, trust }) => {
+    expect(loadConfig(value === undefined ? {} : { TRUST_PROXY: value }).trustProxy).toEqual(trust);
+  });
+
+  it.each(['true', 'yes', '*', 'nginx', '10.0.0.0/33', '10.0.0.1/8/2', '300'])(
+    'refuses TRUST_PROXY=%s, naming the forms it takes',
+    (value) => {
+      expect(() => loadConfig({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY/);
+    },
+  );
+
   it('takes a PostgreSQL URL and a pool size', () => {
     expect(
       loadConfig({ DATABASE_URL: 'postgresql://bv@db.example.com/bv', DATABASE_POOL_SIZE: '20' }),
@@ -241,6 +260,14 @@ describe('demo data', () => {
       const trucks = await store.records.count('trucks', {});
       await start(new Date(2024, 2, 9));
       expect(await store.records.count('trucks', {})).toBe(trucks);
+      // Renamed by the office: the day's timesheet carries the name the driver signs in with.
+      const demo = (await store.users.byUsername(DEMO_DRIVER.username))!;
+      await store.users.update(demo._id, { name: 'Demo Driver Renamed' });
+      await start(new Date(2024, 2, 11));
+      const [renamedDay] = await store.records.list('driverTimesheet', {
+        where: { date: '2024-3-11' },
+      });
+      expect(renamedDay?.['driverName']).toBe('Demo Driver Renamed');
       await store.users.remove((await store.users.byUsername(DEMO_DRIVER.username))!._id);
       await start(new Date(2024, 2, 10));
       expect(await store.users.byUsername(DEMO_DRIVER.username)).toBeUndefined();

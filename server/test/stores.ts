@@ -75,6 +75,8 @@ export interface Peek {
   schema(): Promise<{ objects: string[]; versions: number[] }>;
   /** Records a migration as applied, as a newer version of the server would have. */
   markApplied(version: number): Promise<void>;
+  /** Forgets the users' display-name keys, as rows written before the keys were kept have none. */
+  clearNameKeys(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -124,10 +126,9 @@ class SqlitePeek implements Peek {
     for (const rule of UNIQUE_RULES)
       for (const when of ['insert', 'update'])
         this.db.exec(`DROP TRIGGER unique_${rule.name}_${when}`);
-    // The rules came with the numbered migrations; a database from before has neither, nor what came later.
-    this.db.exec('DROP TABLE schema_migrations');
-    this.db.exec('ALTER TABLE idempotency_keys DROP COLUMN collection');
-    this.db.exec('ALTER TABLE idempotency_keys DROP COLUMN record_id');
+    // The rules came with the numbered migrations; a database from before has neither. The columns that
+    // later migrations added stay: SQLite cannot add a column twice.
+    this.db.exec('DELETE FROM schema_migrations WHERE version <= 3');
   }
 
   async listPlan(collection: string, options: ListOptions) {
@@ -156,6 +157,10 @@ class SqlitePeek implements Peek {
     this.db
       .prepare("INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, 'later', '')")
       .run(version);
+  }
+
+  async clearNameKeys() {
+    this.db.exec('UPDATE users SET name_key = NULL');
   }
 
   async close() {
@@ -258,6 +263,10 @@ class PostgresPeek implements Peek {
     await this.rows("INSERT INTO schema_migrations (version, name) VALUES ($1, 'later')", [
       version,
     ]);
+  }
+
+  async clearNameKeys() {
+    await this.rows('UPDATE users SET name_key = NULL');
   }
 
   close() {

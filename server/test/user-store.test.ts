@@ -124,14 +124,15 @@ describe('social sign-in without provider settings', () => {
     },
   );
 
-  it('refuses an unknown provider', async () => {
+  it('refuses a social sign-in before reading it while no provider is configured', async () => {
     const res = await dbRequest(server.app, undefined, 'POST', '/oauth/login/', { provider: 'x' });
-    expect(res.statusCode).toBe(400);
+    expect(res.statusCode).toBe(501);
+    expect(res.json()).toMatchObject({ code: 'OAUTH_NOT_CONFIGURED' });
   });
 });
 
 /** A provider's token, token-info and user-info endpoints, answering for one code and one access token. */
-function fakeProvider(email: string) {
+function fakeProvider(identity: { email: string; sub: string }) {
   const seen: { tokenForm?: URLSearchParams; authorization?: string } = {};
   const server = http.createServer((req, res) => {
     let body = '';
@@ -149,7 +150,7 @@ function fakeProvider(email: string) {
         seen.authorization = req.headers.authorization;
         const good = req.headers.authorization === 'Bearer access-1';
         res.statusCode = good ? 200 : 401;
-        res.end(JSON.stringify(good ? { email, email_verified: true } : {}));
+        res.end(JSON.stringify(good ? { ...identity, email_verified: true } : {}));
       } else {
         res.statusCode = 404;
         res.end('{}');
@@ -162,8 +163,9 @@ function fakeProvider(email: string) {
 describe('social sign-in with a configured provider', () => {
   let server: TestServer;
   let provider: ReturnType<typeof fakeProvider>;
+  const identity = { email: 'ann@example.com', sub: 'g-1' };
   beforeAll(async () => {
-    provider = fakeProvider('ann@example.com');
+    provider = fakeProvider(identity);
     await new Promise<void>((resolve) => provider.server.listen(0, '127.0.0.1', resolve));
     const base = `http://127.0.0.1:${(provider.server.address() as AddressInfo).port}`;
     server = await build({
@@ -248,10 +250,18 @@ describe('social sign-in with a configured provider', () => {
     expect(res.json()).not.toHaveProperty('sessionToken');
   });
 
-  it('refuses a verified email that no account has', async () => {
-    await server.store.users.update((await server.store.users.byUsername('ann@example.com'))!._id, {
+  it('opens the linked account by the provider’s id once its user name and address changed', async () => {
+    const ann = (await server.store.users.byUsername('ann@example.com'))!;
+    await server.store.users.update(ann._id, {
       username: 'ann.moved@example.com',
+      email: 'ann.moved@example.com',
     });
+    const res = await signIn({ verifier: 'good-code' });
+    expect(res.json()).toMatchObject({ name: 'Ann Driver' });
+  });
+
+  it('refuses a verified email that no account has', async () => {
+    Object.assign(identity, { sub: 'g-2', email: 'nobody@example.com' });
     const res = await signIn({ verifier: 'good-code' });
     expect(res.statusCode).toBe(401);
     expect(res.json()).toMatchObject({ code: 'NO_ACCOUNT' });
@@ -285,7 +295,37 @@ describe('provider settings', () => {
         OAUTH_GOOGLE_TOKEN_URL: 'file:///x',
       },
     },
+    ...['OAUTH_GOOGLE_KEYS_URL', 'OAUTH_GOOGLE_TOKEN_URL', 'OAUTH_GOOGLE_USERINFO_URL'].map(
+      (name) => ({
+        name: `${name} over plain http to another host`,
+        env: {
+          OAUTH_GOOGLE_CLIENT_ID: 'i',
+          OAUTH_GOOGLE_CLIENT_SECRET: 's',
+          [name]: 'http://keys.example.com/certs',
+        },
+      }),
+    ),
+    {
+      name: 'a Facebook debug_token over plain http',
+      env: {
+        OAUTH_FACEBOOK_CLIENT_ID: 'i',
+        OAUTH_FACEBOOK_CLIENT_SECRET: 's',
+        OAUTH_FACEBOOK_TOKENINFO_URL: 'http://10.0.0.8/debug_token',
+      },
+    },
   ])('refuses $name', ({ env }) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
   });
+
+  it.each(['http://127.0.0.1:9000/certs', 'http://localhost/certs', 'https://keys.example.com/c'])(
+    'takes the keys address %s',
+    (url) => {
+      const config = loadConfig({
+        OAUTH_GOOGLE_CLIENT_ID: 'i',
+        OAUTH_GOOGLE_CLIENT_SECRET: 's',
+        OAUTH_GOOGLE_KEYS_URL: url,
+      });
+      expect(config.oauthProviders.google?.keysUrl).toBe(url);
+    },
+  );
 });

@@ -2,7 +2,8 @@ import crypto from 'node:crypto';
 
 /**
  * Checks an OpenID Connect ID token (a JWT signed with RS256) against the provider's published keys: the
- * signature, the issuer, the audience (our client id) and the expiry. Answers the token's claims, or a reason
+ * signature, the issuer, the audience (our client id, also as the authorised party of several audiences), the
+ * expiry, the issue time and the start of validity. Answers the token's claims, or a reason
  * for the refusal.
  */
 
@@ -114,10 +115,19 @@ export async function verifyIdToken(
   const audience = Array.isArray(claims['aud']) ? claims['aud'] : [claims['aud']];
   if (!audience.includes(check.audience))
     return { refused: 'the ID token was issued to another app' };
+  // A token for several audiences stands for the one that asked for it (azp); with a single audience, azp
+  // may name the phone's own client of the same project.
+  if (audience.length > 1 && claims['azp'] !== check.audience)
+    return { refused: 'the ID token was issued to another app of its audience' };
   const seconds = now / 1000;
   if (typeof claims['exp'] !== 'number' || claims['exp'] + SKEW_S <= seconds)
     return { refused: 'the ID token has expired' };
-  if (typeof claims['iat'] === 'number' && claims['iat'] - SKEW_S > seconds)
-    return { refused: 'the ID token is dated in the future' };
+  if (typeof claims['iat'] !== 'number') return { refused: 'the ID token carries no issue time' };
+  if (claims['iat'] - SKEW_S > seconds) return { refused: 'the ID token is dated in the future' };
+  if (
+    claims['nbf'] !== undefined &&
+    (typeof claims['nbf'] !== 'number' || claims['nbf'] - SKEW_S > seconds)
+  )
+    return { refused: 'the ID token is not valid yet' };
   return { claims };
 }

@@ -8,6 +8,7 @@ import {
   type PasswordCost,
   verifyPassword,
 } from './passwords';
+import { useCode } from './second-factor';
 import type { Sessions } from './sessions';
 import type { LoginThrottle } from './throttle';
 
@@ -28,9 +29,20 @@ export class Authenticator {
     private readonly sessions: Sessions,
     private readonly throttle: LoginThrottle,
     private readonly cost: PasswordCost = DEFAULT_COST,
+    private readonly now: () => number = Date.now,
   ) {}
 
-  async signIn(username: unknown, password: unknown, address: string): Promise<SignedIn> {
+  /**
+   * Signs a user in. An account with a second factor turned on also needs `code`: one of its authenticator
+   * app's codes or a recovery code; without it the answer says that one is needed (after the right password
+   * only), and a wrong one counts as a failed sign-in.
+   */
+  async signIn(
+    username: unknown,
+    password: unknown,
+    address: string,
+    code?: string,
+  ): Promise<SignedIn> {
     if (
       typeof username !== 'string' ||
       typeof password !== 'string' ||
@@ -50,7 +62,8 @@ export class Authenticator {
       await this.throttle.fail(username, address);
       throw BAD_CREDENTIALS();
     }
-    await this.throttle.succeed(username);
+    await this.checkSecondFactor(user, code, username, address);
+    await this.throttle.succeed(username, address);
     // Hashes from older settings (scrypt) move to the current one while the password is at hand.
     if (needsRehash(user.passwordHash, this.cost)) {
       await this.store.users.rehash(
@@ -63,5 +76,48 @@ export class Authenticator {
     // The account was removed while its password was being checked.
     if (!token) throw BAD_CREDENTIALS();
     return { user, token };
+  }
+
+  private async checkSecondFactor(
+    user: UserRecord,
+    code: string | undefined,
+    username: string,
+    address: string,
+  ): Promise<void> {
+    const factor = user.secondFactor;
+    if (!factor?.enabled) return;
+    if (!code)
+      throw new ApiError(
+        401,
+        'SECOND_FACTOR_REQUIRED',
+        'Enter the 6-digit code of your authenticator app, or one of your recovery codes',
+      );
+    const next = useCode(factor, code, this.now());
+    // Set only while the stored one is as read: two sign-ins with one code cannot both use it.
+    if (!next || !(await this.store.users.setSecondFactor(user._id, next, factor))) {
+      await this.throttle.fail(username, address);
+      throw new ApiError(401, 'BAD_SECOND_FACTOR', 'The code is wrong or was used already');
+    }
+  }
+
+  /**
+   * A signed-in user's current password, asked before the user sets another: a stolen session alone must not
+   * take the account. A wrong one counts as a failed sign-in of the user from that address.
+   */
+  async confirmPassword(user: UserRecord, password: unknown, address: string): Promise<void> {
+    if (typeof password !== 'string' || password === '')
+      throw new ApiError(
+        403,
+        'CURRENT_PASSWORD_REQUIRED',
+        'Give your current password (currentPassword) to set a new one',
+      );
+    const wait = await this.throttle.retryAfter(user.username, address);
+    if (wait > 0) throw tooManyAttempts('failed sign-ins', wait);
+    const ok =
+      password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(password, user.passwordHash));
+    if (!ok) {
+      await this.throttle.fail(user.username, address);
+      throw new ApiError(403, 'WRONG_PASSWORD', 'The current password is wrong');
+    }
   }
 }

@@ -75,15 +75,30 @@ async function checkAudience(
     throw notGranted('the access token was issued to another app');
 }
 
-/** Google says whether it checked the address; Facebook gives only addresses it checked. */
-function verifiedEmail(name: OAuthProviderName, info: Record<string, unknown>): string {
+/** Who signed in at the provider: its own id for the person (never reused), and their checked address. */
+export interface SocialIdentity {
+  subject: string;
+  email: string;
+}
+
+/**
+ * Google says whether it checked the address; Facebook gives only addresses it checked. Google names the
+ * person by `sub`, Facebook by `id`.
+ */
+function identityOf(name: OAuthProviderName, info: Record<string, unknown>): SocialIdentity {
   const verified = name === 'google' ? info['email_verified'] === true : true;
   if (typeof info['email'] !== 'string' || !verified)
     throw notGranted('the provider gave no verified email address');
-  return info['email'];
+  const subject = name === 'google' ? info['sub'] : info['id'];
+  if ((typeof subject !== 'string' && typeof subject !== 'number') || String(subject) === '')
+    throw notGranted('the provider gave no account id');
+  return { subject: String(subject), email: info['email'] };
 }
 
-async function fromIdToken(provider: OAuthProviderConfig, idToken: string): Promise<string> {
+async function fromIdToken(
+  provider: OAuthProviderConfig,
+  idToken: string,
+): Promise<SocialIdentity> {
   let outcome;
   try {
     outcome = await verifyIdToken(idToken, {
@@ -96,19 +111,19 @@ async function fromIdToken(provider: OAuthProviderConfig, idToken: string): Prom
     throw error;
   }
   if ('refused' in outcome) throw notGranted(outcome.refused);
-  return verifiedEmail('google', outcome.claims);
+  return identityOf('google', outcome.claims);
 }
 
 /**
- * The verified email address of the person a social sign-in stands for. The browser flow brings an
- * authorisation code, which is exchanged for an access token; the phone plugins bring a token themselves
- * (Google an ID token, Facebook an access token), whose audience must be our client id.
+ * The person a social sign-in stands for: the provider's id and verified email address. The browser flow
+ * brings an authorisation code, which is exchanged for an access token; the phone plugins bring a token
+ * themselves (Google an ID token, Facebook an access token), whose audience must be our client id.
  */
-export async function socialEmail(
+export async function socialIdentity(
   name: OAuthProviderName,
   provider: OAuthProviderConfig,
   signIn: SocialSignIn,
-): Promise<string> {
+): Promise<SocialIdentity> {
   if (signIn.appId !== undefined && signIn.appId !== provider.clientId)
     throw badRequest('appId is not the client id this server is configured with');
   if (signIn.idToken) {
@@ -122,5 +137,5 @@ export async function socialEmail(
   const info = await askProvider(provider.userInfoUrl, {
     headers: { authorization: `Bearer ${accessToken}`, accept: 'application/json' },
   });
-  return verifiedEmail(name, info);
+  return identityOf(name, info);
 }

@@ -1,3 +1,6 @@
+import { ZxcvbnFactory } from '@zxcvbn-ts/core';
+import * as common from '@zxcvbn-ts/language-common';
+import * as english from '@zxcvbn-ts/language-en';
 import crypto from 'node:crypto';
 import { hashPool } from '../thread-pool';
 
@@ -155,8 +158,31 @@ const COMMON_PASSWORDS = new Set([
   'welcome123',
 ]);
 
-/** The reason a new password is refused, or undefined when it is acceptable. */
-export function passwordProblem(password: string): string | undefined {
+/**
+ * zxcvbn's scores run from 0 to 4; 3 is its "safely unguessable" against an offline attack on a slow hash,
+ * the least that a stolen copy of the users' hashes should still hold.
+ */
+export const MIN_PASSWORD_SCORE = 3;
+/** zxcvbn's time grows with the length; past this many characters the rest adds nothing to the verdict. */
+const ESTIMATED_LENGTH = 100;
+
+let estimator: ZxcvbnFactory | undefined;
+
+/** The estimator with its English word lists, loaded at the first password it judges. */
+function strength(): ZxcvbnFactory {
+  estimator ??= new ZxcvbnFactory({
+    dictionary: { ...common.dictionary, ...english.dictionary },
+    graphs: common.adjacencyGraphs,
+    translations: english.translations,
+  });
+  return estimator;
+}
+
+/**
+ * The reason a new password is refused, or undefined when it is acceptable. `related` are texts of the
+ * account (user name, display name) that a password built from them makes easy to guess.
+ */
+export function passwordProblem(password: string, related: string[] = []): string | undefined {
   if (password.length < MIN_PASSWORD_LENGTH)
     return `a password needs at least ${MIN_PASSWORD_LENGTH} characters`;
   if (password.length > MAX_PASSWORD_LENGTH)
@@ -164,5 +190,11 @@ export function passwordProblem(password: string): string | undefined {
   if (password.trim() === '') return 'a password may not be all white space';
   if (COMMON_PASSWORDS.has(password.toLowerCase()))
     return 'this password is one of the most common ones, which are tried first; choose another';
+  const inputs = related.flatMap((text) => [text, ...text.split(/[\s@._-]+/)]).filter(Boolean);
+  const verdict = strength().check(password.slice(0, ESTIMATED_LENGTH), inputs);
+  if (verdict.score < MIN_PASSWORD_SCORE) {
+    const why = verdict.feedback.warning ? ` (${verdict.feedback.warning.replace(/\.$/, '')})` : '';
+    return `this password is too easy to guess${why}; add more words or characters`;
+  }
   return undefined;
 }

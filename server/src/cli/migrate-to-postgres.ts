@@ -7,6 +7,8 @@ import { describeUrl, type Queryable } from '../store/postgres/db';
 import { OWNER_KEY } from '../store/postgres/migrations';
 import { DATABASE_FILE, SqliteStore } from '../store/sqlite';
 import { ATTACHMENT_DIR } from '../store/sqlite/attachment-files';
+import { unstorableAt } from '../store/storable-text';
+import type { Store } from '../store/types';
 import { UNIQUE_RULES } from '../store/unique-rules';
 
 /** Rows per INSERT: large enough to cost few round trips, small enough to keep photos' memory bounded. */
@@ -47,6 +49,25 @@ async function insertRows(
   return total;
 }
 
+/**
+ * A document as SQLite keeps it, refused with the record it belongs to when it holds a text PostgreSQL cannot
+ * store: the copy would otherwise stop on a batch of rows without saying which.
+ */
+function copyable(json: unknown, owner: string): unknown {
+  const at = unstorableAt(JSON.parse(String(json)));
+  if (at !== undefined)
+    throw new MigrationRefused(
+      `${owner} cannot be copied: its field "${at}" holds a text that PostgreSQL cannot store (U+0000 or a lone ` +
+        'UTF-16 surrogate); correct or remove it in the SQLite folder, then copy again',
+    );
+  return json;
+}
+
+function copyableText(text: unknown, owner: string, field: string): unknown {
+  copyable(JSON.stringify({ [field]: text }), owner);
+  return text;
+}
+
 async function emptyTarget(tx: Queryable): Promise<void> {
   const { rows } = await tx.query<{ n: number }>(
     `SELECT (SELECT count(*) FROM records) + (SELECT count(*) FROM users) + (SELECT count(*) FROM files)
@@ -61,7 +82,8 @@ async function emptyTarget(tx: Queryable): Promise<void> {
 
 /**
  * Copies a SQLite data folder into an empty PostgreSQL database in one transaction: records in their order with
- * their ids, stamps and photos, users with their password hashes, files, sessions and the session key (so that
+ * their ids, stamps and photos, users with their password hashes, second factors and provider links, files,
+ * sessions and the session key (so that
  * signed-in phones stay signed in), idempotency keys and the server's markers. The unique rules are set aside
  * while copying, since the folder may hold pairs written before them; they hold again for every later write.
  */
@@ -101,19 +123,48 @@ export async function migrateToPostgres(
           { name: 'profile', type: 'jsonb' },
           { name: 'created_at', type: 'text' },
           { name: 'updated_at', type: 'text' },
+          { name: 'name_key', type: 'text' },
+          { name: 'signed_up', type: 'boolean' },
+          { name: 'second_factor', type: 'jsonb' },
         ],
         raw.prepare('SELECT * FROM users ORDER BY rowid').iterate() as Iterable<SqliteRow>,
         (r) => [
           r['id'],
-          r['username'],
-          r['name'],
+          copyableText(r['username'], `user ${String(r['id'])}`, 'username'),
+          copyableText(r['name'], `user ${String(r['id'])}`, 'name'),
           r['role'],
           r['password_hash'],
           r['session_serial'],
-          r['profile'],
+          copyable(r['profile'], `user ${String(r['id'])}`),
           r['created_at'],
           r['updated_at'],
+          r['name_key'],
+          Boolean(r['signed_up']),
+          r['second_factor'],
         ],
+      );
+      await insertRows(
+        tx,
+        'user_links',
+        [
+          { name: 'provider', type: 'text' },
+          { name: 'subject', type: 'text' },
+          { name: 'user_id', type: 'text' },
+          { name: 'created_at', type: 'text' },
+        ],
+        raw.prepare('SELECT * FROM user_links').iterate() as Iterable<SqliteRow>,
+        (r) => [r['provider'], r['subject'], r['user_id'], r['created_at']],
+      );
+      await insertRows(
+        tx,
+        'stored_bytes',
+        [
+          { name: 'user_id', type: 'text' },
+          { name: 'day', type: 'text' },
+          { name: 'bytes', type: 'bigint' },
+        ],
+        raw.prepare('SELECT * FROM stored_bytes').iterate() as Iterable<SqliteRow>,
+        (r) => [r['user_id'], r['day'], r['bytes']],
       );
       await insertRows(
         tx,
@@ -127,7 +178,14 @@ export async function migrateToPostgres(
           { name: 'doc', type: 'jsonb' },
         ],
         raw.prepare('SELECT * FROM records ORDER BY seq').iterate() as Iterable<SqliteRow>,
-        (r) => [r['collection'], r['id'], r['created_at'], r['updated_at'], r['acl'], r['doc']],
+        (r) => [
+          r['collection'],
+          r['id'],
+          r['created_at'],
+          r['updated_at'],
+          copyable(r['acl'], `record ${String(r['collection'])}/${String(r['id'])}`),
+          copyable(r['doc'], `record ${String(r['collection'])}/${String(r['id'])}`),
+        ],
       );
       // One photo at a time: each is read from its file as the copy reaches it.
       for (const row of raw
@@ -180,9 +238,21 @@ export async function migrateToPostgres(
           { name: 'status', type: 'integer' },
           { name: 'body', type: 'text' },
           { name: 'created_at', type: 'bigint' },
+          { name: 'collection', type: 'text' },
+          { name: 'record_id', type: 'text' },
         ],
         raw.prepare('SELECT * FROM idempotency_keys').iterate() as Iterable<SqliteRow>,
-        (r) => [r['user_id'], r['key'], r['fingerprint'], r['status'], r['body'], r['created_at']],
+        (r) => [
+          r['user_id'],
+          r['key'],
+          r['fingerprint'],
+          r['status'],
+          r['body'],
+          r['created_at'],
+          // A key tied to its record stays so on PostgreSQL: it lives as long as the record.
+          r['collection'] ?? null,
+          r['record_id'] ?? null,
+        ],
       );
       await insertRows(
         tx,
@@ -207,7 +277,7 @@ export async function migrateToPostgres(
       Number(
         (await target!.db.query<{ n: string }>(`SELECT count(*) AS n FROM ${table}`)).rows[0]!.n,
       );
-    for (const table of ['attachments', 'files', 'sessions', 'idempotency_keys'])
+    for (const table of ['attachments', 'files', 'sessions', 'idempotency_keys', 'user_links'])
       lines.push({
         what: table,
         source: count(`SELECT count(*) FROM ${table}`),

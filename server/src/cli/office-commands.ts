@@ -37,6 +37,7 @@ const HELP = `Office commands, working on the data folder (DATA_DIR, default ./d
   export-docket <activity _id> <file>
   export-day <date Y-M-D> <file>               the day's activities as CSV
   set-password <username>                     password from standard input; ends the user's sessions
+  clear-second-factor <username>              for an office user who lost the phone and the recovery codes
   migrate-to-postgres <postgres URL>          copies the SQLite data folder into an empty PostgreSQL database
   backup <folder>                             a checked copy of the data folder in <folder>/bv-backup-<date-time>/
                                               (with DATABASE_URL, a pg_dump of the database)
@@ -270,6 +271,24 @@ const COMMANDS: Record<string, Command> = {
       const password = await readPassword(io, `New password for ${user.username}: `);
       await setAccountPassword(store, user._id, password, cost);
       io.stdout.write(`Set a new password for ${user.username}; their sessions have ended\n`);
+    },
+  },
+  'clear-second-factor': {
+    usage: 'clear-second-factor <username>',
+    arity: [1, 1],
+    async run(store, [login], _flags, io) {
+      const user = await store.users.byUsername(username(login!));
+      if (!user) throw new UsageError(`no user "${login}"`, 1);
+      if (!user.secondFactor) throw new UsageError(`${user.username} has no second factor`, 1);
+      if (!(await store.users.setSecondFactor(user._id, null, user.secondFactor)))
+        throw new UsageError(
+          `the second factor of ${user.username} changed meanwhile; try again`,
+          1,
+        );
+      await store.users.bumpSessionSerial(user._id);
+      io.stdout.write(
+        `Cleared the second factor of ${user.username} and ended their sessions; they sign in with the password and set it up again\n`,
+      );
     },
   },
 };

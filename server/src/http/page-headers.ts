@@ -9,11 +9,15 @@ import crypto from 'node:crypto';
 export interface PagePolicyOptions {
   /** The app was built with a maps key: the maps service's hosts are admitted. */
   maps: boolean;
+  /** The page is the app opened as a live-debug build, which loads Capacitor's script (below). */
+  bridge?: boolean;
 }
 
 /**
  * A live-debug build (?hot_reload=true, ?preview_build=true) loads Capacitor's script from the device's own
- * web server: the app's AppSettings.bridgeScriptUrls, these two files and nothing else of those hosts.
+ * web server: the app's AppSettings.bridgeScriptUrls, these two files and nothing else of those hosts. Only
+ * the app's page at such an address admits them; elsewhere they would let whatever listens on this machine's
+ * port 80 run script in the page.
  */
 const PHONE_BRIDGE_SCRIPTS = [
   'http://localhost/native-bridge.js',
@@ -74,7 +78,7 @@ export function contentPolicy(html: string, options: PagePolicyOptions): string 
       "'self'",
       ...scripts,
       ...(handlers.length > 0 ? ["'unsafe-hashes'", ...handlers] : []),
-      ...PHONE_BRIDGE_SCRIPTS,
+      ...(options.bridge ? PHONE_BRIDGE_SCRIPTS : []),
       ...maps('script'),
     ],
     // Ionic's and Angular's components put their styles into <style> elements and style attributes at run
@@ -99,6 +103,12 @@ export function contentPolicy(html: string, options: PagePolicyOptions): string 
 
 /** Headers of every file served from a build: a browser takes each for the type it is sent as. */
 export const FILE_HEADERS = { 'x-content-type-options': 'nosniff' } as const;
+
+/** Whether a page's address is that of a live-debug build, as the app's start-up script tells it. */
+export function isLiveDebugAddress(url: string): boolean {
+  const query = url.split('?')[1] ?? '';
+  return query.includes('preview_build=true') || query.includes('hot_reload=true');
+}
 
 /** Headers of an HTML page of a build. */
 export function pageHeaders(html: string, options: PagePolicyOptions): Record<string, string> {

@@ -142,7 +142,8 @@ export async function checkAllocation(store: Store, input: Fields): Promise<Allo
       'conflict',
     );
   }
-  return { timesheetID: Number(idText), driverName, date, rego, truckType, kmStart };
+  // The account's own name: the driver's records are matched by it exactly, whatever look-alike was typed.
+  return { timesheetID: Number(idText), driverName: driver.name, date, rego, truckType, kmStart };
 }
 
 /** The driver's timesheet of that day other than `exceptId`: the app only ever finds the first one. */

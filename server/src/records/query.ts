@@ -1,4 +1,6 @@
 import { badRequest } from '../http/errors';
+import { unstorable } from '../http/json-body';
+import { unstorableAt } from '../store/storable-text';
 import { FIELD_NAME, FORBIDDEN_KEYS } from '../store/field-names';
 import type { Fields, Filter, Scalar, SortKey } from '../store/types';
 
@@ -31,13 +33,18 @@ export function checkFieldName(name: string, what: string): void {
   if (!FIELD_NAME.test(name)) throw badRequest(`${what}: "${name}" is not a valid field name`);
 }
 
+/** A query string's JSON text parsed, held to the same text rules as a body. */
 function fromText(value: unknown, what: string): unknown {
   if (typeof value !== 'string') return value;
+  let parsed: unknown;
   try {
-    return JSON.parse(value);
+    parsed = JSON.parse(value);
   } catch {
     throw badRequest(`${what} must be JSON`);
   }
+  const at = unstorableAt(parsed);
+  if (at !== undefined) throw unstorable(`${what}.${at}`);
+  return parsed;
 }
 
 export function parseWhere(value: unknown): Filter {

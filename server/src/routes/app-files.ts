@@ -3,7 +3,12 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { notFound } from '../http/errors';
-import { FILE_HEADERS, pageHeaders, type PagePolicyOptions } from '../http/page-headers';
+import {
+  FILE_HEADERS,
+  isLiveDebugAddress,
+  pageHeaders,
+  type PagePolicyOptions,
+} from '../http/page-headers';
 
 /**
  * Bundler output carries a content hash in its name (base-32, or base-64 URL-safe once the CLI merges
@@ -42,6 +47,8 @@ interface AppFile {
   etag: string;
   /** Security headers: the content policy and framing of an HTML page, nosniff for every file. */
   headers: Record<string, string>;
+  /** The app's page opened as a live-debug build: the same, with Capacitor's script admitted. */
+  liveDebugHeaders?: Record<string, string>;
   plain: Buffer;
   br?: Buffer;
   gzip?: Buffer;
@@ -53,6 +60,8 @@ export interface AppFilesOptions {
   mountAt?: string;
   /** What the pages' content policy admits beyond our own origin. */
   policy?: PagePolicyOptions;
+  /** The folder is the driver app, whose index.html loads Capacitor's script at a live-debug address. */
+  liveDebug?: boolean;
 }
 
 /** Every regular file under `dir` (symbolic links not followed), as paths relative to it with "/" separators. */
@@ -68,6 +77,7 @@ function* walk(dir: string, prefix = ''): Generator<string> {
 export function loadAppFiles(
   appDir: string,
   policy: PagePolicyOptions = { maps: false },
+  liveDebug = false,
 ): Map<string, AppFile> {
   const names = new Set(walk(appDir));
   const files = new Map<string, AppFile>();
@@ -83,12 +93,15 @@ export function loadAppFiles(
     if (/\.(br|gz)$/.test(name) && names.has(name.slice(0, -3))) continue;
     const plain = read(name);
     const extension = path.extname(name).toLowerCase();
+    const html = extension === '.html' ? plain.toString('utf8') : undefined;
     files.set(name, {
       type: TYPES[extension] ?? 'application/octet-stream',
       cacheControl: HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache',
       etag: crypto.hash('sha1', plain, 'base64url'),
-      headers:
-        extension === '.html' ? pageHeaders(plain.toString('utf8'), policy) : { ...FILE_HEADERS },
+      headers: html === undefined ? { ...FILE_HEADERS } : pageHeaders(html, policy),
+      ...(liveDebug && name === '/index.html'
+        ? { liveDebugHeaders: pageHeaders(html!, { ...policy, bridge: true }) }
+        : {}),
       plain,
       ...(names.has(`${name}.br`) ? { br: read(`${name}.br`) } : {}),
       ...(names.has(`${name}.gz`) ? { gzip: read(`${name}.gz`) } : {}),
@@ -119,7 +132,7 @@ export async function appFiles(app: FastifyInstance, options: AppFilesOptions): 
     return;
   }
   const mountAt = options.mountAt ?? '/';
-  const files = loadAppFiles(options.appDir, options.policy);
+  const files = loadAppFiles(options.appDir, options.policy, options.liveDebug);
 
   const serve = async (request: FastifyRequest, reply: FastifyReply) => {
     let name: string;
@@ -140,8 +153,9 @@ export async function appFiles(app: FastifyInstance, options: AppFilesOptions): 
           : [undefined, file.plain];
     // Each coding is its own representation, so each has its own tag.
     const etag = coding ? `"${file.etag}-${coding}"` : `"${file.etag}"`;
+    const live = file.liveDebugHeaders && isLiveDebugAddress(request.url);
     reply
-      .headers(file.headers)
+      .headers(live ? file.liveDebugHeaders! : file.headers)
       .header('content-type', file.type)
       .header('cache-control', file.cacheControl)
       .header('etag', etag);

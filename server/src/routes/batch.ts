@@ -98,6 +98,7 @@ export const batchRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, 
       bodyLimit: ctx.config.bodyLimitBytes,
       // A body refused by its schema is refused after the key check, like any other refusal.
       attachValidation: true,
+      config: { storesBytes: true },
       schema: {
         body: BatchBody,
         headers: DbHeaders,

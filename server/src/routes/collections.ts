@@ -81,6 +81,7 @@ export const collectionRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (
     '/collections/:collection',
     {
       bodyLimit,
+      config: { storesBytes: true },
       // A body refused by its schema is refused after the key check, like any other refusal.
       attachValidation: true,
       schema: {
@@ -108,6 +109,7 @@ export const collectionRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (
     '/collections/:collection/:id',
     {
       bodyLimit,
+      config: { storesBytes: true },
       // A body refused by its schema is refused after the key check, like any other refusal.
       attachValidation: true,
       schema: {

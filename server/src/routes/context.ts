@@ -17,6 +17,8 @@ export interface RouteContext {
   throttle: LoginThrottle;
   records: RecordService;
   passwordCost: PasswordCost;
+  /** The clock of sessions, throttling and second-factor codes. */
+  now: () => number;
 }
 
 /** Holds off an address that makes too many accounts; called before the new password is hashed. */

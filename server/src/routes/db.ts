@@ -5,6 +5,7 @@ import { collectionRoutes } from './collections';
 import { DATABASE_HEADER, SESSION_HEADER } from '../schemas/http';
 import type { RouteContext } from './context';
 import { fileRoutes } from './files';
+import { countStoredBytes } from './stored-bytes';
 import { oauthRoutes } from './oauth';
 import { officeRoutes } from './office';
 import { userRoutes } from './users';
@@ -41,6 +42,7 @@ export async function databaseRoutes(
     request.user = user;
   });
 
+  countStoredBytes(app, ctx);
   await app.register(collectionRoutes, ctx);
   await app.register(userRoutes, ctx);
   await app.register(batchRoutes, ctx);

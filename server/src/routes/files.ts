@@ -53,6 +53,7 @@ export const fileRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, c
     '/files',
     {
       bodyLimit: ctx.config.bodyLimitBytes,
+      config: { storesBytes: true },
       schema: { body: UploadBody, headers: DbHeaders, response: answers({ 201: UploadAnswer }) },
     },
     async (request, reply) => {

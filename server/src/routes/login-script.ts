@@ -24,8 +24,8 @@ export const loginScriptRoutes: FastifyPluginAsyncTypebox<RouteContext> = async 
     },
     async (request) => {
       if (request.params.scriptId !== ctx.config.loginScriptId) throw notFound('No such script');
-      const { username, password } = request.query;
-      const { user, token } = await ctx.authenticator.signIn(username, password, request.ip);
+      const { username, password, code } = request.query;
+      const { user, token } = await ctx.authenticator.signIn(username, password, request.ip, code);
       return { ...user, loginTo: user.role === 'driver' ? 'both' : 'office', session: token };
     },
   );

@@ -10,9 +10,11 @@ import {
 } from '../../../common/office-answers';
 import { UserAnswer } from '../../../common/records';
 import { failing, readBackupHistory } from '../backup/daily';
-import { ApiError, forbidden, notFound } from '../http/errors';
-import { createAccount, setAccountPassword } from '../office/accounts';
+import { makeRecoveryCodes, newSecondFactor, setUpAnswer, useCode } from '../auth/second-factor';
+import { ApiError, badRequest, forbidden, notFound } from '../http/errors';
+import { createAccount, renameAccount, setAccountPassword } from '../office/accounts';
 import { allocate, changeAllocation, removeAllocation } from '../office/allocations';
+import { importDrivers } from '../office/import';
 import { dayBoard, prestartSections } from '../office/board';
 import { dayExportCsv } from '../office/csv';
 import { docketDataUrl } from '../office/docket';
@@ -28,8 +30,13 @@ import { answers, DbHeaders, Deleted, IdParams } from '../schemas/http';
 import {
   ClientAnswer,
   DateQuerystring,
+  ImportAnswer,
+  ImportBody,
   NextTimesheetId,
   OfficeBody,
+  RecoveryCodes,
+  SecondFactorSetUp,
+  SecondFactorState,
   SessionsEnded,
   SiteAnswer,
   TimesheetAnswer,
@@ -37,7 +44,7 @@ import {
 } from '../schemas/office';
 import type { Fields, Store } from '../store/types';
 import { UniqueRuleError } from '../store/unique-rules';
-import { admitAccountCreation, type RouteContext } from './context';
+import type { RouteContext } from './context';
 
 const STATUS = { invalid: 400, conflict: 409, missing: 404 } as const;
 const CODE = { invalid: 'BAD_REQUEST', conflict: 'CONFLICT', missing: 'NOT_FOUND' } as const;
@@ -303,10 +310,27 @@ export const officeRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app,
             email: body['email'],
           },
           ctx.passwordCost,
-          () => admitAccountCreation(ctx, request.ip),
+          { takeRecords: body['takeRecords'] === true },
         );
         reply.status(201);
         return created;
+      }),
+  );
+
+  app.post(
+    '/office/users/import',
+    {
+      // A CSV file of a thousand drivers, JSON-escaped.
+      bodyLimit: 2 * 1024 * 1024,
+      schema: { body: ImportBody, headers: DbHeaders, response: answers({ 200: ImportAnswer }) },
+    },
+    async (request, reply) =>
+      ruled(async () => {
+        const lines = await importDrivers(store, request.body.csv, ctx.passwordCost);
+        const created = lines.filter((line) => line.created).length;
+        // The answer holds the passwords made for the new drivers.
+        reply.header('cache-control', 'no-store');
+        return { created, refused: lines.length - created, lines };
       }),
   );
 
@@ -322,6 +346,13 @@ export const officeRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app,
     },
     async (request) =>
       ruled(async () => {
+        // The office resets other accounts' passwords; its own takes the current one, as everywhere.
+        if (request.params.id === request.user!._id)
+          await ctx.authenticator.confirmPassword(
+            request.user!,
+            request.body['currentPassword'],
+            request.ip,
+          );
         const updated = await setAccountPassword(
           store,
           request.params.id,
@@ -331,6 +362,118 @@ export const officeRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app,
         if (!updated) throw new RuleError('no such user', 'missing');
         return updated;
       }),
+  );
+
+  app.put(
+    '/office/users/:id/name',
+    {
+      schema: {
+        params: IdParams,
+        body: OfficeBody,
+        headers: DbHeaders,
+        response: answers({ 200: UserAnswer }),
+      },
+    },
+    async (request) =>
+      ruled(async () => {
+        const renamed = await renameAccount(store, request.params.id, request.body['name'], {
+          takeRecords: request.body['takeRecords'] === true,
+        });
+        if (!renamed) throw new RuleError('no such user', 'missing');
+        return renamed;
+      }),
+  );
+
+  // The signed-in office user's own second factor.
+  const ownFactor = async (request: FastifyRequest) => {
+    const user = await store.users.byId(request.user!._id);
+    if (!user) throw notFound('No such user');
+    return user;
+  };
+  const changed = () =>
+    new ApiError(409, 'CONFLICT', 'The second factor changed meanwhile; start again');
+
+  app.get(
+    '/office/second-factor',
+    { schema: { headers: DbHeaders, response: answers({ 200: SecondFactorState }) } },
+    async (request) => {
+      const factor = (await ownFactor(request)).secondFactor;
+      return { enabled: factor?.enabled === true, pending: factor?.enabled === false };
+    },
+  );
+
+  app.post(
+    '/office/second-factor/set-up',
+    {
+      schema: {
+        body: OfficeBody,
+        headers: DbHeaders,
+        response: answers({ 200: SecondFactorSetUp }),
+      },
+    },
+    async (request, reply) => {
+      const user = await ownFactor(request);
+      await ctx.authenticator.confirmPassword(user, request.body['currentPassword'], request.ip);
+      if (user.secondFactor?.enabled)
+        throw new ApiError(409, 'CONFLICT', 'The second factor is on already; turn it off first');
+      const factor = newSecondFactor();
+      if (!(await store.users.setSecondFactor(user._id, factor, user.secondFactor)))
+        throw changed();
+      reply.header('cache-control', 'no-store');
+      return setUpAnswer(factor, user.username);
+    },
+  );
+
+  app.post(
+    '/office/second-factor/confirm',
+    { schema: { body: OfficeBody, headers: DbHeaders, response: answers({ 200: RecoveryCodes }) } },
+    async (request, reply) => {
+      const user = await ownFactor(request);
+      const factor = user.secondFactor;
+      if (!factor || factor.enabled)
+        throw new ApiError(409, 'CONFLICT', 'Set up the second factor first');
+      const code = request.body['code'];
+      const used =
+        typeof code === 'string' &&
+        /^\s*\d{3}\s?\d{3}\s*$/.test(code) &&
+        useCode(factor, code, ctx.now());
+      if (!used)
+        throw badRequest('That is not the current code of the authenticator app; try the next one');
+      const { codes, hashes } = makeRecoveryCodes();
+      if (
+        !(await store.users.setSecondFactor(
+          user._id,
+          { ...used, enabled: true, recoveryHashes: hashes },
+          factor,
+        ))
+      )
+        throw changed();
+      reply.header('cache-control', 'no-store');
+      return { enabled: true as const, recoveryCodes: codes };
+    },
+  );
+
+  app.post(
+    '/office/second-factor/turn-off',
+    {
+      schema: {
+        body: OfficeBody,
+        headers: DbHeaders,
+        response: answers({ 200: SecondFactorState }),
+      },
+    },
+    async (request) => {
+      const user = await ownFactor(request);
+      await ctx.authenticator.confirmPassword(user, request.body['currentPassword'], request.ip);
+      const factor = user.secondFactor;
+      if (factor?.enabled) {
+        const code = request.body['code'];
+        if (typeof code !== 'string' || !useCode(factor, code, ctx.now()))
+          throw badRequest('Give a current code of the authenticator app, or a recovery code');
+      }
+      if (!(await store.users.setSecondFactor(user._id, null, factor))) throw changed();
+      return { enabled: false, pending: false };
+    },
   );
 
   app.post(

@@ -5,6 +5,8 @@ import type { RouteContext } from './context';
 
 const TARGET_HEADER = 'velmor-proxy-url';
 const TIMEOUT_MS = 30_000;
+/** The tunnel carries service calls, not uploads. */
+export const TUNNEL_BODY_LIMIT = 1024 * 1024;
 /** Headers that describe this hop or carry our own credentials, never passed on. */
 const DROPPED = new Set([
   'host',
@@ -38,17 +40,22 @@ export async function proxyRoutes(app: FastifyInstance, ctx: RouteContext): Prom
 
   app.all(
     '/rest/1/proxy/tunnel',
-    { bodyLimit: ctx.config.bodyLimitBytes },
+    {
+      bodyLimit: TUNNEL_BODY_LIMIT,
+      // Before the body is read: nobody may make the server hold a body it will refuse.
+      onRequest: async (request) => {
+        if (allowed.size === 0) throw disabled();
+        const token = request.headers[SESSION_HEADER];
+        if (!(await ctx.sessions.authenticate(typeof token === 'string' ? token : undefined))) {
+          throw new ApiError(
+            401,
+            'SESSION_REQUIRED',
+            'Sign in first: the session token is missing, unknown or expired',
+          );
+        }
+      },
+    },
     async (request, reply) => {
-      if (allowed.size === 0) throw disabled();
-      const token = request.headers[SESSION_HEADER];
-      if (!(await ctx.sessions.authenticate(typeof token === 'string' ? token : undefined))) {
-        throw new ApiError(
-          401,
-          'SESSION_REQUIRED',
-          'Sign in first: the session token is missing, unknown or expired',
-        );
-      }
       let target: URL;
       try {
         target = new URL(String(request.headers[TARGET_HEADER] ?? ''));

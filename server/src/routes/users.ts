@@ -13,8 +13,19 @@ import {
   SignedInAnswer,
   UserUpdateBody,
 } from '../schemas/users';
-import { ConflictError, PROFILE_DEFAULTS, type UserChanges, type UserRecord } from '../store/types';
+import { refusedByRule } from '../records/service';
+import { cleanName } from '../store/display-names';
+import {
+  ConflictError,
+  NameInRecordsError,
+  PROFILE_DEFAULTS,
+  type UserChanges,
+  type UserRecord,
+} from '../store/types';
 import { admitAccountCreation, type RouteContext } from './context';
+
+/** A sign-in or a sign-up: a few short texts. */
+export const SIGN_IN_BODY_LIMIT = 16 * 1024;
 
 /** What a user may change on their own account; the rest (name, role, user name) is the office's. */
 const SELF_EDITABLE = new Set([
@@ -48,16 +59,35 @@ function selfOrOffice(request: FastifyRequest, id: string): UserRecord {
 }
 
 function conflict(error: unknown): never {
+  if (error instanceof NameInRecordsError)
+    throw new ApiError(
+      409,
+      'CONFLICT',
+      `${error.message.charAt(0).toUpperCase()}${error.message.slice(1)}`,
+    );
   if (error instanceof ConflictError)
     throw new ApiError(409, 'CONFLICT', 'A user with this user name or display name exists');
-  throw error;
+  refusedByRule(error);
 }
 
-async function changesFrom(body: Record<string, unknown>, ctx: RouteContext): Promise<UserChanges> {
+/** A display name as it is kept; a name that is nothing once cleaned is refused. */
+function keptName(name: string): string {
+  const cleaned = cleanName(name);
+  if (cleaned === '') throw badRequest('The display name may not be empty');
+  return cleaned;
+}
+
+async function changesFrom(
+  body: Record<string, unknown>,
+  user: UserRecord,
+  ctx: RouteContext,
+): Promise<UserChanges> {
   const { password, ...rest } = body;
+  delete rest['currentPassword'];
   const changes = { ...rest } as UserChanges;
+  if (typeof changes.name === 'string') changes.name = keptName(changes.name);
   if (typeof password === 'string') {
-    const problem = passwordProblem(password);
+    const problem = passwordProblem(password, [user.username, user.name]);
     if (problem) throw badRequest(problem);
     changes.passwordHash = await hashPassword(password, ctx.passwordCost);
   }
@@ -75,6 +105,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, c
     '/login',
     {
       config: { public: true },
+      bodyLimit: SIGN_IN_BODY_LIMIT,
       schema: { body: Credentials, headers: DbHeaders, response: answers({ 200: SignedInAnswer }) },
     },
     async (request) => {
@@ -82,6 +113,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, c
         request.body.username,
         request.body.password,
         request.ip,
+        request.body.code,
       );
       return { ...user, sessionToken: token };
     },
@@ -101,6 +133,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, c
     '/users',
     {
       config: { public: true },
+      bodyLimit: SIGN_IN_BODY_LIMIT,
       schema: {
         body: NewUserBody,
         headers: DbHeaders,
@@ -120,16 +153,19 @@ export const userRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, c
         throw forbidden('Only the office may create user accounts');
       if (signUp && request.body.role !== undefined && request.body.role !== 'driver')
         throw forbidden('A sign-up creates a driver account');
-      const { password, ...profile } = request.body;
-      const problem = passwordProblem(password);
+      const { password, ...given } = request.body;
+      const profile = { ...given, name: keptName(given.name) };
+      const problem = passwordProblem(password, [profile.username, profile.name]);
       if (problem) throw badRequest(problem);
-      await admitAccountCreation(ctx, request.ip);
+      // Only sign-ups are counted by address: an office user entering the company's drivers is known.
+      if (signUp) await admitAccountCreation(ctx, request.ip);
       const created = await store.users
         .create({
           ...PROFILE_DEFAULTS,
           role: 'driver',
           ...profile,
           passwordHash: await hashPassword(password, ctx.passwordCost),
+          signedUp: signUp,
         })
         .catch(conflict);
       reply.status(201);
@@ -167,11 +203,18 @@ export const userRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, c
   app.put('/users/:id', { schema: { ...oneUser, body: UserUpdateBody } }, async (request) => {
     const caller = selfOrOffice(request, request.params.id);
     if (caller.role !== 'office') {
-      const refused = Object.keys(request.body).filter((key) => !SELF_EDITABLE.has(key));
+      const refused = Object.keys(request.body).filter(
+        (key) => !SELF_EDITABLE.has(key) && key !== 'currentPassword',
+      );
       if (refused.length > 0) throw forbidden(`Only the office may change ${refused.join(', ')}`);
     }
+    const target =
+      caller._id === request.params.id ? caller : await store.users.byId(request.params.id);
+    if (!target) throw notFound('No such user');
+    if (request.body.password !== undefined && caller._id === target._id)
+      await ctx.authenticator.confirmPassword(caller, request.body.currentPassword, request.ip);
     const updated = await store.users
-      .update(request.params.id, await changesFrom(request.body, ctx))
+      .update(request.params.id, await changesFrom(request.body, target, ctx))
       .catch(conflict);
     if (!updated) throw notFound('No such user');
     return updated;

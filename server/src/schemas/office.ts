@@ -33,3 +33,46 @@ export const SessionsEnded = Type.Object(
   { _id: Type.String(), sessionsEnded: Type.Literal(true) },
   closed,
 );
+
+/** A CSV file of drivers, as the office page reads it from the clerk's disk. */
+export const ImportBody = Type.Object({ csv: Type.String({ maxLength: 1024 * 1024 }) }, closed);
+
+/** Each line of an import: created (with the password made for it, when the file gave none) or why not. */
+export const ImportAnswer = Type.Object(
+  {
+    created: Type.Integer(),
+    refused: Type.Integer(),
+    lines: Type.Array(
+      Type.Object(
+        {
+          line: Type.Integer(),
+          username: Type.String(),
+          name: Type.String(),
+          created: Type.Boolean(),
+          message: Type.Optional(Type.String()),
+          password: Type.Optional(Type.String()),
+        },
+        closed,
+      ),
+    ),
+  },
+  closed,
+);
+
+/** Whether the signed-in office user's second factor is on, or set up and waiting for its first code. */
+export const SecondFactorState = Type.Object(
+  { enabled: Type.Boolean(), pending: Type.Boolean() },
+  closed,
+);
+
+/** A new second factor's key, as text and as the otpauth URI in a QR code (an image data URL). */
+export const SecondFactorSetUp = Type.Object(
+  { secret: Type.String(), uri: Type.String(), qrCode: Type.String() },
+  closed,
+);
+
+/** Shown once, when the second factor is turned on. */
+export const RecoveryCodes = Type.Object(
+  { enabled: Type.Literal(true), recoveryCodes: Type.Array(Type.String()) },
+  closed,
+);

@@ -25,11 +25,20 @@ export const NewUserBody = Type.Object(
   { additionalProperties: false },
 );
 
-export const UserUpdateBody = Type.Partial(NewUserBody, { additionalProperties: false });
+/** A change of a user; one's own new password comes with the current one. */
+export const UserUpdateBody = Type.Composite(
+  [
+    Type.Partial(NewUserBody),
+    Type.Object({ currentPassword: Type.Optional(Type.String({ maxLength: 1024 })) }),
+  ],
+  { additionalProperties: false },
+);
 
 export const Credentials = Type.Object({
   username: Type.String({ maxLength: 1024 }),
   password: Type.String({ maxLength: 1024 }),
+  /** The second factor's code, for an account that has one turned on. */
+  code: Type.Optional(Type.String({ maxLength: 64 })),
 });
 
 /** A sign-in's answer: the account and the session token of every later request. */

@@ -3,6 +3,7 @@ import {
   PROFILE_DEFAULTS,
   type Fields,
   type RecordWrite,
+  type SecondFactor,
   type UserProfile,
   type UserRecord,
   type WriteResult,
@@ -30,6 +31,10 @@ export interface UserRow<Profile = Partial<UserProfile>> {
   profile: Profile;
   created_at: string;
   updated_at: string;
+  /** 0 or 1 in SQLite. */
+  signed_up: boolean | number;
+  /** JSON text in SQLite. */
+  second_factor: SecondFactor | string | null;
 }
 
 export function userOf(row: UserRow): UserRecord {
@@ -44,6 +49,11 @@ export function userOf(row: UserRow): UserRecord {
     role: row.role,
     passwordHash: row.password_hash,
     sessionSerial: row.session_serial,
+    signedUp: Boolean(row.signed_up),
+    secondFactor:
+      typeof row.second_factor === 'string'
+        ? (JSON.parse(row.second_factor) as SecondFactor)
+        : row.second_factor,
   };
 }
 

@@ -103,30 +103,98 @@ export function pickProfile(user: UserProfile): UserProfile {
   return profile as UserProfile;
 }
 
+/**
+ * An account's second factor: a TOTP secret (base32), set up first and turned on once a code of it was
+ * given; the last time step used, so that a code is taken once; the SHA-256 of each unused recovery code.
+ */
+export interface SecondFactor {
+  secret: string;
+  enabled: boolean;
+  lastStep: number;
+  recoveryHashes: string[];
+}
+
 /** A user as stored: what the user answer shows, and what it never shows. */
 export type UserRecord = UserAnswer & {
   passwordHash: string;
   /** Bumped whenever every session of the user must end. */
   sessionSerial: number;
+  /** The account made itself (open sign-up), rather than the office making it. */
+  signedUp: boolean;
+  secondFactor: SecondFactor | null;
 };
 
-export type NewUser = Omit<UserRecord, '_id' | '_createdAt' | '_updatedAt' | 'sessionSerial'>;
+export type NewUser = Omit<
+  UserRecord,
+  '_id' | '_createdAt' | '_updatedAt' | 'sessionSerial' | 'signedUp' | 'secondFactor'
+> & { signedUp?: boolean };
 
 export type UserChanges = Partial<
-  Omit<UserRecord, '_id' | '_createdAt' | '_updatedAt' | 'sessionSerial'>
+  Omit<
+    UserRecord,
+    '_id' | '_createdAt' | '_updatedAt' | 'sessionSerial' | 'signedUp' | 'secondFactor'
+  >
 >;
 
 export class ConflictError extends Error {}
 
+/**
+ * A display name that records of an account that is gone still carry: whoever takes the name would read
+ * them, so it is given only when the office gives those records to the account on purpose.
+ */
+export class NameInRecordsError extends ConflictError {
+  constructor(readonly displayName: string) {
+    super(
+      `records of a removed account carry the display name "${displayName}"; give them to this account on purpose, or choose another name`,
+    );
+  }
+}
+
+/** How a create or a rename treats records that carry the new name without an account. */
+export interface NameOptions {
+  /** The records that carry the name and whose account is gone become this account's. */
+  takeRecords?: boolean;
+}
+
+/** A social sign-in provider's account, tied to one of ours. */
+export interface ProviderLink {
+  provider: string;
+  subject: string;
+}
+
 export interface UserStore {
-  create(user: NewUser): Promise<UserRecord>;
+  /**
+   * Throws ConflictError when the user name or display name (compared as nameKey compares them) is taken, and
+   * NameInRecordsError when records of a removed account carry the display name.
+   */
+  create(user: NewUser, options?: NameOptions): Promise<UserRecord>;
   byId(id: string): Promise<UserRecord | undefined>;
   byUsername(username: string): Promise<UserRecord | undefined>;
+  /** The user whose display name is this one as nameKey compares names. */
   byName(name: string): Promise<UserRecord | undefined>;
   list(): Promise<UserRecord[]>;
-  /** Throws ConflictError when the new user name or display name is taken. A new password ends all sessions. */
-  update(id: string, changes: UserChanges): Promise<UserRecord | undefined>;
+  /**
+   * Throws as create does when the new user name or display name is taken. A new password ends all sessions. A
+   * new display name goes, in the same transaction, into every record that carried the old one; sessions go on
+   * under the new name.
+   */
+  update(id: string, changes: UserChanges, options?: NameOptions): Promise<UserRecord | undefined>;
   remove(id: string): Promise<boolean>;
+  /**
+   * Replaces the second factor while it is still `expected` (compared as stored), so that two sign-ins with
+   * the same code cannot both use it; answers whether it was replaced.
+   */
+  setSecondFactor(
+    id: string,
+    next: SecondFactor | null,
+    expected: SecondFactor | null,
+  ): Promise<boolean>;
+  /** The user that a provider's account is tied to. */
+  byLink(link: ProviderLink): Promise<UserRecord | undefined>;
+  /** The provider accounts tied to the user. */
+  links(userId: string): Promise<ProviderLink[]>;
+  /** Ties a provider's account to the user; ConflictError when it is tied to another user. */
+  link(userId: string, link: ProviderLink): Promise<void>;
   /**
    * Replaces the password hash by another of the same password, sessions kept; only while the stored hash is
    * still `current`, so that a password changed meanwhile stays changed.
@@ -250,8 +318,24 @@ export interface IdempotencyStore {
   purge(before: number): Promise<number>;
 }
 
+/** Bytes a user stored on a day, counted before the write so that a day's limit holds for writes at once. */
+export interface StoredBytesStore {
+  /**
+   * Adds `bytes` to the user's count of `day` unless that would pass `limit`; answers the new count, or
+   * undefined (nothing added) when it would.
+   */
+  add(userId: string, day: string, bytes: number, limit: number): Promise<number | undefined>;
+  /** Takes back bytes that were counted for a write that did not happen. */
+  takeBack(userId: string, day: string, bytes: number): Promise<void>;
+  /** The user's count of the day. */
+  used(userId: string, day: string): Promise<number>;
+  /** Forgets the days before `day` (ISO dates, which sort as text). */
+  prune(day: string): Promise<void>;
+}
+
 export interface Store {
   records: RecordStore;
+  storedBytes: StoredBytesStore;
   idempotency: IdempotencyStore;
   throttle: ThrottleStore;
   users: UserStore;

@@ -138,3 +138,33 @@ describe('migrate-to-postgres', () => {
     expect(wrong.code).toBe(2);
   });
 });
+
+describe('migrate-to-postgres and a text PostgreSQL cannot store', () => {
+  it.each([
+    { name: 'a U+0000 in a value', fields: { comments: 'a\u0000b' }, field: 'comments' },
+    { name: 'a lone surrogate in a key', fields: { ['note\ud800']: 'x' }, field: 'note\ud800' },
+    {
+      name: 'a U+0000 deep in a list',
+      fields: { items: [{ text: 'ok' }, { text: '\u0000' }] },
+      field: 'items.1.text',
+    },
+  ])('names the record that holds $name and copies nothing', async ({ fields, field }) => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-migrate-text-'));
+    const url = await freshDatabase();
+    try {
+      const store = SqliteStore.open(dataDir);
+      await store.records.create('activities', { comments: 'fine' }, {});
+      const bad = await store.records.create('activities', fields, {});
+      await store.close();
+      const result = await office(['migrate-to-postgres', url], dataDir);
+      expect(result.code).toBe(1);
+      expect(result.stderr).toContain(`record activities/${bad._id} cannot be copied`);
+      expect(result.stderr).toContain(`"${field}"`);
+      const again = await office(['migrate-to-postgres', url], dataDir);
+      expect(again.stderr).not.toContain('holds data already');
+    } finally {
+      await dropDatabase(url);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

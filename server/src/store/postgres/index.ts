@@ -6,6 +6,7 @@ import type {
   RecordStore,
   SessionStore,
   Store,
+  StoredBytesStore,
   ThrottleStore,
   UserStore,
 } from '../types';
@@ -15,7 +16,7 @@ import { PgIdempotency } from './idempotency';
 import { migrate } from './migrations';
 import { PgRecords } from './records';
 import { uniqueRuleDuplicates } from './unique';
-import { PgFiles, PgSessions, PgThrottle, PgUsers } from './users';
+import { fillNameKeys, PgFiles, PgSessions, PgStoredBytes, PgThrottle, PgUsers } from './users';
 
 export { listSql } from './records';
 
@@ -35,6 +36,7 @@ export class PostgresStore implements Store {
   readonly sessions: SessionStore;
   readonly files: FileStore;
   readonly throttle: ThrottleStore;
+  readonly storedBytes: StoredBytesStore;
   private secret: Buffer | undefined;
 
   private constructor(
@@ -49,6 +51,7 @@ export class PostgresStore implements Store {
     this.sessions = new PgSessions(db, auth);
     this.files = new PgFiles(db);
     this.throttle = new PgThrottle(db);
+    this.storedBytes = new PgStoredBytes(db);
   }
 
   /**
@@ -65,7 +68,10 @@ export class PostgresStore implements Store {
       connectionTimeoutMillis: 5_000,
     });
     try {
-      await db.transaction(migrate);
+      await db.transaction(async (tx) => {
+        await migrate(tx);
+        await fillNameKeys(tx);
+      });
       await auth.start();
     } catch (error) {
       await auth.close();

@@ -126,6 +126,43 @@ const MIGRATIONS: readonly Migration[] = [
     sql: `ALTER TABLE idempotency_keys ADD COLUMN IF NOT EXISTS collection text,
       ADD COLUMN IF NOT EXISTS record_id text;`,
   },
+  {
+    version: 10,
+    name: 'display name keys',
+    // The key is made by the store in code (Unicode folding), for old rows too when it opens. A rename finds
+    // a driver's pre-starts by their driver field.
+    sql: `ALTER TABLE users ADD COLUMN IF NOT EXISTS name_key text;
+CREATE INDEX IF NOT EXISTS users_name_key ON users (name_key);
+CREATE INDEX IF NOT EXISTS records_prestart_driver ON records (collection, (doc->'driver'));`,
+  },
+  {
+    version: 11,
+    name: 'provider links',
+    sql: `ALTER TABLE users ADD COLUMN IF NOT EXISTS signed_up boolean NOT NULL DEFAULT false;
+CREATE TABLE IF NOT EXISTS user_links (
+  provider text NOT NULL,
+  subject text NOT NULL,
+  user_id text NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  created_at text NOT NULL,
+  PRIMARY KEY (provider, subject)
+);
+CREATE INDEX IF NOT EXISTS user_links_user ON user_links (user_id);`,
+  },
+  {
+    version: 12,
+    name: 'second factor',
+    sql: `ALTER TABLE users ADD COLUMN IF NOT EXISTS second_factor jsonb;`,
+  },
+  {
+    version: 13,
+    name: 'stored bytes per day',
+    sql: `CREATE TABLE IF NOT EXISTS stored_bytes (
+  user_id text NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  day text NOT NULL,
+  bytes bigint NOT NULL,
+  PRIMARY KEY (user_id, day)
+);`,
+  },
 ];
 
 /** The transaction lock that migrations are applied under. */

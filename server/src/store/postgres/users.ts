@@ -1,12 +1,18 @@
+import { DRIVER_NAME_FIELDS, nameKey } from '../display-names';
 import { newId, userOf, type Clock, type UserRow } from '../record-parts';
 import {
   ConflictError,
+  NameInRecordsError,
   pickProfile,
+  type NameOptions,
+  type ProviderLink,
+  type SecondFactor,
   type FailureCount,
   type FileStore,
   type NewUser,
   type SessionRow,
   type SessionStore,
+  type StoredBytesStore,
   type StoredFile,
   type ThrottleStore,
   type UserChanges,
@@ -14,6 +20,7 @@ import {
   type UserStore,
 } from '../types';
 import type { Db, Queryable } from './db';
+import { jsonField, uniqueRuleViolation } from './unique';
 
 const taken = () => new ConflictError('a user with this user name or display name exists');
 
@@ -47,23 +54,70 @@ export class PgUsers implements UserStore {
     return rows[0] && userOf(rows[0]);
   }
 
-  async create(user: NewUser): Promise<UserRecord> {
+  /**
+   * The display name's key locked for this transaction, then refused as the SQLite store refuses it: taken by
+   * another account as the key compares names, or carried by records of a removed account.
+   */
+  private async checkName(
+    tx: Queryable,
+    name: string,
+    self: string | undefined,
+    options: NameOptions,
+  ): Promise<void> {
+    const key = nameKey(name);
+    await tx.query("SELECT pg_advisory_xact_lock(hashtext('user-name'), hashtext($1))", [key]);
+    const { rows } = await tx.query(
+      'SELECT 1 FROM users WHERE name_key = $1 AND id IS DISTINCT FROM $2',
+      [key, self ?? null],
+    );
+    if (rows.length > 0) throw new ConflictError('a user with this display name exists');
+    if (options.takeRecords) return;
+    for (const { collection, field } of DRIVER_NAME_FIELDS) {
+      const carried = await tx.query(
+        `SELECT 1 FROM records WHERE collection = $1 AND ${jsonField('doc', field)} = to_jsonb($2::text) LIMIT 1`,
+        [collection, name],
+      );
+      if (carried.rows.length > 0) throw new NameInRecordsError(name);
+    }
+  }
+
+  private async renameRecords(tx: Queryable, from: string, to: string, now: string) {
+    for (const { collection, field } of DRIVER_NAME_FIELDS) {
+      try {
+        await tx.query(
+          `UPDATE records SET doc = jsonb_set(doc, '{${field}}', to_jsonb($1::text)), updated_at = $2
+           WHERE collection = $3 AND ${jsonField('doc', field)} = to_jsonb($4::text)`,
+          [to, now, collection, from],
+        );
+      } catch (error) {
+        throw uniqueRuleViolation(error, { [field]: to });
+      }
+    }
+  }
+
+  async create(user: NewUser, options: NameOptions = {}): Promise<UserRecord> {
     const now = this.clock.now();
     try {
-      const { rows } = await this.db.query<UserRow>(
-        `INSERT INTO users (id, username, name, role, password_hash, session_serial, profile, created_at, updated_at)
-         VALUES ($1, $2, $3, $4, $5, 0, $6::jsonb, $7, $7) RETURNING *`,
-        [
-          newId(),
-          user.username.toLowerCase(),
-          user.name,
-          user.role,
-          user.passwordHash,
-          JSON.stringify(pickProfile(user)),
-          now,
-        ],
-      );
-      return userOf(rows[0]!);
+      return await this.db.transaction(async (tx) => {
+        await this.checkName(tx, user.name, undefined, options);
+        const { rows } = await tx.query<UserRow>(
+          `INSERT INTO users (id, username, name, name_key, role, password_hash, session_serial, profile,
+             signed_up, created_at, updated_at)
+           VALUES ($1, $2, $3, $4, $5, $6, 0, $7::jsonb, $8, $9, $9) RETURNING *`,
+          [
+            newId(),
+            user.username.toLowerCase(),
+            user.name,
+            nameKey(user.name),
+            user.role,
+            user.passwordHash,
+            JSON.stringify(pickProfile(user)),
+            user.signedUp ?? false,
+            now,
+          ],
+        );
+        return userOf(rows[0]!);
+      });
     } catch (error) {
       if (isUniqueViolation(error)) throw taken();
       throw error;
@@ -79,7 +133,7 @@ export class PgUsers implements UserStore {
   }
 
   byName(name: string) {
-    return this.one(this.db, 'name = $1', name);
+    return this.one(this.db, 'name_key = $1', nameKey(name));
   }
 
   async list(): Promise<UserRecord[]> {
@@ -89,28 +143,37 @@ export class PgUsers implements UserStore {
     return rows.map(userOf);
   }
 
-  async update(id: string, changes: UserChanges): Promise<UserRecord | undefined> {
+  async update(
+    id: string,
+    changes: UserChanges,
+    options: NameOptions = {},
+  ): Promise<UserRecord | undefined> {
     try {
       return await this.db.transaction(async (tx) => {
         const current = await this.one(tx, 'id = $1', id, true);
         if (!current) return undefined;
         const next = { ...current, ...changes };
         const passwordChanged = next.passwordHash !== current.passwordHash;
+        const renamed = next.name !== current.name;
+        if (renamed) await this.checkName(tx, next.name, id, options);
+        const now = this.clock.now();
         const { rows } = await tx.query<UserRow>(
-          `UPDATE users SET username = $1, name = $2, role = $3, password_hash = $4, profile = $5::jsonb,
-             updated_at = $6, session_serial = session_serial + $7 WHERE id = $8 RETURNING *`,
+          `UPDATE users SET username = $1, name = $2, name_key = $3, role = $4, password_hash = $5,
+             profile = $6::jsonb, updated_at = $7, session_serial = session_serial + $8 WHERE id = $9 RETURNING *`,
           [
             next.username.toLowerCase(),
             next.name,
+            nameKey(next.name),
             next.role,
             next.passwordHash,
             JSON.stringify(pickProfile(next)),
-            this.clock.now(),
+            now,
             passwordChanged ? 1 : 0,
             id,
           ],
         );
         if (passwordChanged) await tx.query('DELETE FROM sessions WHERE user_id = $1', [id]);
+        if (renamed) await this.renameRecords(tx, current.name, next.name, now);
         return userOf(rows[0]!);
       });
     } catch (error) {
@@ -119,6 +182,53 @@ export class PgUsers implements UserStore {
     } finally {
       this.own.changed();
     }
+  }
+
+  async setSecondFactor(
+    id: string,
+    next: SecondFactor | null,
+    expected: SecondFactor | null,
+  ): Promise<boolean> {
+    try {
+      const { rowCount } = await this.db.query(
+        'UPDATE users SET second_factor = $1::jsonb WHERE id = $2 AND second_factor IS NOT DISTINCT FROM $3::jsonb',
+        [next && JSON.stringify(next), id, expected && JSON.stringify(expected)],
+      );
+      return (rowCount ?? 0) > 0;
+    } finally {
+      this.own.changed();
+    }
+  }
+
+  async byLink({ provider, subject }: ProviderLink): Promise<UserRecord | undefined> {
+    const { rows } = await this.db.query<UserRow>(
+      `SELECT users.* FROM user_links JOIN users ON users.id = user_links.user_id
+       WHERE provider = $1 AND subject = $2`,
+      [provider, subject],
+    );
+    return rows[0] && userOf(rows[0]);
+  }
+
+  async links(userId: string): Promise<ProviderLink[]> {
+    const { rows } = await this.db.query<ProviderLink>(
+      'SELECT provider, subject FROM user_links WHERE user_id = $1 ORDER BY provider COLLATE "C", subject COLLATE "C"',
+      [userId],
+    );
+    return rows;
+  }
+
+  async link(userId: string, { provider, subject }: ProviderLink): Promise<void> {
+    await this.db.query(
+      `INSERT INTO user_links (provider, subject, user_id, created_at) VALUES ($1, $2, $3, $4)
+       ON CONFLICT (provider, subject) DO NOTHING`,
+      [provider, subject, userId, this.clock.now()],
+    );
+    const { rows } = await this.db.query<{ user_id: string }>(
+      'SELECT user_id FROM user_links WHERE provider = $1 AND subject = $2',
+      [provider, subject],
+    );
+    if (rows[0]?.user_id !== userId)
+      throw new ConflictError('the provider account is tied to another user');
   }
 
   async remove(id: string): Promise<boolean> {
@@ -313,5 +423,49 @@ export class PgFiles implements FileStore {
   async remove(name: string): Promise<boolean> {
     const { rowCount } = await this.db.query('DELETE FROM files WHERE name = $1', [name]);
     return (rowCount ?? 0) > 0;
+  }
+}
+
+/** Fills the display-name keys of rows written before they were kept; the key is made in code. */
+export async function fillNameKeys(tx: Queryable): Promise<void> {
+  const { rows } = await tx.query<{ id: string; name: string }>(
+    'SELECT id, name FROM users WHERE name_key IS NULL FOR UPDATE',
+  );
+  for (const row of rows)
+    await tx.query('UPDATE users SET name_key = $1 WHERE id = $2', [nameKey(row.name), row.id]);
+}
+
+export class PgStoredBytes implements StoredBytesStore {
+  constructor(private readonly db: Db) {}
+
+  async add(userId: string, day: string, bytes: number, limit: number) {
+    // One statement: two writes at once, on any app server, cannot both pass the limit.
+    const { rows } = await this.db.query<{ bytes: number }>(
+      `INSERT INTO stored_bytes (user_id, day, bytes) SELECT $1, $2, $3::bigint WHERE $3::bigint <= $4::bigint
+       ON CONFLICT (user_id, day) DO UPDATE SET bytes = stored_bytes.bytes + excluded.bytes
+         WHERE stored_bytes.bytes + excluded.bytes <= $4::bigint
+       RETURNING bytes`,
+      [userId, day, bytes, limit],
+    );
+    return rows[0]?.bytes;
+  }
+
+  async takeBack(userId: string, day: string, bytes: number) {
+    await this.db.query(
+      'UPDATE stored_bytes SET bytes = greatest(0, bytes - $1) WHERE user_id = $2 AND day = $3',
+      [bytes, userId, day],
+    );
+  }
+
+  async used(userId: string, day: string) {
+    const { rows } = await this.db.query<{ bytes: number }>(
+      'SELECT bytes FROM stored_bytes WHERE user_id = $1 AND day = $2',
+      [userId, day],
+    );
+    return rows[0]?.bytes ?? 0;
+  }
+
+  async prune(day: string) {
+    await this.db.query('DELETE FROM stored_bytes WHERE day < $1', [day]);
   }
 }

@@ -9,6 +9,7 @@ import type {
   RecordStore,
   SessionStore,
   Store,
+  StoredBytesStore,
   ThrottleStore,
   UserStore,
 } from '../types';
@@ -19,9 +20,10 @@ import { migrate } from './migrations';
 import { SqliteRecords } from './records';
 import { SqliteSessions } from './sessions';
 import { Statements } from './statements';
+import { SqliteStoredBytes } from './stored-bytes';
 import { SqliteThrottle } from './throttle';
 import { uniqueRuleDuplicates } from './unique';
-import { OwnChanges, SqliteUsers } from './users';
+import { fillNameKeys, OwnChanges, SqliteUsers } from './users';
 
 export { listSql } from './records';
 
@@ -35,6 +37,7 @@ export class SqliteStore implements Store {
   readonly sessions: SessionStore;
   readonly files: FileStore;
   readonly throttle: ThrottleStore;
+  readonly storedBytes: StoredBytesStore;
   private readonly sql: Statements;
   private readonly own = new OwnChanges();
   private readonly dataVersion: Database.Statement;
@@ -54,6 +57,7 @@ export class SqliteStore implements Store {
     this.sessions = new SqliteSessions(this.sql, this.own);
     this.files = new SqliteFiles(this.sql);
     this.throttle = new SqliteThrottle(this.sql);
+    this.storedBytes = new SqliteStoredBytes(this.sql);
     this.dataVersion = db.prepare('PRAGMA data_version').pluck();
   }
 
@@ -74,6 +78,7 @@ export class SqliteStore implements Store {
       db.pragma('synchronous = FULL');
       db.pragma('foreign_keys = ON');
       migrate(db);
+      fillNameKeys(db);
     } catch (error) {
       db.close();
       throw error;

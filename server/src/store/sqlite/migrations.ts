@@ -116,6 +116,39 @@ export const MIGRATIONS: readonly Migration[] = [
     sql: `ALTER TABLE idempotency_keys ADD COLUMN collection TEXT;
 ALTER TABLE idempotency_keys ADD COLUMN record_id TEXT;`,
   },
+  {
+    version: 10,
+    name: 'display name keys',
+    // The key is made by the store in code (Unicode folding), for old rows too when it opens the file. A
+    // rename finds a driver's pre-starts by their driver field.
+    sql: `ALTER TABLE users ADD COLUMN name_key TEXT;
+CREATE INDEX users_name_key ON users (name_key);
+CREATE INDEX records_prestart_driver ON records (collection, json_extract(doc, '$.driver'));`,
+  },
+  {
+    version: 11,
+    name: 'provider links',
+    sql: `ALTER TABLE users ADD COLUMN signed_up INTEGER NOT NULL DEFAULT 0;
+CREATE TABLE user_links (
+  provider TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (provider, subject)
+);
+CREATE INDEX user_links_user ON user_links (user_id);`,
+  },
+  { version: 12, name: 'second factor', sql: `ALTER TABLE users ADD COLUMN second_factor TEXT;` },
+  {
+    version: 13,
+    name: 'stored bytes per day',
+    sql: `CREATE TABLE stored_bytes (
+  user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  day TEXT NOT NULL,
+  bytes INTEGER NOT NULL,
+  PRIMARY KEY (user_id, day)
+) WITHOUT ROWID;`,
+  },
 ];
 
 export class NewerSchemaError extends Error {}
