@@ -8,7 +8,6 @@ import { OWNER_KEY } from '../store/postgres/migrations';
 import { DATABASE_FILE, SqliteStore } from '../store/sqlite';
 import { ATTACHMENT_DIR } from '../store/sqlite/attachment-files';
 import { unstorableAt } from '../store/storable-text';
-import type { Store } from '../store/types';
 import { UNIQUE_RULES } from '../store/unique-rules';
 
 /** Rows per INSERT: large enough to cost few round trips, small enough to keep photos' memory bounded. */
