@@ -40,6 +40,11 @@ export default defineConfig({
     },
     trace: 'off',
   },
+  projects: [
+    { name: 'day', testIgnore: /fleet\.spec\.ts/ },
+    // Twenty phones in one browser at once: more time for the test and for each wait.
+    { name: 'fleet', testMatch: /fleet\.spec\.ts/, timeout: 360_000, expect: { timeout: 30_000 } },
+  ],
   webServer: {
     command: 'node --import tsx server/src/main.ts',
     url: `http://127.0.0.1:${port}/healthz`,

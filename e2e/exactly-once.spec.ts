@@ -108,7 +108,7 @@ test.describe('exactly once on a real phone', () => {
     context,
   }) => {
     const DAY = '2025-9-1';
-    allocateFor(DEMO.name, DAY, 7301);
+    allocateFor(DEMO.name, DAY, 8701);
     await page.clock.setFixedTime(new Date(2025, 8, 1, 6, 30));
     await signInToHome(page);
     await home(page).locator('ion-button.start-shift').click();
@@ -120,7 +120,7 @@ test.describe('exactly once on a real phone', () => {
     await taken;
     await page.close();
     await context.unrouteAll({ behavior: 'ignoreErrors' });
-    expect(activitiesOf(7301)).toHaveLength(1);
+    expect(activitiesOf(8701)).toHaveLength(1);
 
     const reopened = await openPhone(context, new Date(2025, 8, 1, 9, 0));
     await signInToHome(reopened);
@@ -132,9 +132,9 @@ test.describe('exactly once on a real phone', () => {
     await expect(field(reopened, 'tippingDocketNo')).toHaveValue('');
     await activity(reopened).locator('ion-button.back-button').click();
     await waitForScreen(reopened, 'DriverHome');
-    await expect.poll(() => activitiesOf(7301).length).toBe(1);
+    await expect.poll(() => activitiesOf(8701).length).toBe(1);
     await expect(indicator(reopened)).toHaveCount(0);
-    expect(activitiesOf(7301)).toHaveLength(1);
+    expect(activitiesOf(8701)).toHaveLength(1);
   });
 
   test('the app swiped away during the first send of a pre-start: reopened, it counts and is stored once', async ({
@@ -142,7 +142,7 @@ test.describe('exactly once on a real phone', () => {
     context,
   }) => {
     const DAY = '2025-9-3';
-    allocateFor(DEMO.name, DAY, 7302);
+    allocateFor(DEMO.name, DAY, 8702);
     await page.clock.setFixedTime(new Date(2025, 8, 3, 6, 30));
     await signInToHome(page);
     await home(page).locator('ion-button.start-shift').click();
@@ -176,8 +176,8 @@ test.describe('exactly once on a real phone', () => {
   }) => {
     const DAY = '2025-9-5';
     const day = new Date(2025, 8, 5);
-    allocateFor(DEMO.name, DAY, 7303);
-    allocateFor(SECOND.name, DAY, 7304);
+    allocateFor(DEMO.name, DAY, 8703);
+    allocateFor(SECOND.name, DAY, 8704);
     await page.clock.setFixedTime(new Date(2025, 8, 5, 6, 30));
     await signInToHome(page);
     await cutSignal(context);
@@ -223,9 +223,9 @@ test.describe('exactly once on a real phone', () => {
     await waitForScreen(page, 'DriverHome');
     await closeDialog(page, 'Submitted!');
 
-    expect(activitiesOf(7303)).toHaveLength(1);
-    expect(activitiesOf(7303)[0]).toMatchObject({ driverName: DEMO.name, tipdocNo: 'D-5521' });
-    expect(activitiesOf(7304)).toHaveLength(0);
+    expect(activitiesOf(8703)).toHaveLength(1);
+    expect(activitiesOf(8703)[0]).toMatchObject({ driverName: DEMO.name, tipdocNo: 'D-5521' });
+    expect(activitiesOf(8704)).toHaveLength(0);
     expect(prestartsOf(DAY, DEMO.name)).toHaveLength(1);
     expect(prestartsOf(DAY, SECOND.name)).toHaveLength(1);
     expect(sheetOf(DEMO.name, DAY)['shiftStart']).toBe('6:30');
@@ -237,8 +237,8 @@ test.describe('exactly once on a real phone', () => {
     context,
   }) => {
     const DAY = '2025-9-7';
-    allocateFor(DEMO.name, DAY, 7305);
-    allocateFor(SECOND.name, DAY, 7306);
+    allocateFor(DEMO.name, DAY, 8705);
+    allocateFor(SECOND.name, DAY, 8706);
     await page.clock.setFixedTime(new Date(2025, 8, 7, 6, 30));
     await signInToHome(page);
     // The start is refused once it was queued: it waits for its driver's decision.
@@ -268,8 +268,8 @@ test.describe('exactly once on a real phone', () => {
   });
 
   test('yesterday’s pre-start does not count for today', async ({ page }) => {
-    allocateFor(DEMO.name, '2025-9-9', 7307);
-    allocateFor(DEMO.name, '2025-9-10', 7308);
+    allocateFor(DEMO.name, '2025-9-9', 8707);
+    allocateFor(DEMO.name, '2025-9-10', 8708);
     await page.clock.setFixedTime(new Date(2025, 8, 9, 6, 30));
     await signInToHome(page);
     await home(page).locator('ion-button.start-shift').click();
@@ -282,7 +282,7 @@ test.describe('exactly once on a real phone', () => {
 
     await page.clock.setFixedTime(new Date(2025, 8, 10, 6, 30));
     await signInToHome(page);
-    await expect(home(page).locator('.timesheet-line')).toContainText('7308');
+    await expect(home(page).locator('.timesheet-line')).toContainText('8708');
     await home(page).locator('ion-button.start-shift').click();
     await expect(prestartCount(page)).toHaveText('Pre-start Done -');
     await home(page).locator('ion-button.activity').click();
@@ -296,7 +296,7 @@ test.describe('exactly once on a real phone', () => {
     context,
   }) => {
     const DAY = '2025-9-12';
-    allocateFor(DEMO.name, DAY, 7309);
+    allocateFor(DEMO.name, DAY, 8709);
     await page.clock.setFixedTime(new Date(2025, 8, 12, 6, 30));
     await signInToHome(page);
     await cutSignal(context);
@@ -358,7 +358,7 @@ test.describe('exactly once on a real phone', () => {
     const sheet = sheetOf(DEMO.name, DAY);
     expect([sheet['shiftStart'], sheet['shiftFinish']]).toEqual([undefined, undefined]);
     expect(prestartsOf(DAY, DEMO.name)).toHaveLength(1);
-    expect(activitiesOf(7309)).toHaveLength(0);
+    expect(activitiesOf(8709)).toHaveLength(0);
 
     // The driver starts again, and this start is taken.
     await context.unrouteAll({ behavior: 'ignoreErrors' });
@@ -372,9 +372,9 @@ test.describe('exactly once on a real phone', () => {
     context,
   }) => {
     const DAY = '2025-9-15';
-    allocateFor(DEMO.name, DAY, 7310);
+    allocateFor(DEMO.name, DAY, 8710);
     // Tomorrow's allocation comes once the night shift is finished.
-    allocateFor(DEMO.name, '2025-9-16', 7311);
+    allocateFor(DEMO.name, '2025-9-16', 8711);
     await page.clock.setFixedTime(new Date(2025, 8, 15, 22, 0));
     await signInToHome(page);
     await home(page).locator('ion-button.start-shift').click();
@@ -386,7 +386,7 @@ test.describe('exactly once on a real phone', () => {
     await cutSignal(context);
     const night = await openPhone(context, new Date(2025, 8, 16, 0, 30));
     await signInToHome(night);
-    await expect(night.locator('[data-screen="DriverHome"] .timesheet-line')).toContainText('7310');
+    await expect(night.locator('[data-screen="DriverHome"] .timesheet-line')).toContainText('8710');
     await expect(home(night).locator('ion-chip.started')).toHaveText('Started at 22:00');
     await expect(prestartCount(night)).toHaveText('Pre-start Done - 1');
     await activityToStage4(night, context, new Date(2025, 8, 16));
@@ -400,19 +400,19 @@ test.describe('exactly once on a real phone', () => {
     await context.unrouteAll({ behavior: 'ignoreErrors' });
     const morning = await openPhone(context, new Date(2025, 8, 16, 5, 55));
     await signInToHome(morning);
-    await expect(home(morning).locator('.timesheet-line')).toContainText('7310');
+    await expect(home(morning).locator('.timesheet-line')).toContainText('8710');
     await expect(indicator(morning)).toHaveCount(0);
     await morning.clock.setFixedTime(new Date(2025, 8, 16, 6, 0));
     await finishShift(morning);
     // Finished: the next day's allocation is the driver's now.
-    await expect(home(morning).locator('.timesheet-line')).toContainText('7311');
+    await expect(home(morning).locator('.timesheet-line')).toContainText('8711');
 
     expect(sheetOf(DEMO.name, DAY)).toMatchObject({ shiftStart: '22:00', shiftFinish: '6:00' });
-    const activities = activitiesOf(7310);
+    const activities = activitiesOf(8710);
     expect(activities).toHaveLength(1);
-    expect(activities[0]).toMatchObject({ date: DAY, timesheetID: 7310 });
+    expect(activities[0]).toMatchObject({ date: DAY, timesheetID: 8710 });
     // The office's board of the shift's day shows it.
-    expect(officeList('activities', DAY).map((a) => a['timesheetID'])).toContain(7310);
+    expect(officeList('activities', DAY).map((a) => a['timesheetID'])).toContain(8710);
     expect(prestartsOf(DAY, DEMO.name)).toHaveLength(1);
   });
 
@@ -421,7 +421,7 @@ test.describe('exactly once on a real phone', () => {
     context,
   }) => {
     const DAY = '2025-9-18';
-    allocateFor(DEMO.name, DAY, 7312);
+    allocateFor(DEMO.name, DAY, 8712);
     await page.clock.setFixedTime(new Date(2025, 8, 18, 7, 0));
     await signInToHome(page);
     await cutSignal(context);
@@ -442,7 +442,7 @@ test.describe('exactly once on a real phone', () => {
     context,
   }) => {
     const DAY = '2025-9-20';
-    allocateFor(DEMO.name, DAY, 7313);
+    allocateFor(DEMO.name, DAY, 8713);
     await page.clock.setFixedTime(new Date(2025, 8, 20, 7, 0));
     await signInToHome(page);
     await cutSignal(context);
@@ -477,7 +477,7 @@ test.describe('exactly once on a real phone', () => {
     browser,
   }) => {
     const DAY = '2025-9-22';
-    allocateFor(DEMO.name, DAY, 7314);
+    allocateFor(DEMO.name, DAY, 8714);
     await page.clock.setFixedTime(new Date(2025, 8, 22, 6, 30));
     await signInToHome(page);
     await home(page).locator('ion-button.start-shift').click();
@@ -505,14 +505,14 @@ test.describe('exactly once on a real phone', () => {
     await expect(mainButton(phone)).toHaveText('Arriving at Pickup');
     await other.close();
     expect(prestartsOf(DAY, DEMO.name)).toHaveLength(1);
-    expect(activitiesOf(7314)).toHaveLength(1);
+    expect(activitiesOf(8714)).toHaveLength(1);
   });
 
   test('the first seconds after a first sign-in: with the server gone at once, every screen and message still comes', async ({
     browser,
   }) => {
     const DAY = '2025-9-24';
-    allocateFor(DEMO.name, DAY, 7315);
+    allocateFor(DEMO.name, DAY, 8715);
     // No service worker: what the day needs must have come with the sign-in.
     const context = await browser.newContext({
       geolocation: DEPOT,
@@ -568,7 +568,7 @@ test.describe('a full storage', () => {
     context,
   }) => {
     const DAY = '2025-9-26';
-    allocateFor(DEMO.name, DAY, 7316);
+    allocateFor(DEMO.name, DAY, 8716);
     await page.clock.setFixedTime(new Date(2025, 8, 26, 6, 30));
     await signInToHome(page);
     await home(page).locator('ion-button.start-shift').click();
@@ -594,14 +594,14 @@ test.describe('a full storage', () => {
     await expect(mainButton(page)).toHaveText('Submit Activity');
     await expect(field(page, 'tippingDocketNo')).toHaveValue('D-5521');
     await expect(field(page, 'tare')).toHaveValue('14.7');
-    expect(activitiesOf(7316)).toHaveLength(0);
+    expect(activitiesOf(8716)).toHaveLength(0);
 
     // Space freed, the same tap goes through with what the screen kept.
     await budget(page, Infinity);
     await mainButton(page).click();
     await waitForScreen(page, 'DriverHome');
     await closeDialog(page, 'Submitted!');
-    expect(activitiesOf(7316)).toHaveLength(1);
-    expect(activitiesOf(7316)[0]).toMatchObject({ tare: 14.7, tipdocNo: 'D-5521' });
+    expect(activitiesOf(8716)).toHaveLength(1);
+    expect(activitiesOf(8716)[0]).toMatchObject({ tare: 14.7, tipdocNo: 'D-5521' });
   });
 });

@@ -288,18 +288,23 @@ test('the login screen as a driver sees it', async ({ page }) => {
   }
 });
 
-test('a screen created before midnight and used after it still queries the earlier day', async ({
+test('a screen created before midnight and used after it asks for the day of the tap, and the day before', async ({
   page,
 }) => {
   const dialogs = collectDialogs(page);
   const queries: Request[] = [];
   page.on('request', (r) => r.url().includes('/driverTimesheet/query') && queries.push(r));
-  await page.clock.setFixedTime(new Date(2024, 2, 7, 23, 59));
+  office(['allocate', DEMO.name, '2024-4-9', 'BV-101', 'Tipper', '120450', '9002']);
+  await page.clock.setFixedTime(new Date(2024, 3, 8, 23, 59));
   await openScreen(page, '/#/login', 'Login');
-  await page.clock.setFixedTime(new Date(2024, 2, 8, 0, 1));
+  await page.clock.setFixedTime(new Date(2024, 3, 9, 0, 1));
   await signIn(page, DEMO);
   await expect(page).toHaveURL(/#\/driverhome$/);
-  expect(queries[0]!.postDataJSON()).toEqual({ where: { driverName: DEMO.name, date: DAY_TEXT } });
+  // The login screen stays in the stack for days; a night shift of the day before would still be running.
+  expect(queries.map((query) => query.postDataJSON())).toEqual([
+    { where: { driverName: DEMO.name, date: '2024-4-9' } },
+    { where: { driverName: DEMO.name, date: '2024-4-8' } },
+  ]);
   expect(dialogs).toEqual(['New session re-load data']);
 });
 

@@ -97,6 +97,8 @@ export class Outbox {
   readonly entries = this.entryList.asReadonly();
   /** How many of them wait to be sent (refused ones included: they wait for the driver). */
   readonly count = computed(() => this.entryList().length);
+  /** Moves on at each record the driver discards: the screens then show the day without it. */
+  readonly discards = signal(0);
   /** The last reason one of them could not be sent, until none is left. */
   readonly lastError = computed(() => {
     const owner = this.ownerSignal();
@@ -228,6 +230,7 @@ export class Outbox {
     if (!item || item.owner !== this.signedIn) return;
     for (const finish of this.finishesAfter(item)) await this.remove(finish, discardChange(finish));
     await this.remove(item, discardChange(item));
+    this.discards.update((n) => n + 1);
   }
 
   /** The shift finishes that wait behind a shift start of the same timesheet. */

@@ -133,6 +133,7 @@ export class DriverHomePage extends ScreenBase {
   declare dayDockets: DayLogEntry[];
   /** The outbox's entries once it has loaded; the day's lines show which of them still wait. */
   private readonly outboxEntries = signal<Signal<readonly OutboxEntry[]> | undefined>(undefined);
+  private readonly outboxDiscards = signal<Signal<number> | undefined>(undefined);
   readonly latest = latest;
   readonly activityLine = activityLine;
   readonly docketLine = docketLine;
@@ -157,9 +158,9 @@ export class DriverHomePage extends ScreenBase {
     registerIcons({ logOutOutline });
     // Back online: the day as the server has it (another phone's records, the office's removals).
     inject(DestroyRef).onDestroy(inject(BACK_ONLINE)(() => void this.syncWithServer()));
-    // A record sent or discarded changes what the day shows (a discarded start, activity or pre-start).
+    // A discarded record is taken back from what the day shows (its start, activity or pre-start).
     effect(() => {
-      if (this.outboxEntries()?.() === undefined) return;
+      if (!this.outboxDiscards()?.()) return;
       untracked(() => void this.rereadDay());
     });
     signalFields(this, {
@@ -436,7 +437,11 @@ export class DriverHomePage extends ScreenBase {
       const day = this.day;
       this.dayActivities = day ? entriesOf(await this.$a.getStorage(dayKey(day, 'dayLog'))) : [];
       this.dayDockets = docketEntries(this.dayActivities);
-      if (!this.outboxEntries()) this.outboxEntries.set((await this.$a.outbox()).entries);
+      if (!this.outboxEntries()) {
+        const outbox = await this.$a.outbox();
+        this.outboxEntries.set(outbox.entries);
+        this.outboxDiscards.set(outbox.discards);
+      }
     } catch (error) {
       console.error(error);
     }
