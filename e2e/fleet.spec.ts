@@ -34,16 +34,34 @@ function random(seed: number): () => number {
   };
 }
 
+/** What the network did to the day's writes, so that the test can tell it met its faults. */
+interface Losses {
+  requests: number;
+  answers: number;
+  /** Idempotency keys seen, with how many times each was sent. */
+  sent: Map<string, number>;
+}
+
 /** The day's writes lose their request or their answer now and then; reads go through. */
-async function lossyNetwork(context: BrowserContext, next: () => number): Promise<void> {
+async function lossyNetwork(
+  context: BrowserContext,
+  next: () => number,
+  losses: Losses,
+): Promise<void> {
   await context.route('**/rest/1/db/collections/**', async (route: Route) => {
     const request = route.request();
     if (request.method() === 'GET' || request.url().includes('/query')) return route.fallback();
+    const key = request.headers()['idempotency-key'] ?? '';
+    losses.sent.set(key, (losses.sent.get(key) ?? 0) + 1);
     const roll = next();
-    if (roll < 0.15) return route.abort('connectionreset');
+    if (roll < 0.15) {
+      losses.requests += 1;
+      return route.abort('connectionreset');
+    }
     if (roll < 0.3) {
       // The server takes it; the answer is lost.
       await route.fetch().catch(() => undefined);
+      losses.answers += 1;
       return route.abort('connectionreset');
     }
     return route.fallback();
@@ -122,8 +140,12 @@ async function signedInPhone(browser: Browser, server: OwnServer, i: number): Pr
 }
 
 /** One driver's day on one phone: start, pre-start, one activity, finish. */
-async function driversDay({ context, page, i }: Phone, midway: () => Promise<void>): Promise<void> {
-  await lossyNetwork(context, random(i * 7919));
+async function driversDay(
+  { context, page, i }: Phone,
+  midway: () => Promise<void>,
+  losses: Losses,
+): Promise<void> {
+  await lossyNetwork(context, random(i * 7919), losses);
   await home(page).locator('ion-button.start-shift').click();
   await expect(home(page).locator('ion-chip.started')).toHaveText('Started at 6:30');
   await submitPrestart(page);
@@ -155,8 +177,14 @@ async function fleetDay(browser: Browser, server: OwnServer): Promise<void> {
   const phones = await Promise.all(
     Array.from({ length: PHONES }, (_, i) => signedInPhone(browser, server, i + 1)),
   );
-  await Promise.all(phones.map((phone) => driversDay(phone, midway)));
+  const losses: Losses = { requests: 0, answers: 0, sent: new Map() };
+  await Promise.all(phones.map((phone) => driversDay(phone, midway, losses)));
+  // The day met what it is meant to survive: the crash, lost requests, lost answers and re-sends.
+  expect(crashed).toBeDefined();
   await crashed;
+  expect(losses.requests).toBeGreaterThan(0);
+  expect(losses.answers).toBeGreaterThan(0);
+  expect([...losses.sent.values()].some((times) => times > 1)).toBe(true);
   // The signal is good again: what waits goes out, and nothing is left on any phone.
   for (const { context, page } of phones) {
     await context.unrouteAll({ behavior: 'ignoreErrors' });
@@ -190,7 +218,7 @@ test.describe('a fleet on a lossy network', () => {
   test(`${PHONES} phones through a day with a server crash midway, on SQLite: each record once`, async ({
     browser,
   }) => {
-    const server = ownServer({ WORKERS: '2' });
+    const server = await ownServer({ WORKERS: '2' });
     await server.start();
     try {
       await fleetDay(browser, server);
@@ -210,7 +238,7 @@ test.describe('a fleet on a lossy network', () => {
       test.skip(!process.env['CI'], `no PostgreSQL here: ${String(error)}`);
       throw error;
     }
-    const server = ownServer({ WORKERS: '2', DATABASE_URL: postgres.adminUrl });
+    const server = await ownServer({ WORKERS: '2', DATABASE_URL: postgres.adminUrl });
     try {
       await server.start();
       await fleetDay(browser, server);

@@ -21,7 +21,7 @@ test('a create whose answer was lost on Friday is sent again after any wait and 
   browser,
 }) => {
   test.setTimeout(120_000);
-  const server = ownServer({ WORKERS: '1' });
+  const server = await ownServer({ WORKERS: '1' });
   await server.start();
   try {
     const allocateOn = (day: string, id: number) =>

@@ -1,4 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,15 +21,16 @@ export interface OwnServer {
   office(args: string[], input?: string): string;
 }
 
-function freePort(): number {
-  return Number(
-    execFileSync(process.execPath, [
-      '-e',
-      "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})",
-    ])
-      .toString()
-      .trim(),
-  );
+/** A port nobody listens on now. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
 }
 
 async function healthy(url: string, within: number): Promise<void> {
@@ -44,8 +46,8 @@ async function healthy(url: string, within: number): Promise<void> {
   }
 }
 
-export function ownServer(env: Record<string, string> = {}): OwnServer {
-  const port = freePort();
+export async function ownServer(env: Record<string, string> = {}): Promise<OwnServer> {
+  const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-own-'));
   const url = `http://127.0.0.1:${port}`;
   const serverEnv = {
