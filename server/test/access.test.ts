@@ -253,7 +253,7 @@ describe('driver-owned fields: what a driver may write on their own records', ()
     const res = await update(sheet._id, body);
     expect(res.statusCode).toBe(403);
     expect(res.json<{ message: string }>().message).toMatch(
-      /A driver may change only shiftStart, sLat, sLon, shiftFinish, fLat, fLon, rego of a timesheet/,
+      /A driver may change only shiftStart, sLat, sLon, shiftFinish, fLat, fLon, rego, breaks, totalBreak, totalWorkingHours of a timesheet/,
     );
     expect(await server.store.records.get('driverTimesheet', sheet._id)).toEqual(sheet);
   });

@@ -46,8 +46,8 @@ const DRIVER_RIGHTS: Record<Collection, readonly Operation[]> = {
 };
 
 /**
- * What the driver's day screens write on a timesheet: the shift's start and finish with their positions, and
- * the registration of the truck driven. The rest (number, date, driver, odometer start) is the office's
+ * What the driver's day screens write on a timesheet: the shift's start and finish with their positions, its
+ * breaks and their totals, and the registration of the truck driven. The rest (number, date, driver, odometer start) is the office's
  * allocation, on which the one-timesheet-a-day rules rest.
  */
 export const DRIVER_TIMESHEET_FIELDS = [
@@ -58,6 +58,10 @@ export const DRIVER_TIMESHEET_FIELDS = [
   'fLat',
   'fLon',
   'rego',
+  // Breaks: a list of { start, end, lat, lon } clock times, and the totals written at the finish.
+  'breaks',
+  'totalBreak',
+  'totalWorkingHours',
 ] as const;
 
 /** Office users may do everything; drivers read the lists, keep their own timesheets and submit their day. */

@@ -10,7 +10,7 @@ import type {
 } from '../store/types';
 import { UniqueRuleError } from '../store/unique-rules';
 import { checkRecordBody, type ParsedQuery, project } from './query';
-import { setOnceFor, shiftOrderCheck } from './shift';
+import { breaksMergeFor, setOnceFor, shiftOrderCheck } from './shift';
 
 export interface SignedInCaller extends Caller {
   _id: string;
@@ -155,6 +155,7 @@ export class RecordService {
     checkBodyScope(fields, scope);
     const setOnce = setOnceFor(caller, collection);
     const check = shiftOrderCheck(caller, collection, fields);
+    const merge = breaksMergeFor(caller, collection, fields);
     return {
       kind: 'update',
       collection,
@@ -163,6 +164,7 @@ export class RecordService {
       where: scope,
       setOnce,
       ...(check ? { check } : {}),
+      ...(merge ? { merge } : {}),
     };
   }
 
@@ -193,6 +195,7 @@ export class RecordService {
             write.where,
             write.setOnce,
             write.check,
+            write.merge,
           ),
         };
       case 'remove':

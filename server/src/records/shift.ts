@@ -72,3 +72,37 @@ export function shiftOrderCheck(
       );
   };
 }
+
+type Break = { start: string; end?: string } & Fields;
+
+function isBreak(value: unknown): value is Break {
+  return typeof value === 'object' && value !== null && typeof (value as Break).start === 'string';
+}
+
+/**
+ * The breaks a driver's phone sends and those stored, as one list: a break is known by its start time; one
+ * sent again (a late re-send, a second phone) keeps the end it already has, and a break the list leaves out
+ * stays. So the phone can send its whole list at each tap, in any order, without taking back another's break.
+ */
+export function mergedBreaks(stored: unknown, sent: unknown): Break[] {
+  const kept = (Array.isArray(stored) ? stored : []).filter(isBreak);
+  const merged = [...kept];
+  for (const entry of (Array.isArray(sent) ? sent : []).filter(isBreak)) {
+    const at = merged.findIndex((known) => known.start === entry.start);
+    if (at < 0) merged.push(entry);
+    else if (!isSet(merged[at]!.end) && isSet(entry.end)) merged[at] = { ...merged[at], ...entry };
+  }
+  return merged;
+}
+
+/** A driver's breaks are added to the stored list, never replaced by a shorter one. */
+export function breaksMergeFor(
+  caller: Caller,
+  collection: Collection,
+  body: Fields,
+): ((stored: Fields, changes: Fields) => Fields) | undefined {
+  if (caller.role !== 'driver' || collection !== 'driverTimesheet' || !('breaks' in body))
+    return undefined;
+  return (stored, changes) =>
+    'breaks' in changes ? { breaks: mergedBreaks(stored['breaks'], changes['breaks']) } : {};
+}

@@ -52,6 +52,11 @@ export type RecordWrite =
       where?: Filter;
       setOnce?: readonly FieldGroup[];
       check?: UpdateCheck;
+      /**
+       * Fields whose new value depends on the stored one (a list that writers add to), made inside the
+       * transaction from the record as stored and the changes; they replace those changes.
+       */
+      merge?: (stored: Fields, changes: Fields) => Fields;
     }
   | { kind: 'remove'; collection: string; id: string; where?: Filter };
 
@@ -78,6 +83,7 @@ export interface RecordStore {
     where?: Filter,
     setOnce?: readonly FieldGroup[],
     check?: UpdateCheck,
+    merge?: (stored: Fields, changes: Fields) => Fields,
   ): Promise<StoredRecord | undefined>;
   remove(collection: string, id: string, where?: Filter): Promise<boolean>;
 }

@@ -246,7 +246,8 @@ export class PgRecords implements RecordStore {
     );
     // Later than the stored stamp too, which another app server's clock may have written.
     const updatedAt = laterThan(this.clock.now(), current.updated_at);
-    const next = { ...kept, ...changes };
+    const merged = write.merge?.(kept, changes) ?? {};
+    const next = { ...kept, ...changes, ...merged };
     write.check?.(kept, next);
     try {
       await tx.query(
@@ -270,6 +271,7 @@ export class PgRecords implements RecordStore {
         _id: current.id,
         ...kept,
         ...without(staged.doc, held),
+        ...merged,
         _createdAt: current.created_at,
         _updatedAt: updatedAt,
         acl: current.acl,
@@ -347,8 +349,18 @@ export class PgRecords implements RecordStore {
     where?: Filter,
     setOnce?: readonly FieldGroup[],
     check?: UpdateCheck,
+    merge?: UpdateWrite['merge'],
   ): Promise<StoredRecord | undefined> {
-    const write: UpdateWrite = { kind: 'update', collection, id, fields, where, setOnce, check };
+    const write: UpdateWrite = {
+      kind: 'update',
+      collection,
+      id,
+      fields,
+      where,
+      setOnce,
+      check,
+      merge,
+    };
     return ((await this.run(write)) as Updated).record;
   }
 

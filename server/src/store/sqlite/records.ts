@@ -186,7 +186,8 @@ export class SqliteRecords implements RecordStore {
       Object.fromEntries(Object.keys(changes).map((key) => [key, kept[key]])),
     );
     const updatedAt = this.clock.now();
-    const next = { ...kept, ...changes };
+    const merged = write.merge?.(kept, changes) ?? {};
+    const next = { ...kept, ...changes, ...merged };
     write.check?.(kept, next);
     try {
       this.sql
@@ -202,6 +203,7 @@ export class SqliteRecords implements RecordStore {
       _id,
       ...kept,
       ...without(doc, held),
+      ...merged,
       _createdAt,
       _updatedAt: updatedAt,
       acl,
@@ -316,8 +318,18 @@ export class SqliteRecords implements RecordStore {
     where?: Filter,
     setOnce?: readonly FieldGroup[],
     check?: UpdateCheck,
+    merge?: UpdateWrite['merge'],
   ): Promise<StoredRecord | undefined> {
-    const write: UpdateWrite = { kind: 'update', collection, id, fields, where, setOnce, check };
+    const write: UpdateWrite = {
+      kind: 'update',
+      collection,
+      id,
+      fields,
+      where,
+      setOnce,
+      check,
+      merge,
+    };
     const { record } = await this.commit(this.stage(write), (staged) =>
       this.updateTx.immediate(write, staged),
     );
