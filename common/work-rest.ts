@@ -316,9 +316,15 @@ export function workRestStatus(
   }
   if (options.working && nowIndex > sinceIndex) ends.add(nowIndex);
   const breaches: Breach[] = [];
+  const sorted = [...ends].sort((a, b) => a - b);
   for (const rule of rules) {
-    const first = [...ends].sort((a, b) => a - b).find((end) => line.breaks(rule, end));
-    if (first !== undefined) breaches.push({ rule, at: origin + first * MINUTE });
+    const end = sorted.find((e) => line.breaks(rule, e));
+    if (end === undefined) continue;
+    // Within one stretch of work a broken rule stays broken: the first minute of it is when it broke.
+    let first = end;
+    while (first - 1 > sinceIndex && line.work[first - 2] === 1 && line.breaks(rule, first - 1))
+      first -= 1;
+    breaches.push({ rule, at: origin + first * MINUTE });
   }
 
   let next: WorkRestStatus['next'];

@@ -4,6 +4,7 @@ import path from 'node:path';
 import envSchema from 'env-schema';
 import { passwordProblem } from './auth/passwords';
 import { nested } from './backup/manifest';
+import { parseRules, STANDARD_HOURS, type WorkRestRule } from '../../common/work-rest';
 
 export interface ServerConfig {
   port: number;
@@ -55,6 +56,8 @@ export interface ServerConfig {
   backupHour: number;
   /** Backups older than this many days are removed. */
   backupKeepDays: number;
+  /** The work and rest rules the phones warn of and the office board marks: the company's, or the standard hours. */
+  workRestRules: WorkRestRule[];
 }
 
 /** One process per core up to four: the database's one writer at a time gains little from more. */
@@ -440,5 +443,19 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     backupDir: backupDir(env, cwd, dataDir, database !== undefined),
     backupHour: settings.BACKUP_HOUR,
     backupKeepDays: settings.BACKUP_KEEP_DAYS,
+    workRestRules: workRestRules(env),
   };
+}
+
+/** WORK_REST_RULES: a company's own table as JSON text (a list of rules in minutes), checked rule by rule. */
+function workRestRules(env: Env): WorkRestRule[] {
+  const text = env['WORK_REST_RULES'];
+  if (!text) return [...STANDARD_HOURS];
+  try {
+    return parseRules(JSON.parse(text));
+  } catch (error) {
+    throw new ConfigError(
+      `WORK_REST_RULES must be a JSON list of rules (id, label, periodMinutes, maxWorkMinutes, minRestMinutes, restBlockMinutes): ${(error as Error).message}`,
+    );
+  }
 }

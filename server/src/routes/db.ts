@@ -9,6 +9,7 @@ import { countStoredBytes } from './stored-bytes';
 import { oauthRoutes } from './oauth';
 import { officeRoutes } from './office';
 import { userRoutes } from './users';
+import { workRestRoutes } from './work-rest';
 
 /**
  * Everything under /rest/1/db: the database header must name this database, and every route but the sign-in
@@ -49,4 +50,5 @@ export async function databaseRoutes(
   await app.register(fileRoutes, ctx);
   await app.register(oauthRoutes, ctx);
   await app.register(officeRoutes, ctx);
+  await app.register(workRestRoutes, ctx);
 }

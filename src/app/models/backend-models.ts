@@ -180,6 +180,10 @@ export const BACKEND_SERVICE_MODELS: ModelTable = {
     },
     { body: listOf(record({ ...systemFields })) },
   ),
+  BorvaneAppDB_workRestRules_service: serviceModel(
+    { body: record(), query: record(), headers: databaseHeaders(false) },
+    { body: record({ rules: listOf(record()) }) },
+  ),
   BorvaneAppDB_vehiclePrestart_query_service: serviceModel(
     {
       body: record({ where: record(), proj: record(), sort: record() }),

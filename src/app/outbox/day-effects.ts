@@ -27,7 +27,7 @@ export interface PrestartSummary {
 
 export const SHIFT_GROUPS = {
   shiftStart: ['shiftStart', 'sLat', 'sLon'],
-  shiftFinish: ['shiftFinish', 'fLat', 'fLon'],
+  shiftFinish: ['shiftFinish', 'fLat', 'fLon', 'totalBreak', 'totalWorkingHours'],
 } as const;
 
 function isRecord(value: unknown): value is Fields {
@@ -103,6 +103,7 @@ export function deliveredChange(item: OutboxItem, answer: unknown): StateChange 
   switch (item.kind) {
     case 'shiftStart':
     case 'shiftFinish':
+    case 'break':
       return {
         keys: timesheetKeys(day),
         next: (stored) =>
@@ -157,6 +158,18 @@ export function discardChange(item: OutboxItem): StateChange | undefined {
           ),
       };
     }
+    case 'break': {
+      const start = item.note?.breakStart;
+      const ended = item.note?.endedBreak === true;
+      return {
+        keys: timesheetKeys(day),
+        next: (stored) =>
+          onTimesheets(day, stored, (sheet) => ({
+            ...sheet,
+            breaks: breaksWithout(sheet['breaks'], start, ended),
+          })),
+      };
+    }
     case 'prestart': {
       const key = dayKey(day, 'vehichle_prestart');
       return {
@@ -177,4 +190,16 @@ export function discardChange(item: OutboxItem): StateChange | undefined {
       };
     }
   }
+}
+
+/** The breaks without what a discarded tap did: the break it began, or the end it gave a break. */
+function breaksWithout(list: unknown, start: string | undefined, ended: boolean): unknown[] {
+  const breaks = Array.isArray(list) ? list.filter(isRecord) : [];
+  if (start === undefined) return breaks;
+  if (!ended) return breaks.filter((entry) => entry['start'] !== start);
+  return breaks.map((entry) => {
+    if (entry['start'] !== start) return entry;
+    const { end: _end, ...open } = entry;
+    return open;
+  });
 }

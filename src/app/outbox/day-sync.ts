@@ -13,6 +13,17 @@ import { Outbox } from './outbox.service';
 export const TIMESHEET_QUERY = 'BorvaneAppDB_driverTimesheet_query_service';
 export const ACTIVITIES_QUERY = 'BorvaneAppDB_activities_query_service';
 export const PRESTARTS_QUERY = 'BorvaneAppDB_vehiclePrestart_query_service';
+export const WORK_REST_RULES = 'BorvaneAppDB_workRestRules_service';
+
+/** Where the phone keeps the company's work and rest rules, as the server gave them. */
+export const RULES_KEY = 'workRestRules';
+/** Where the phone keeps a driver's recent shifts (the days before count for the work and rest rules). */
+export function recentShiftsKey(owner: string): string {
+  return `workRest/${encodeURIComponent(owner)}`;
+}
+/** The shifts of the last days that the rules look back on: a week, and a day for the periods across it. */
+const RECENT_SHEETS = 16;
+const SHIFT_FIELDS = ['date', 'shiftStart', 'shiftFinish', 'breaks', 'timesheetID'];
 
 /** What the home shows of an activity: the server leaves the docket photo out of the answer. */
 const ACTIVITY_FIELDS = ['activityType', 'clientId', 'timeIn1', 'timeOut2', 'tipdocNo', 'netTonne'];
@@ -121,6 +132,10 @@ export class DaySync {
         sort: { _createdAt: 1 },
       }),
     ]);
+    // The rules and the days before: a failure there leaves the phone's copy, not the day's merge.
+    const workRest = this.refreshWorkRest(day.owner).catch((error: unknown) =>
+      console.error(error),
+    );
     const names = await this.clientNames();
     const server: DayLogEntry[] = records(activities).map((record) =>
       dayLogEntry(record, names.get(String(record['clientId'] ?? '')) ?? ''),
@@ -138,6 +153,26 @@ export class DaySync {
       ],
       result: undefined,
     }));
+    await workRest;
+  }
+
+  /**
+   * The company's work and rest rules and the driver's recent shifts, kept on the phone so that the driver
+   * home warns without signal too; throws offline.
+   */
+  async refreshWorkRest(owner: string): Promise<void> {
+    const [rules, sheets] = await Promise.all([
+      this.query(WORK_REST_RULES, {}),
+      this.query(TIMESHEET_QUERY, {
+        where: { driverName: owner },
+        sort: { _createdAt: -1 },
+        limit: RECENT_SHEETS,
+        proj: Object.fromEntries(SHIFT_FIELDS.map((field) => [field, 1])),
+      }),
+    ]);
+    const list = isRecord(rules) ? rules['rules'] : undefined;
+    if (Array.isArray(list) && list.length > 0) await this.variables.setStorage(RULES_KEY, list);
+    await this.variables.setStorage(recentShiftsKey(owner), records(sheets));
   }
 
   private async clientNames(): Promise<Map<string, string>> {

@@ -3,7 +3,7 @@
 /** Each waiting record is stored under its own key, so a status change never rewrites the others' photos. */
 export const ITEM_PREFIX = 'outbox/';
 
-export type OutboxKind = 'shiftStart' | 'shiftFinish' | 'prestart' | 'activity';
+export type OutboxKind = 'shiftStart' | 'shiftFinish' | 'break' | 'prestart' | 'activity';
 
 /**
  * - `waiting`: to be sent (now, or at `nextTryAt`).
@@ -27,6 +27,8 @@ export interface OutboxItem {
   session?: string;
   /** The `_id` of the timesheet whose day it belongs to (see `dayKey`). */
   sheetId?: string;
+  /** What the tap did beyond its body, for taking it back: the start of the break it began or ended. */
+  note?: { breakStart?: string; endedBreak?: boolean };
   createdAt: number;
   failures: number;
   nextTryAt: number;
@@ -39,7 +41,7 @@ export interface OutboxItem {
  * (the working activity's), so that the same record handed over twice is one record.
  */
 export type OutboxDraft = Pick<OutboxItem, 'kind' | 'service' | 'data' | 'params'> &
-  Partial<Pick<OutboxItem, 'key' | 'sheetId'>>;
+  Partial<Pick<OutboxItem, 'key' | 'sheetId' | 'note'>>;
 
 /**
  * What handing a record over does to the screens' state on the phone, written in the same transaction as the
@@ -76,6 +78,7 @@ export type SubmitOutcome =
 export const KIND_LABELS: Readonly<Record<OutboxKind, string>> = {
   shiftStart: 'Shift start',
   shiftFinish: 'Shift finish',
+  break: 'Break',
   prestart: 'Pre-start',
   activity: 'Activity',
 };

@@ -10,13 +10,14 @@ function isRecord(value: unknown): value is Fields {
 }
 
 /**
- * What the shift updates still on the phone set on the timesheet `id`, oldest first, so that a timesheet read
- * again from the server (at the next sign-in) still shows the phone's taps.
+ * What the shift updates (start, finish, breaks) still on the phone set on the timesheet `id`, oldest first, so
+ * that a timesheet read again from the server (at the next sign-in) still shows the phone's taps.
  */
 export function waitingTimesheetFields(items: readonly OutboxItem[], id: unknown): Fields {
   const fields: Fields = {};
   for (const item of items) {
-    if (item.kind !== 'shiftStart' && item.kind !== 'shiftFinish') continue;
+    if (item.kind !== 'shiftStart' && item.kind !== 'shiftFinish' && item.kind !== 'break')
+      continue;
     if (item.state === 'refused' || item.params['_id'] !== id) continue;
     Object.assign(fields, item.data);
   }

@@ -20,8 +20,9 @@ const collections = '/rest/1/db/collections/';
 const fixed = (path: string) => () => path;
 
 /**
- * The services of the hosted database and its login script: the day's screens' nine, and the two queries that
- * read a driver's day back from the server (a second phone, a reinstalled app).
+ * The services of the hosted database and its login script: the day's screens' nine, the two queries that
+ * read a driver's day back from the server (a second phone, a reinstalled app), and the company's work and
+ * rest rules.
  */
 export const BACKEND_SERVICE_DEFINITIONS: readonly RestServiceDefinition[] = [
   {
@@ -93,6 +94,13 @@ export const BACKEND_SERVICE_DEFINITIONS: readonly RestServiceDefinition[] = [
     path: fixed(collections + 'activities/query'),
     method: 'post',
     requestType: 'json',
+    responseType: 'json',
+  },
+  {
+    name: 'BorvaneAppDB_workRestRules_service',
+    path: fixed('/rest/1/db/work-rest-rules'),
+    method: 'get',
+    requestType: '',
     responseType: 'json',
   },
   {

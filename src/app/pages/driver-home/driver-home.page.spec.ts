@@ -229,14 +229,14 @@ describe('DriverHome screen', () => {
       sheet: { ...SHEET, shiftStart: '9:05' },
       buttons: ['Finish Shift', 'Break', 'Pre-start', 'Activity'],
       chips: ['Started at 9:05'],
-      cards: ['activities-done', 'dockets-scanned', 'prestart-card'],
+      cards: ['work-rest', 'activities-done', 'dockets-scanned', 'prestart-card'],
     },
     {
       state: 'finished',
       sheet: { ...SHEET, shiftStart: '9:05', shiftFinish: '17:30' },
       buttons: [],
       chips: ['Started at 9:05', 'Finished at 17:30'],
-      cards: ['activities-done', 'dockets-scanned', 'prestart-card'],
+      cards: ['work-rest', 'activities-done', 'dockets-scanned', 'prestart-card'],
     },
   ])('a $state shift shows its controls', async ({ sheet, ...expected }) => {
     await store({ timesheetObj: sheet });
@@ -305,6 +305,8 @@ describe('DriverHome screen', () => {
       shiftFinish: '17:30',
       fLat: -27.47,
       fLon: 153.02,
+      totalBreak: 0,
+      totalWorkingHours: 8.42,
       rego: 'BV-101',
     });
     put.flush({ _updatedAt: 'now' });
@@ -316,6 +318,8 @@ describe('DriverHome screen', () => {
       shiftFinish: '17:30',
       fLat: -27.47,
       fLon: 153.02,
+      totalBreak: 0,
+      totalWorkingHours: 8.42,
     });
   });
 

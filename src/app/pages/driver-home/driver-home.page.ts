@@ -56,6 +56,8 @@ import { dayKey, dayRefOf, type DayRef } from '../../storage/day-keys';
 import { isStorageFull } from '../../storage/key-value-store';
 import { BACK_ONLINE } from '../../shell/network-state';
 import { clockTime, recordDate } from '../../../../common/dates';
+import { WorkRestCardComponent } from './work-rest-card.component';
+import { breaksAfterTap, finishFields, openBreak } from './work-rest.rules';
 import {
   homeDate,
   prestartCount,
@@ -70,6 +72,7 @@ type Record_ = Record<string, unknown>;
 export type { PrestartSummary };
 
 const UPDATE_SERVICE = 'BorvaneAppDB_driverTimesheet_update_service';
+const NOT_KEPT_NAMES = { shiftStart: 'shift start', shiftFinish: 'shift finish', break: 'break' };
 export const FINISH_CONFIRM_TEXT =
   'Finish your shift now? The finish time is recorded and the shift cannot be started again today.';
 
@@ -104,13 +107,14 @@ function isRecord(value: unknown): value is Record_ {
     IonToggle,
     IonToolbar,
     OutboxIndicatorComponent,
+    WorkRestCardComponent,
   ],
   // <ion-icon> is Ionic's own element, defined at start-up (shell/ionic.ts); see registerIcons.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class DriverHomePage extends ScreenBase {
   declare user_name: string | null;
-  timesheetVar: Record_ | null = null;
+  declare timesheetVar: Record_ | null;
   _id: unknown;
   declare timesheetID: unknown;
   declare rego: unknown;
@@ -151,6 +155,7 @@ export class DriverHomePage extends ScreenBase {
       'invokeService_BorvaneAppDB_driverTimesheet_update_start',
     BorvaneAppDB_driverTimesheet_update_finish:
       'invokeService_BorvaneAppDB_driverTimesheet_update_finish',
+    GeoService_break: 'invokeService_GeoService_break',
   };
 
   constructor() {
@@ -165,6 +170,7 @@ export class DriverHomePage extends ScreenBase {
     });
     signalFields(this, {
       user_name: null,
+      timesheetVar: null,
       timesheetID: undefined,
       rego: undefined,
       shiftStart: undefined,
@@ -173,7 +179,7 @@ export class DriverHomePage extends ScreenBase {
       vehiclePrestart: null,
       noOfPrestarts_T: '',
       showPrestart: false,
-      // Breaks record nothing yet, so the banner stays hidden from the first frame on.
+      // Hidden until the first showing finds a break running.
       hideBreakOn: true,
       shown: false,
       dayActivities: [],
@@ -183,6 +189,11 @@ export class DriverHomePage extends ScreenBase {
 
   get state(): ShiftState {
     return shiftState(this.shiftStart, this.shiftFinish);
+  }
+
+  /** Whether a break runs: the "Break ON!" banner shows and the button ends it. */
+  get onBreak(): boolean {
+    return openBreak(this.timesheetVar) !== undefined;
   }
 
   protected override onCreate(): void {
@@ -213,7 +224,7 @@ export class DriverHomePage extends ScreenBase {
       await this.$a.setStorage(dayKey(day, 'activityStage'), 0);
     this.date = homeDate(sheetDate(sheet));
     await this.readPrestart();
-    this.hideBreakOn = true;
+    this.hideBreakOn = !this.onBreak;
     this.shown = true;
     await this.readDayLog();
   }
@@ -242,6 +253,11 @@ export class DriverHomePage extends ScreenBase {
       );
       if (confirmed) await this.invokeService_GeoService_shiftFinish();
     });
+  }
+
+  /** "Break" begins a break, "End Break" ends it; each is a tap like the shift's, kept first, then sent. */
+  onBreakClick(): void {
+    void this.once(() => this.invokeService_GeoService_break());
   }
 
   onPrestartClick(): void {
@@ -302,13 +318,37 @@ export class DriverHomePage extends ScreenBase {
     done?.(answer);
   }
 
+  /** A break begun with its time and position, or the running one ended. */
+  async invokeService_GeoService_break(done?: Done): Promise<void> {
+    const running = this.onBreak;
+    const answer = running ? undefined : await this.position();
+    if (!running && answer === undefined) return;
+    const mh = this.$cdx_mappingHelper;
+    const position = {
+      lat: mh.getSubdata(answer, ['latitude']) as number | undefined,
+      lon: mh.getSubdata(answer, ['longitude']) as number | undefined,
+    };
+    const tap = breaksAfterTap(this.timesheetVar, clockTime(), position);
+    await this.updateTimesheet('break', { breaks: tap.breaks }, { breaks: tap.breaks }, done, {
+      breakStart: tap.start,
+      endedBreak: tap.ended,
+    });
+    this.hideBreakOn = !this.onBreak;
+  }
+
   invokeService_BorvaneAppDB_driverTimesheet_update_start(done?: Done): Promise<void> {
     const values = { sLat: this.sLat, sLon: this.sLon, shiftStart: this.shiftStart };
     return this.updateTimesheet('shiftStart', values, values, done);
   }
 
+  /** A finish during a break ends the break first; the shift's totals go with it. */
   invokeService_BorvaneAppDB_driverTimesheet_update_finish(done?: Done): Promise<void> {
-    const values = { shiftFinish: this.shiftFinish, fLat: this.fLat, fLon: this.fLon };
+    const values = {
+      shiftFinish: this.shiftFinish,
+      fLat: this.fLat,
+      fLon: this.fLon,
+      ...finishFields(this.timesheetVar, String(this.shiftFinish)),
+    };
     return this.updateTimesheet('shiftFinish', { ...values, rego: this.rego }, values, done);
   }
 
@@ -335,10 +375,11 @@ export class DriverHomePage extends ScreenBase {
    * and a reopened app finds both. Only a refusal by the server takes the values back off the phone.
    */
   private async updateTimesheet(
-    kind: 'shiftStart' | 'shiftFinish',
+    kind: 'shiftStart' | 'shiftFinish' | 'break',
     body: Record_,
     values: Record_,
     done?: Done,
+    note?: { breakStart?: string; endedBreak?: boolean },
   ): Promise<void> {
     const service = await this.lookUp(UPDATE_SERVICE);
     const day = this.day;
@@ -350,16 +391,23 @@ export class DriverHomePage extends ScreenBase {
     let params: Record_ = {};
     params = mh.updateData(params, ['_id'], this._id) as Record_;
     const before = isRecord(this.timesheetVar) ? { ...this.timesheetVar } : this.timesheetVar;
-    if (isRecord(this.timesheetVar)) Object.assign(this.timesheetVar, values);
+    if (isRecord(this.timesheetVar)) this.timesheetVar = { ...this.timesheetVar, ...values };
     const outcome = await this.$a.submitRecord(
-      { kind, service: UPDATE_SERVICE, data, params, sheetId: day.sheetId },
+      {
+        kind,
+        service: UPDATE_SERVICE,
+        data,
+        params,
+        sheetId: day.sheetId,
+        ...(note ? { note } : {}),
+      },
       shiftTap(day, values),
     );
     if (outcome.status === 'refused' || outcome.status === 'unkept') {
       // The time stays on screen until the next showing, which reads the stored timesheet as it was.
       this.timesheetVar = before;
       if (outcome.status === 'refused') window.alert(errorMessage(outcome.error));
-      else this.sayNotKept(kind === 'shiftStart' ? 'shift start' : 'shift finish', outcome.error);
+      else this.sayNotKept(NOT_KEPT_NAMES[kind], outcome.error);
       return;
     }
     if (outcome.status === 'queued' && !outcome.already)
@@ -406,6 +454,7 @@ export class DriverHomePage extends ScreenBase {
       this.timesheetVar = sheet;
       this.shiftStart = sheet['shiftStart'];
       this.shiftFinish = sheet['shiftFinish'];
+      this.hideBreakOn = !this.onBreak;
     }
     await this.readPrestart();
     await this.readDayLog();

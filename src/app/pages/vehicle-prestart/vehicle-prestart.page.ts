@@ -56,6 +56,24 @@ const RULE_LINES = [
   'Work and rest times',
 ];
 
+/**
+ * The drawing as a PNG data URL at the pad's shown size (half the bytes or less of the device pixels' picture,
+ * still sharp in the office), or undefined while the pad is empty.
+ */
+function signatureOf(
+  pad: SignaturePad | undefined,
+  canvas: HTMLCanvasElement | undefined,
+): string | undefined {
+  if (!pad || !canvas || pad.isEmpty()) return undefined;
+  const ratio = Math.max(window.devicePixelRatio || 1, 1);
+  if (ratio === 1) return pad.toDataURL('image/png');
+  const shown = document.createElement('canvas');
+  shown.width = Math.round(canvas.width / ratio);
+  shown.height = Math.round(canvas.height / ratio);
+  shown.getContext('2d')?.drawImage(canvas, 0, 0, shown.width, shown.height);
+  return shown.toDataURL('image/png');
+}
+
 function messageOf(error: unknown): string {
   const message =
     typeof error === 'object' && error !== null
@@ -111,8 +129,9 @@ export class VehiclePrestartPage extends ScreenBase {
   declare certify?: boolean;
   declare agree?: boolean;
   declare notes?: string;
-  /** Mapped to `driverSign`; nothing on the screen sets it yet. */
+  /** Mapped to `driverSign`: the drawing on the pad at the tap on "Submit", as a PNG data URL. */
   sign?: string;
+  declare siteInfo?: boolean;
   signaturePad?: SignaturePad;
 
   readonly sections = CHECKLIST.map((section) => ({
@@ -142,6 +161,7 @@ export class VehiclePrestartPage extends ScreenBase {
       certify: undefined,
       agree: undefined,
       notes: undefined,
+      siteInfo: undefined,
     });
   }
 
@@ -179,6 +199,11 @@ export class VehiclePrestartPage extends ScreenBase {
     this.signaturePad?.clear();
   }
 
+  /** The pencil beside "Driver Signature" brings the pad into view, ready for the finger. */
+  onSignHere(): void {
+    this.padCanvas?.nativeElement.scrollIntoView({ behavior: 'smooth', block: 'center' });
+  }
+
   async onSubmitClick(): Promise<void> {
     if (this.submitting) return;
     this.submitting = true;
@@ -212,6 +237,7 @@ export class VehiclePrestartPage extends ScreenBase {
     const day = this.day;
     const mh = this.$cdx_mappingHelper;
     let data: Record<string, unknown> = {};
+    this.sign = signatureOf(this.signaturePad, this.padCanvas?.nativeElement);
     const body = prestartBody(this);
     for (const [key, value] of Object.entries(body))
       data = mh.updateData(data, [key], value) as Record<string, unknown>;

@@ -15,6 +15,8 @@ export interface PrestartFields {
   agree?: boolean;
   notes?: string;
   sign?: string;
+  /** The job-site box: the driver has read the site's information. */
+  siteInfo?: boolean;
 }
 
 export interface PrestartSummary {
@@ -49,6 +51,7 @@ export function prestartBody(fields: PrestartFields): Record<string, unknown> {
     ['agree', fields.agree],
     ['actionsList', fields.notes],
     ['driverSign', fields.sign],
+    ['siteInfo', fields.siteInfo],
   ];
   return Object.fromEntries(pairs.filter(([, value]) => value !== undefined));
 }
