@@ -125,7 +125,10 @@ export function workRestView(
     worked: `Worked ${hoursAndMinutes(status.workSinceRestMinutes)} since your last rest`,
   };
   if (running && status.next)
-    view.next = `Next rest due by ${clockTime(new Date(status.next.at))}: ${status.next.rule.label}`;
+    view.next =
+      status.next.inMinutes <= 0
+        ? `Rest now: ${status.next.rule.label}`
+        : `Next rest due by ${clockTime(new Date(status.next.at))}: ${status.next.rule.label}`;
   const breach = status.breaches[0];
   if (breach)
     view.alert = {
