@@ -37,6 +37,7 @@ describe('the driver home’s work and rest', () => {
       sheet: sheet({ shiftStart: '6:00' }),
       now: at(11, 20),
       state: 'breach',
+      next: 'Rest now: In any 5½ hours: at most 5¼ hours work and 15 minutes continuous rest',
       alert:
         'Work and rest limit broken at 11:16: In any 5½ hours: at most 5¼ hours work and 15 minutes continuous rest',
     },
