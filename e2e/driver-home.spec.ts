@@ -11,7 +11,18 @@ import {
 } from './support/driver';
 import { waitForScreen } from './support/screen';
 
-const SHIFT_FIELDS = ['shiftStart', 'sLat', 'sLon', 'shiftFinish', 'fLat', 'fLon', '_updatedAt'];
+/** What the shift's taps write: the times and positions, and the finish's totals. */
+const SHIFT_FIELDS = [
+  'shiftStart',
+  'sLat',
+  'sLon',
+  'shiftFinish',
+  'fLat',
+  'fLon',
+  'totalBreak',
+  'totalWorkingHours',
+  '_updatedAt',
+];
 
 /** The record without the fields a shift writes, to show that nothing else changed. */
 function untouched(record: Record<string, unknown>): Record<string, unknown> {
@@ -73,6 +84,7 @@ test.describe('a shift with the position granted', () => {
       chips: ['Started at 9:05'],
     });
     await expect(home(page).locator('ion-card:not(.welcome) ion-card-title')).toHaveText([
+      'Work and rest',
       'Activities Done',
       'Dockets Scanned',
     ]);
@@ -92,6 +104,8 @@ test.describe('a shift with the position granted', () => {
       fLat: DEPOT.latitude,
       fLon: DEPOT.longitude,
       rego: 'BV-101',
+      totalBreak: 0,
+      totalWorkingHours: 8.42,
     });
     expect(untouched(finished)).toEqual(untouched(before));
     await expect.poll(() => updates.length).toBe(2);
@@ -99,13 +113,15 @@ test.describe('a shift with the position granted', () => {
       shiftFinish: '17:30',
       fLat: DEPOT.latitude,
       fLon: DEPOT.longitude,
+      totalBreak: 0,
+      totalWorkingHours: 8.42,
       rego: 'BV-101',
     });
     expect(await shiftControls(page)).toEqual({
       buttons: [],
       chips: ['Started at 9:05', 'Finished at 17:30'],
     });
-    await expect(home(page).locator('ion-card:not(.welcome)')).toHaveCount(3);
+    await expect(home(page).locator('ion-card:not(.welcome)')).toHaveCount(4);
     await page.screenshot({ path: 'test-results/driver-home-finished.png' });
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.screenshot({ path: 'test-results/driver-home-finished-desktop.png' });

@@ -433,8 +433,14 @@ test.describe('exactly once on a real phone', () => {
     await page.clock.install({ time: new Date(2025, 8, 17, 7, 0) });
     await page.reload();
     await waitForScreen(page, 'DriverHome');
-    await page.clock.runFor(5 * 60_000 + 1_000);
-    await expect.poll(() => storedTimesheet(DAY)['shiftStart']).toBe('7:00');
+    // Half a minute of the page's time at a time, up to a little more than the longest pause.
+    let sent: unknown;
+    for (let step = 0; step < 14 && sent === undefined; step++) {
+      await page.clock.runFor(30_000);
+      await page.waitForLoadState('networkidle');
+      sent = storedTimesheet(DAY)['shiftStart'];
+    }
+    expect(sent).toBe('7:00');
   });
 
   test('two tabs: the record one delivered is not shown again nor sent again by the other', async ({

@@ -138,6 +138,8 @@ test('a pre-start sends the touched items once, opens activities, and a discard 
     interior_q12: false,
     certify: true,
     actionsList: 'Left mirror loose',
+    // The signature drawn above, as a picture.
+    driverSign: expect.stringMatching(/^data:image\/png;base64,/),
   });
   expect(await stored(page, 'vehichle_prestart')).toMatchObject({
     rego: 'BV-202',
