@@ -5,6 +5,13 @@ import { openScreen, waitForScreen } from './support/screen';
 const DAY = new Date(2024, 2, 7, 9, 30);
 const DAY_TEXT = '2024-3-7';
 const YESTERDAY_TEXT = '2024-3-6';
+/** The query of the driver's last shifts that a sign-in makes for the work and rest rules. */
+const RECENT_SHIFTS = {
+  where: { driverName: 'Demo Driver' },
+  sort: { _createdAt: -1 },
+  limit: 16,
+  proj: { date: 1, shiftStart: 1, shiftFinish: 1, breaks: 1, timesheetID: 1 },
+};
 const DEMO = { username: 'demo.driver@example.com', password: 'Drive-2024!', name: 'Demo Driver' };
 const IDLE = {
   username: 'idle.driver@example.com',
@@ -113,6 +120,8 @@ test.describe('signing in', () => {
       { where: { driverName: DEMO.name, date: DAY_TEXT } },
       // Yesterday's, in case a night shift still runs past midnight.
       { where: { driverName: DEMO.name, date: YESTERDAY_TEXT } },
+      // The last shifts, which the work and rest rules look back on.
+      RECENT_SHIFTS,
     ]);
     for (const query of queries)
       expect(query.headers()['x-velmor-session-token']).toBe(values['loggedinSessionID']);
@@ -304,6 +313,7 @@ test('a screen created before midnight and used after it asks for the day of the
   expect(queries.map((query) => query.postDataJSON())).toEqual([
     { where: { driverName: DEMO.name, date: '2024-4-9' } },
     { where: { driverName: DEMO.name, date: '2024-4-8' } },
+    RECENT_SHIFTS,
   ]);
   expect(dialogs).toEqual(['New session re-load data']);
 });
