@@ -1,0 +1,16 @@
+import { entryOf } from '../history';
+import type { HistoryEntry, HistoryStore } from '../types';
+import type { Db } from './db';
+
+export class PgHistory implements HistoryStore {
+  constructor(private readonly db: Db) {}
+
+  async of(collection: string, recordId: string): Promise<HistoryEntry[]> {
+    const { rows } = await this.db.query<Parameters<typeof entryOf>[0]>(
+      `SELECT seq, at, collection, record_id, action, field, old_value, new_value, who, who_role
+       FROM record_history WHERE collection = $1 AND record_id = $2 ORDER BY seq`,
+      [collection, recordId],
+    );
+    return rows.map(entryOf);
+  }
+}
