@@ -44,7 +44,11 @@ export interface Load {
 }
 
 function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+  return typeof value === 'string'
+    ? value
+    : value === undefined || value === null
+      ? ''
+      : String(value);
 }
 
 function tonnes(value: unknown): number | null {
@@ -167,7 +171,19 @@ function cells(row: TimesheetRow): unknown[] {
   ];
 }
 
-const KINDS = ['text', 'text', 'number', 'text', 'text', 'text', 'number', 'number', 'number', 'number', 'text'] as const;
+const KINDS = [
+  'text',
+  'text',
+  'number',
+  'text',
+  'text',
+  'text',
+  'number',
+  'number',
+  'number',
+  'number',
+  'text',
+] as const;
 
 /** The rows as CSV, as the day export writes it (RFC 4180, ISO dates, formula-like text neutralised). */
 export function timesheetsCsv(rows: readonly TimesheetRow[]): string {
@@ -179,7 +195,11 @@ export function timesheetsCsv(rows: readonly TimesheetRow[]): string {
  * workbook (a number is added for a second client of the same name).
  */
 export function sheetName(label: string, taken: Set<string>): string {
-  const clean = label.replace(/[:\\/?*[\]]/g, ' ').replace(/\s+/g, ' ').trim() || 'Client';
+  const clean =
+    label
+      .replace(/[:\\/?*[\]]/g, ' ')
+      .replace(/\s+/g, ' ')
+      .trim() || 'Client';
   for (let n = 1; ; n++) {
     const suffix = n === 1 ? '' : ` (${n})`;
     const name = clean.slice(0, 31 - suffix.length).trim() + suffix;

@@ -289,7 +289,11 @@ export const officeRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app,
   app.delete(
     '/office/records/:collection/:id',
     {
-      schema: { params: RecordOfDayParams, headers: DbHeaders, response: answers({ 200: Deleted }) },
+      schema: {
+        params: RecordOfDayParams,
+        headers: DbHeaders,
+        response: answers({ 200: Deleted }),
+      },
     },
     async (request) =>
       ruled(async () => {
@@ -318,13 +322,17 @@ export const officeRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app,
 
   app.post(
     '/office/timesheets/:id/approve',
-    { schema: { params: IdParams, headers: DbHeaders, response: answers({ 200: TimesheetAnswer }) } },
+    {
+      schema: { params: IdParams, headers: DbHeaders, response: answers({ 200: TimesheetAnswer }) },
+    },
     async (request) => ruled(() => approveDay(store, request.params.id, by(request))),
   );
 
   app.post(
     '/office/timesheets/:id/reopen',
-    { schema: { params: IdParams, headers: DbHeaders, response: answers({ 200: TimesheetAnswer }) } },
+    {
+      schema: { params: IdParams, headers: DbHeaders, response: answers({ 200: TimesheetAnswer }) },
+    },
     async (request) => ruled(() => reopenDay(store, request.params.id, by(request))),
   );
 

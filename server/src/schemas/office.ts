@@ -79,7 +79,10 @@ export const RecoveryCodes = Type.Object(
 
 /** A record of the day named for a correction, a removal or its history. */
 export const RecordOfDayParams = Type.Object(
-  { collection: Type.String({ maxLength: 64 }), id: Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' }) },
+  {
+    collection: Type.String({ maxLength: 64 }),
+    id: Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' }),
+  },
   closed,
 );
 

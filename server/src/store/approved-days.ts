@@ -61,8 +61,7 @@ export class ApprovalFieldError extends ConflictError {
 
 function touchesApproval(fields: Fields, stored: Fields | undefined): boolean {
   return APPROVAL_FIELDS.some(
-    (field) =>
-      field in fields && JSON.stringify(fields[field]) !== JSON.stringify(stored?.[field]),
+    (field) => field in fields && JSON.stringify(fields[field]) !== JSON.stringify(stored?.[field]),
   );
 }
 

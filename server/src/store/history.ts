@@ -111,13 +111,13 @@ export function entryOf(row: {
   record_id: string;
   action: string;
   field: string | null;
-  old_value: unknown;
-  new_value: unknown;
+  /** JSON text; null when the value was not there. */
+  old_value: string | null;
+  new_value: string | null;
   who: string;
   who_role: string;
 }): HistoryEntry {
-  const value = (stored: unknown) =>
-    typeof stored === 'string' ? (JSON.parse(stored) as unknown) : stored;
+  const value = (stored: string) => JSON.parse(stored) as unknown;
   return {
     seq: Number(row.seq),
     at: row.at,

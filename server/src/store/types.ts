@@ -109,7 +109,11 @@ export interface RecordStore {
     fields: Fields,
     options?: UpdateOptions,
   ): Promise<StoredRecord | undefined>;
-  remove(collection: string, id: string, options?: { where?: Filter; by?: Actor }): Promise<boolean>;
+  remove(
+    collection: string,
+    id: string,
+    options?: { where?: Filter; by?: Actor },
+  ): Promise<boolean>;
 }
 
 export type HistoryAction = 'create' | 'update' | 'remove' | 'approve' | 'reopen' | 'rename';
@@ -185,7 +189,13 @@ export type UserRecord = UserAnswer & {
 
 export type NewUser = Omit<
   UserRecord,
-  '_id' | '_createdAt' | '_updatedAt' | 'sessionSerial' | 'signedUp' | 'secondFactor' | 'deactivatedAt'
+  | '_id'
+  | '_createdAt'
+  | '_updatedAt'
+  | 'sessionSerial'
+  | 'signedUp'
+  | 'secondFactor'
+  | 'deactivatedAt'
 > & { signedUp?: boolean };
 
 export type UserChanges = Partial<

@@ -1,5 +1,11 @@
 import crypto from 'node:crypto';
-import { checkTimesheetWrite, dayOf, DayApprovedError, isApproved, type DayKey } from '../approved-days';
+import {
+  checkTimesheetWrite,
+  dayOf,
+  DayApprovedError,
+  isApproved,
+  type DayKey,
+} from '../approved-days';
 import { createdRow, removedRow, updatedRows, type HistoryRow } from '../history';
 import {
   holdsLarge,

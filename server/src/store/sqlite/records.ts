@@ -1,5 +1,11 @@
 import type { Attachments } from './attachment-files';
-import { checkTimesheetWrite, dayOf, DayApprovedError, isApproved, type DayKey } from '../approved-days';
+import {
+  checkTimesheetWrite,
+  dayOf,
+  DayApprovedError,
+  isApproved,
+  type DayKey,
+} from '../approved-days';
 import { FIELD_NAME } from '../field-names';
 import { createdRow, removedRow, updatedRows, type HistoryRow } from '../history';
 import { holdsLarge, markerNames, mayHoldMarkers } from '../large-values';
@@ -371,7 +377,10 @@ export class SqliteRecords implements RecordStore {
     if (write.kind === 'create')
       return this.commit(pending, (staged) => this.createTx.immediate(write, staged));
     const result = await this.commit(pending, (staged) => this.updateTx.immediate(write, staged));
-    return { kind: 'update', record: result.record && (await this.attachments.inline(result.record)) };
+    return {
+      kind: 'update',
+      record: result.record && (await this.attachments.inline(result.record)),
+    };
   }
 
   async create(
