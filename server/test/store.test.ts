@@ -92,7 +92,13 @@ describe('answers kept under idempotency keys', () => {
   it('writes once: the same claim again answers the kept answer and writes nothing', async () => {
     const claim = { userId, key: 'k-once', fingerprint: 'f1' };
     const writes: RecordWrite[] = [
-      { kind: 'create', collection: 'activities', fields: { marker: 'once', photo }, acl: {}, by: SERVER_ACTOR },
+      {
+        kind: 'create',
+        collection: 'activities',
+        fields: { marker: 'once', photo },
+        acl: {},
+        by: SERVER_ACTOR,
+      },
     ];
     const filesBefore = await files();
     // Two at once both write the photo to a file before either holds the key; then one more after them.
