@@ -2,6 +2,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import envSchema from 'env-schema';
+import { DATE_FORMATS, type DateFormat } from '../../common/dates';
 import { passwordProblem } from './auth/passwords';
 import { nested } from './backup/manifest';
 
@@ -55,6 +56,8 @@ export interface ServerConfig {
   backupHour: number;
   /** Backups older than this many days are removed. */
   backupKeepDays: number;
+  /** How the office page writes dates, the company's one form. */
+  officeDateFormat: DateFormat;
 }
 
 /** One process per core up to four: the database's one writer at a time gains little from more. */
@@ -125,6 +128,7 @@ const identifier = (fallback: string) =>
   }) as const;
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const DATE_FORMS = [...DATE_FORMATS];
 
 /**
  * The settings that a type, a range or a pattern describes; each `description` completes the sentence of its
@@ -150,6 +154,11 @@ const SETTINGS = {
       ...text('info'),
       enum: LOG_LEVELS,
       description: `one of ${LOG_LEVELS.join(', ')}`,
+    },
+    OFFICE_DATE_FORMAT: {
+      ...text('day-month-year'),
+      enum: DATE_FORMS,
+      description: `one of ${DATE_FORMS.join(', ')}`,
     },
     WORKERS: whole(defaultWorkers(), 1, 64),
     DATABASE_POOL_SIZE: whole(10, 1, 1000),
@@ -440,5 +449,6 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     backupDir: backupDir(env, cwd, dataDir, database !== undefined),
     backupHour: settings.BACKUP_HOUR,
     backupKeepDays: settings.BACKUP_KEEP_DAYS,
+    officeDateFormat: settings.OFFICE_DATE_FORMAT as DateFormat,
   };
 }

@@ -147,7 +147,7 @@ describe('the timesheet export', () => {
       'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
     );
     const book = new ExcelJS.Workbook();
-    await book.xlsx.load(res.rawPayload);
+    await book.xlsx.load(res.rawPayload as unknown as ExcelJS.Buffer);
     expect(book.worksheets.map((sheet) => sheet.name)).toEqual([
       'Timesheets',
       '=Evil Co',
