@@ -157,7 +157,8 @@ test('the office sees the day as it is: pre-start summaries, statements, totals 
   await rowOf(base + 1)
     .getByRole('button', { name: `View pre-start of ${other.name}` })
     .click();
-  const pre = page.getByRole('dialog', { name: `Pre-start of ${other.name}, ${DAY}` });
+  // The page writes dates in the company's one form.
+  const pre = page.getByRole('dialog', { name: `Pre-start of ${other.name}, Wed 12 Mar 2025` });
   await expect(pre.locator('[data-field="tally"]')).toHaveText('63 of 64 ticked, 1 not ticked');
   await expect(pre.locator('table.checklist tbody tr')).toHaveCount(64);
   await expect(pre.locator('tr.flagged-row th')).toHaveText(
