@@ -140,6 +140,7 @@ test('the office corrects a tare with its history, approves the day, refuses the
   await page.getByRole('button', { name: 'Correct activity D-6110' }).click();
   const correction = page.getByRole('dialog', { name: 'Correct the activity' });
   await correction.getByLabel('Tare (t)').fill('12.1');
+  await page.screenshot({ path: `${SHOTS}/office-correction.png` });
   await correction.getByRole('button', { name: 'Save the correction' }).click();
   await expect(correction).toBeHidden();
   await expect(row.locator('[data-col="net"]')).toHaveText('27.7');
@@ -278,6 +279,10 @@ test('a board of 30 drivers: search, the exceptions, charts that stay readable, 
   const hoursChart = page.locator('figure[data-chart="hours-by-driver"] .chart-area');
   expect((await hoursChart.boundingBox())!.height).toBeGreaterThan(30 * 20);
   await page.screenshot({ path: `${SHOTS}/office-board-30.png`, fullPage: true });
+  await page.screenshot({ path: `${SHOTS}/office-board-30-top.png` });
+  await page
+    .locator('section.day-charts')
+    .screenshot({ path: `${SHOTS}/office-board-30-charts.png` });
 
   // Approving every finished day at once, then the week's export as CSV and as a workbook.
   page.once('dialog', (d) => void d.accept());

@@ -44,9 +44,17 @@ export function valueText(entry: HistoryEntry, side: 'old' | 'new'): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'object' && value !== null && '$text' in value)
     return `(${Math.round(Number((value as { $text: number }).$text) / 1024)} KB of text: a photo)`;
-  return JSON.stringify(value, (_key, inner: unknown) =>
-    typeof inner === 'object' && inner !== null && '$text' in inner ? '(photo)' : inner,
-  );
+  if (typeof value === 'object' && value !== null && !Array.isArray(value))
+    return Object.entries(value)
+      .map(([key, inner]) => `${key}: ${shortText(inner)}`)
+      .join(' · ');
+  return JSON.stringify(value);
+}
+
+function shortText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object' && value !== null && '$text' in value) return '(photo)';
+  return JSON.stringify(value);
 }
 
 /** A record's history, newest first: when, who, what, the field, before and after. */

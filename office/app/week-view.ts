@@ -48,21 +48,29 @@ const round = (n: number) => Math.round(n * 1000) / 1000;
           }
         </select>
         <label class="inline" for="wk-from">From</label>
-        <input
-          id="wk-from"
-          name="from"
-          type="date"
-          [ngModel]="isoDay(from())"
-          (ngModelChange)="from.set(fromIsoDay($event))"
-        />
+        <span class="day-picker">
+          <span class="day-text">{{ api.date(from()) }}</span>
+          <input
+            id="wk-from"
+            name="from"
+            type="date"
+            class="date-only-picker"
+            [ngModel]="isoDay(from())"
+            (ngModelChange)="from.set(fromIsoDay($event))"
+          />
+        </span>
         <label class="inline" for="wk-to">To</label>
-        <input
-          id="wk-to"
-          name="to"
-          type="date"
-          [ngModel]="isoDay(to())"
-          (ngModelChange)="to.set(fromIsoDay($event))"
-        />
+        <span class="day-picker">
+          <span class="day-text">{{ api.date(to()) }}</span>
+          <input
+            id="wk-to"
+            name="to"
+            type="date"
+            class="date-only-picker"
+            [ngModel]="isoDay(to())"
+            (ngModelChange)="to.set(fromIsoDay($event))"
+          />
+        </span>
         <button type="button" class="secondary" (click)="move(-7)" aria-label="Previous week">
           ‹ Week
         </button>
