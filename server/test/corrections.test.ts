@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { correctRecord } from '../src/office/corrections';
+import type { Store } from '../src/store/types';
 import {
   addUser,
   build,
@@ -161,6 +163,34 @@ describe('corrections of a driver’s day', () => {
     expect(res.statusCode).toBe(status);
     expect(res.json<{ message: string }>().message).toMatch(says);
     expect(await server.peek.snapshot()).toBe(before);
+  });
+
+  it('refuses a weight correction when the weights changed between its read and its write', async () => {
+    const { records } = server.store;
+    const id = (
+      await records.create(
+        'activities',
+        { driverName: 'Raj Singh', date: DAY, gross: 30, tare: 10 },
+        {},
+      )
+    )._id;
+    // Another clerk's tare lands right after this correction read the record.
+    const racing: Store = {
+      ...server.store,
+      records: {
+        ...records,
+        apply: records.apply.bind(records),
+        get: async (collection: string, recordId: string) => {
+          const read = await records.get(collection, recordId);
+          await records.update(collection, recordId, { tare: 12 });
+          return read;
+        },
+      } as Store['records'],
+    };
+    await expect(
+      correctRecord(racing, 'activities', id, { gross: 31 }, { name: 'Clerk', role: 'office' }),
+    ).rejects.toThrow(/changed meanwhile/);
+    expect(await records.get('activities', id)).toMatchObject({ gross: 30, tare: 12 });
   });
 
   it('answers 404 for a record that is not there', async () => {

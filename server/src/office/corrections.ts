@@ -1,7 +1,7 @@
 import { clockHours } from '../../../common/dates';
 import { QUESTION_FIELDS } from '../../../common/prestart-fields';
 import { shiftOrderCheck } from '../records/shift';
-import type { Actor, Fields, Store } from '../store/types';
+import type { Actor, Fields, Store, UpdateCheck } from '../store/types';
 import { requiredText, RuleError } from './rules';
 
 /**
@@ -159,8 +159,23 @@ export async function correctRecord(
     changes[field] = await checked(store, field, kinds[field]!, value);
   const stored = await store.records.get(collection, id);
   if (!stored) throw new RuleError(`no such record in ${collection}`, 'missing');
-  const fields = { ...changes, ...followers(collection, stored, changes) };
-  const check = shiftOrderCheck({ role: 'office', name: by.name }, collection, fields);
+  const follows = followers(collection, stored, changes);
+  const fields = { ...changes, ...follows };
+  const shiftCheck = shiftOrderCheck({ role: 'office', name: by.name }, collection, fields);
+  // What follows was worked out from the record as read: another change in between would make it wrong.
+  const read = Object.keys(follows).length > 0 ? stored : undefined;
+  const check: UpdateCheck | undefined =
+    read || shiftCheck
+      ? (now, next) => {
+          const inputs = ['gross', 'tare', 'timeIn1', 'timeOut2'];
+          if (read && inputs.some((f) => JSON.stringify(now[f]) !== JSON.stringify(read[f])))
+            throw new RuleError(
+              'the record changed meanwhile; open it again and correct it',
+              'conflict',
+            );
+          shiftCheck?.(now, next);
+        }
+      : undefined;
   const result = await store.records.apply({
     kind: 'update',
     collection,
