@@ -24,7 +24,8 @@ function freePort(): number {
   return Number(
     execFileSync(process.execPath, [
       '-e',
-      "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})",
+      // Written as plain text: console.log colours a number when the test runner sets FORCE_COLOR.
+      "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{process.stdout.write(String(s.address().port));s.close()})",
     ])
       .toString()
       .trim(),

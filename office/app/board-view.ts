@@ -492,7 +492,7 @@ export class BoardView {
       else await this.api.request('POST', '/office/allocations', body);
       this.form.set(null);
       this.status.set(
-        `${_id ? 'Saved' : 'Allocated'} timesheet ${body.timesheetID} for ${body.driverName} on ${body.date}.`,
+        `${_id ? 'Saved' : 'Allocated'} timesheet ${body.timesheetID} for ${body.driverName} on ${this.api.date(body.date)}.`,
       );
       if (body.date !== this.day()) this.setDay(body.date);
       else await this.load();
@@ -504,7 +504,11 @@ export class BoardView {
   }
 
   async removeAllocation(sheet: Timesheet): Promise<void> {
-    if (!confirm(`Remove timesheet ${sheet.timesheetID} of ${sheet.driverName} on ${sheet.date}?`))
+    if (
+      !confirm(
+        `Remove timesheet ${sheet.timesheetID} of ${sheet.driverName} on ${this.api.date(sheet.date)}?`,
+      )
+    )
       return;
     try {
       await this.api.request('DELETE', `/office/allocations/${sheet._id}`);
