@@ -91,6 +91,7 @@ test('the office sees the day as it is: pre-start summaries, statements, totals 
     date: DAY,
     driver: other.name,
     rego: 'BV-303',
+    actionsList: 'Wheel nut tightened at the depot',
     ...allTicked({ wheel_q4: false }),
   });
   const activity = (driverName: string, timesheetID: number, fields: Record<string, unknown>) => ({
@@ -263,6 +264,10 @@ test('the office sees the day as it is: pre-start summaries, statements, totals 
   const otherPage = page.locator(`.sheet-page[data-driver="${other.name}"]`);
   await expect(otherPage.locator('.docket-no')).toHaveText(['D-8802']);
   await expect(otherPage).toContainText('Answered no:');
+  await expect(otherPage.locator('.sheet-actions')).toHaveText(
+    'Corrective action: Wheel nut tightened at the depot',
+  );
+  await expect(demoPage.locator('.sheet-actions')).toHaveText('Corrective action: none written');
   for (const sheet of [demoPage, otherPage]) {
     const thumb = sheet.locator('img.sheet-thumb');
     await expect(thumb).toHaveCount(1);
