@@ -63,3 +63,31 @@ export function clockHours(start: unknown, finish: unknown): number | undefined 
   const span = to >= from ? to - from : to + 24 * 60 - from;
   return Math.round((span / 60) * 100) / 100;
 }
+
+/** The forms the office page may write dates in; the company picks one (a server setting). */
+export const DATE_FORMATS = ['day-month-year', 'month-day-year', 'year-month-day'] as const;
+export type DateFormat = (typeof DATE_FORMATS)[number];
+
+const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/**
+ * A record date "2027-1-3" as people read it, in the company's form: "Sat 3 Jan 2027" (day month year, as in
+ * Australia), "Sat Jan 3 2027" or "Sat 2027-01-03". Anything that is not a date stays as it is.
+ */
+export function displayDate(day: string, form: DateFormat = 'day-month-year'): string {
+  const match = DAY.exec(day.trim());
+  if (!match) return day;
+  const date = new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+  if (Number.isNaN(date.getTime())) return day;
+  const weekday = WEEKDAYS[date.getDay()]!;
+  const month = MONTHS[date.getMonth()]!;
+  switch (form) {
+    case 'month-day-year':
+      return `${weekday} ${month} ${date.getDate()} ${date.getFullYear()}`;
+    case 'year-month-day':
+      return `${weekday} ${isoDay(day)}`;
+    default:
+      return `${weekday} ${date.getDate()} ${month} ${date.getFullYear()}`;
+  }
+}

@@ -5,6 +5,7 @@ import {
   PrestartFields,
   SystemFields,
   TimesheetFields,
+  UserAnswer,
 } from './records';
 
 /**
@@ -42,6 +43,8 @@ export const PrestartOfDay = Type.Object(
     ticked: Type.Integer(),
     total: Type.Integer(),
     falseItems: Type.Array(Type.String()),
+    /** The corrective action the driver wrote, when there is one. */
+    actionsList: Type.Optional(Type.String()),
   },
   closed,
 );
@@ -55,6 +58,8 @@ export const BoardRow = Type.Object(
     activityHours: Type.Number(),
     netTonnes: Type.Number(),
     shiftHours: Type.Union([Type.Number(), Type.Null()]),
+    /** Activities whose load was too heavy: refused at the pickup, or above the truck's GVM. */
+    overloads: Type.Integer(),
   },
   closed,
 );
@@ -118,3 +123,10 @@ export const BackupStatus = Type.Object(
   closed,
 );
 export type BackupStatus = Static<typeof BackupStatus>;
+
+/** An account as the office's list shows it: the user answer and whether the office deactivated it. */
+export const OfficeUserAnswer = Type.Composite(
+  [UserAnswer, Type.Object({ deactivatedAt: orNull(Type.String()) })],
+  closed,
+);
+export type OfficeUserAnswer = Static<typeof OfficeUserAnswer>;

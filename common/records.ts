@@ -50,8 +50,12 @@ export const TimesheetFields = Type.Object({
   sLon: coordinate,
   fLat: coordinate,
   fLon: coordinate,
+  /** Minutes of breaks in the shift. */
   totalBreak: number,
   totalWorkingHours: number,
+  /** Set by the office's approval of the day (an ISO time and the office user's name); cleared by reopening. */
+  approvedAt: declared(Type.Union([Type.String(), Type.Null()])),
+  approvedBy: declared(Type.Union([Type.String(), Type.Null()])),
   start_geo: declared(Type.Array(Type.Union([Type.Number(), Type.Null()]))),
   finish_geo: declared(Type.Array(Type.Union([Type.Number(), Type.Null()]))),
   sign: declared(FileReference),
@@ -89,6 +93,8 @@ export const ActivityFields = Type.Object({
   tipdocImage: text,
   totalHours: number,
   comments: text,
+  /** Tonnes over the truck's GVM of the heaviest load the app refused at the pickup, when it refused one. */
+  overloadRefused: number,
 });
 export type ActivityFields = Static<typeof ActivityFields>;
 export type ActivityRecord = ActivityFields & SystemFields;

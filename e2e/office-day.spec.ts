@@ -91,6 +91,7 @@ test('the office sees the day as it is: pre-start summaries, statements, totals 
     date: DAY,
     driver: other.name,
     rego: 'BV-303',
+    actionsList: 'Wheel nut tightened at the depot',
     ...allTicked({ wheel_q4: false }),
   });
   const activity = (driverName: string, timesheetID: number, fields: Record<string, unknown>) => ({
@@ -157,7 +158,8 @@ test('the office sees the day as it is: pre-start summaries, statements, totals 
   await rowOf(base + 1)
     .getByRole('button', { name: `View pre-start of ${other.name}` })
     .click();
-  const pre = page.getByRole('dialog', { name: `Pre-start of ${other.name}, ${DAY}` });
+  // The page writes dates in the company's one form.
+  const pre = page.getByRole('dialog', { name: `Pre-start of ${other.name}, Wed 12 Mar 2025` });
   await expect(pre.locator('[data-field="tally"]')).toHaveText('63 of 64 ticked, 1 not ticked');
   await expect(pre.locator('table.checklist tbody tr')).toHaveCount(64);
   await expect(pre.locator('tr.flagged-row th')).toHaveText(
@@ -262,6 +264,10 @@ test('the office sees the day as it is: pre-start summaries, statements, totals 
   const otherPage = page.locator(`.sheet-page[data-driver="${other.name}"]`);
   await expect(otherPage.locator('.docket-no')).toHaveText(['D-8802']);
   await expect(otherPage).toContainText('Answered no:');
+  await expect(otherPage.locator('.sheet-actions')).toHaveText(
+    'Corrective action: Wheel nut tightened at the depot',
+  );
+  await expect(demoPage.locator('.sheet-actions')).toHaveText('Corrective action: none written');
   for (const sheet of [demoPage, otherPage]) {
     const thumb = sheet.locator('img.sheet-thumb');
     await expect(thumb).toHaveCount(1);

@@ -3,6 +3,7 @@ import { expect, test, type APIRequestContext, type Page } from './support/fixtu
 import { answerLoadPrompt, choose, closeDialog, home, signInToHome } from './support/driver';
 import { office, officeList } from './support/office';
 import { waitForScreen } from './support/screen';
+import { displayDate } from '../common/dates';
 
 const DB = { 'X-Velmor-Database-Id': 'bvdrivers-demo' };
 const SCRIPT_ID = '8d3f2a61-5c4e-4b7a-9e0d-2f1c6b8a7d45';
@@ -220,7 +221,9 @@ test('the office adds a driver and a truck, allocates the day and sees what the 
   // The activity with every field and its docket photo.
   await row.getByRole('button', { name: `Show activities of ${driver.name}` }).click();
   await page.getByRole('button', { name: 'Details' }).click();
-  const dialog = page.getByRole('dialog', { name: `Activity of ${driver.name}, ${today}` });
+  const dialog = page.getByRole('dialog', {
+    name: `Activity of ${driver.name}, ${displayDate(today)}`,
+  });
   await expect(dialog).toBeVisible();
   await expect(dialog.locator('[data-field="netTonne"]')).toHaveText('24.25 t');
   await expect(dialog).toContainText('Wharf Road, "gate 2"');
@@ -240,7 +243,9 @@ test('the office adds a driver and a truck, allocates the day and sees what the 
 
   // The pre-start with its 64 answers by section, the false one highlighted.
   await row.getByRole('button', { name: `View pre-start of ${driver.name}` }).click();
-  const pre = page.getByRole('dialog', { name: `Pre-start of ${driver.name}, ${today}` });
+  const pre = page.getByRole('dialog', {
+    name: `Pre-start of ${driver.name}, ${displayDate(today)}`,
+  });
   await expect(pre.locator('table.checklist tbody tr')).toHaveCount(64);
   const wheels = pre.locator('table.checklist', { hasText: '3. Wheel & Tyres' });
   await expect(wheels.locator('tr.flagged-row')).toHaveCount(1);
@@ -290,8 +295,9 @@ test('an allocation is edited and removed on another day before its shift starts
 
   await signInOffice(page);
   await page.getByRole('button', { name: 'Next day' }).click();
+  // The page writes the day in the company's one form, "Sun 3 Jan 2027".
   await expect(page.locator('table.board')).toContainText(
-    `Allocated timesheets on ${appDate(tomorrow)}`,
+    `Allocated timesheets on ${displayDate(appDate(tomorrow))}`,
   );
   const row = page.locator(`tr[data-timesheet="${number}"]`);
   await expect(row).toContainText(name);

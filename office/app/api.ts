@@ -1,4 +1,5 @@
 import { Injectable, signal } from '@angular/core';
+import { displayDate, type DateFormat } from '../../common/dates';
 
 /** A refusal or failure of a request, with the text the server gave. */
 export class ApiError extends Error {
@@ -20,6 +21,7 @@ export interface OfficeUser {
 interface PageSettings {
   databaseId: string;
   loginScriptId: string;
+  dateFormat: DateFormat;
 }
 
 interface StoredSession extends OfficeUser {
@@ -62,15 +64,24 @@ export class Api {
   private settings?: Promise<PageSettings>;
 
   readonly user = signal<OfficeUser | null>(this.session);
+  /** The company's date form; the page writes every date in it. */
+  readonly dateFormat = signal<DateFormat>('day-month-year');
   /** Why the clerk was sent back to the sign-in form, shown there. */
   readonly notice = signal('');
 
   private pageSettings(): Promise<PageSettings> {
     this.settings ??= fetch('/rest/1/office/settings').then(async (res) => {
       if (!res.ok) throw await refusal(res);
-      return (await res.json()) as PageSettings;
+      const settings = (await res.json()) as PageSettings;
+      this.dateFormat.set(settings.dateFormat);
+      return settings;
     });
     return this.settings;
+  }
+
+  /** A record date "2027-1-3" in the company's form, "Sun 3 Jan 2027" unless it chose another. */
+  date(day: string | undefined | null): string {
+    return day ? displayDate(day, this.dateFormat()) : '';
   }
 
   /** Signs in; an account with a second factor also gives `code` (refused SECOND_FACTOR_REQUIRED without). */

@@ -1,5 +1,6 @@
 import {
   Component,
+  computed,
   DestroyRef,
   ElementRef,
   afterNextRender,
@@ -12,6 +13,17 @@ import { FormsModule } from '@angular/forms';
 import { Api, messageOf } from './api';
 import { DayCharts } from './day-charts';
 import { DaySheet } from './day-sheet';
+import {
+  DEFAULT_TIMES,
+  exceptionsOf,
+  matches,
+  sortRows,
+  stateOf,
+  type ExceptionTimes,
+  type SortKey,
+} from './board-rules';
+import { CorrectionDialog, type CorrectedKind } from './correction-dialog';
+import { HistoryDialog } from './history-dialog';
 import { clientLabel, type ClientNames } from './day-totals';
 import { thumbnail } from './thumbnail';
 import {
@@ -35,6 +47,25 @@ import {
 /** How often the board asks for changes; the answer's stamp tells whether anything moved. */
 export const REFRESH_MS = 4000;
 
+/** The exception times the clerk set, kept in this browser. */
+const TIMES_KEY = 'bvOffice.exceptionTimes';
+
+function readTimes(): ExceptionTimes {
+  try {
+    const stored = JSON.parse(localStorage.getItem(TIMES_KEY) ?? 'null') as Partial<ExceptionTimes>;
+    return { ...DEFAULT_TIMES, ...(stored ?? {}) };
+  } catch {
+    return DEFAULT_TIMES;
+  }
+}
+
+/** The Monday of the week of a record date, as a record date. */
+function mondayOf(day: string): string {
+  const [y, m, d] = day.split('-').map(Number);
+  const date = new Date(y!, m! - 1, d!);
+  return shiftDay(day, -((date.getDay() + 6) % 7));
+}
+
 interface AllocationForm {
   _id?: string;
   driverName: string;
@@ -47,11 +78,11 @@ interface AllocationForm {
 
 @Component({
   selector: 'office-board',
-  imports: [FormsModule, DayCharts, DaySheet],
+  imports: [FormsModule, DayCharts, DaySheet, CorrectionDialog, HistoryDialog],
   templateUrl: './board-view.html',
 })
 export class BoardView {
-  private readonly api = inject(Api);
+  readonly api = inject(Api);
   private readonly injector = inject(Injector);
   readonly day = signal(appDate(new Date()));
   readonly board = signal<Board | null>(null);
@@ -77,8 +108,50 @@ export class BoardView {
   private readonly activityDialog = viewChild<ElementRef<HTMLDialogElement>>('activityDialog');
   private readonly prestartDialog = viewChild<ElementRef<HTMLDialogElement>>('prestartDialog');
   private readonly photoDialog = viewChild<ElementRef<HTMLDialogElement>>('photoDialog');
+  private readonly correction = viewChild.required(CorrectionDialog);
+  private readonly history = viewChild.required(HistoryDialog);
+
+  // Search, sort and the exceptions filter.
+  readonly search = signal('');
+  readonly sortKey = signal<SortKey>('driver');
+  readonly exceptionsOnly = signal(false);
+  readonly times = signal<ExceptionTimes>(readTimes());
+  /** The time the exceptions are judged at; moves on with every load. */
+  readonly now = signal(new Date());
+  readonly rows = computed(() => {
+    const board = this.board();
+    if (!board) return [];
+    const names = this.clientNames();
+    const all = sortRows(board.rows, this.sortKey()).map((row) => ({
+      row,
+      exceptions: exceptionsOf(row, board.date, this.now(), this.times()),
+      state: stateOf(row).text,
+    }));
+    return all.filter(
+      ({ row, exceptions }) =>
+        matches(row, this.search(), names) && (!this.exceptionsOnly() || exceptions.length > 0),
+    );
+  });
+  readonly exceptionRows = computed(() => {
+    const board = this.board();
+    if (!board) return 0;
+    return board.rows.filter(
+      (row) => exceptionsOf(row, board.date, this.now(), this.times()).length > 0,
+    ).length;
+  });
+  readonly finishedOpen = computed(
+    () =>
+      this.board()?.rows.filter((r) => r.timesheet.shiftFinish && !r.timesheet.approvedAt).length ??
+      0,
+  );
+
+  // The timesheet export of a date range.
+  readonly exportOpen = signal(false);
+  readonly exportFrom = signal('');
+  readonly exportTo = signal('');
 
   readonly isoDay = isoDay;
+  readonly fromIsoDay = fromIsoDay;
   readonly itemLabel = itemLabel;
   readonly prestartLine = prestartLine;
   readonly mapUrl = mapUrl;
@@ -104,6 +177,7 @@ export class BoardView {
       );
       if (day !== this.day()) return;
       if (!background || board.stamp !== this.board()?.stamp) this.board.set(board);
+      this.now.set(new Date());
       const names = this.clientNames();
       if (
         board.rows.some((row) => row.activities.some((a) => a.clientId && !names.has(a.clientId)))
@@ -192,6 +266,142 @@ export class BoardView {
     this.expanded.set(next);
   }
 
+  setTime(which: keyof ExceptionTimes, value: string): void {
+    if (!/^\d{1,2}:\d{2}$/.test(value)) return;
+    const [h, m] = value.split(':').map(Number);
+    const times = { ...this.times(), [which]: `${h}:${String(m).padStart(2, '0')}` };
+    this.times.set(times);
+    localStorage.setItem(TIMES_KEY, JSON.stringify(times));
+  }
+
+  /** "7:00" as a time input holds it, "07:00". */
+  timeInput(time: string): string {
+    const [h = '0', m = '00'] = time.split(':');
+    return `${h.padStart(2, '0')}:${m}`;
+  }
+
+  // Approval
+
+  async approve(sheet: Timesheet): Promise<void> {
+    await this.act(
+      () => this.api.request('POST', `/office/timesheets/${sheet._id}/approve`),
+      `Approved the day of ${sheet.driverName}.`,
+    );
+  }
+
+  async reopen(sheet: Timesheet): Promise<void> {
+    if (!confirm(`Reopen the approved day of ${sheet.driverName}? It may change again.`)) return;
+    await this.act(
+      () => this.api.request('POST', `/office/timesheets/${sheet._id}/reopen`),
+      `Reopened the day of ${sheet.driverName}.`,
+    );
+  }
+
+  async approveAll(): Promise<void> {
+    const count = this.finishedOpen();
+    if (
+      !confirm(
+        `Approve the ${count} finished ${count === 1 ? 'day' : 'days'} of ${this.api.date(this.day())}?`,
+      )
+    )
+      return;
+    try {
+      const result = await this.api.request<{ approved: string[]; left: { reason: string }[] }>(
+        'POST',
+        '/office/days/approve',
+        { date: this.day() },
+      );
+      const left = result.left.map((l) => l.reason).join('; ');
+      this.status.set(
+        `Approved ${result.approved.length} ${result.approved.length === 1 ? 'day' : 'days'}.${left ? ` Left: ${left}.` : ''}`,
+      );
+      await this.load();
+    } catch (error) {
+      this.error.set(messageOf(error));
+    }
+  }
+
+  private async act(work: () => Promise<unknown>, done: string): Promise<void> {
+    try {
+      await work();
+      this.status.set(done);
+      this.error.set('');
+      await this.load();
+    } catch (error) {
+      this.error.set(messageOf(error));
+    }
+  }
+
+  // Corrections and history
+
+  correctTimesheet(sheet: Timesheet): void {
+    void this.correction().open('driverTimesheet', sheet);
+  }
+
+  async correctActivity(id: string): Promise<void> {
+    try {
+      const activity = await this.api.request<Activity>('GET', `/office/activities/${id}`);
+      this.activityDialog()?.nativeElement.close();
+      void this.correction().open('activities', activity);
+    } catch (error) {
+      this.error.set(messageOf(error));
+    }
+  }
+
+  async correctPrestart(id: string): Promise<void> {
+    try {
+      const prestart = await this.api.request<PrestartDetail>('GET', `/office/prestarts/${id}`);
+      this.prestartDialog()?.nativeElement.close();
+      void this.correction().open('vehiclePrestart', prestart, prestart.sections);
+    } catch (error) {
+      this.error.set(messageOf(error));
+    }
+  }
+
+  async corrected(): Promise<void> {
+    this.status.set('Correction saved; the history keeps the values before it.');
+    await this.load();
+  }
+
+  showHistory(collection: string, id: string, title: string): void {
+    void this.history().open(collection, id, title);
+  }
+
+  async removeRecord(collection: CorrectedKind, id: string, what: string): Promise<void> {
+    if (!confirm(`Remove ${what}? Its history keeps it as it was.`)) return;
+    this.activityDialog()?.nativeElement.close();
+    this.prestartDialog()?.nativeElement.close();
+    await this.act(
+      () => this.api.request('DELETE', `/office/records/${collection}/${id}`),
+      `Removed ${what}.`,
+    );
+  }
+
+  // The timesheet export
+
+  toggleExport(): void {
+    if (!this.exportOpen()) {
+      const monday = mondayOf(this.day());
+      this.exportFrom.set(monday);
+      this.exportTo.set(shiftDay(monday, 6));
+    }
+    this.exportOpen.set(!this.exportOpen());
+  }
+
+  async exportTimesheets(format: 'csv' | 'xlsx'): Promise<void> {
+    const from = this.exportFrom();
+    const to = this.exportTo();
+    try {
+      await this.api.download(
+        `/office/timesheets?from=${encodeURIComponent(from)}&to=${encodeURIComponent(to)}&format=${format}`,
+        `timesheets-${isoDay(from)}-to-${isoDay(to)}.${format}`,
+      );
+      this.status.set(`Exported the timesheets of ${this.api.date(from)} to ${this.api.date(to)}.`);
+    } catch (error) {
+      this.error.set(`Export failed: ${messageOf(error)}`);
+    }
+  }
+
   async exportCsv(): Promise<void> {
     try {
       await this.api.download(
@@ -211,7 +421,9 @@ export class BoardView {
       this.api.request<Truck[]>('GET', '/office/trucks'),
     ]);
     this.drivers.set(
-      users.filter((u) => u.role === 'driver').sort((a, b) => a.name.localeCompare(b.name)),
+      users
+        .filter((u) => u.role === 'driver' && !u.deactivatedAt)
+        .sort((a, b) => a.name.localeCompare(b.name)),
     );
     this.trucks.set(trucks);
   }
@@ -280,7 +492,7 @@ export class BoardView {
       else await this.api.request('POST', '/office/allocations', body);
       this.form.set(null);
       this.status.set(
-        `${_id ? 'Saved' : 'Allocated'} timesheet ${body.timesheetID} for ${body.driverName} on ${body.date}.`,
+        `${_id ? 'Saved' : 'Allocated'} timesheet ${body.timesheetID} for ${body.driverName} on ${this.api.date(body.date)}.`,
       );
       if (body.date !== this.day()) this.setDay(body.date);
       else await this.load();
@@ -292,7 +504,11 @@ export class BoardView {
   }
 
   async removeAllocation(sheet: Timesheet): Promise<void> {
-    if (!confirm(`Remove timesheet ${sheet.timesheetID} of ${sheet.driverName} on ${sheet.date}?`))
+    if (
+      !confirm(
+        `Remove timesheet ${sheet.timesheetID} of ${sheet.driverName} on ${this.api.date(sheet.date)}?`,
+      )
+    )
       return;
     try {
       await this.api.request('DELETE', `/office/allocations/${sheet._id}`);

@@ -27,12 +27,17 @@ export function drawChart(canvas: HTMLCanvasElement, chart: DayChart): () => voi
         backgroundColor: COLOURS[i % COLOURS.length],
       })),
     },
+    // Bars lie down, one line of the chart per label, so that every name stays readable with 50 drivers.
     options: {
+      indexAxis: 'y',
       responsive: true,
       maintainAspectRatio: false,
       animation: false,
       plugins: { legend: { display: chart.series.length > 1 } },
-      scales: { y: { beginAtZero: true, ticks: { precision: 0 } } },
+      scales: {
+        x: { beginAtZero: true, ticks: { precision: 0 } },
+        y: { ticks: { autoSkip: false } },
+      },
     },
   });
   return () => drawn.destroy();

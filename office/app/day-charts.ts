@@ -29,37 +29,40 @@ import type { BoardRow } from './records';
         @for (chart of charts(); track chart.id) {
           <figure class="chart" [attr.data-chart]="chart.id">
             <figcaption>{{ chart.title }}</figcaption>
-            <div class="chart-area">
+            <div class="chart-area" [style.height.px]="heightOf(chart)">
               <canvas
                 #canvas
                 role="img"
                 [attr.aria-label]="chart.title + ', as a bar chart'"
               ></canvas>
             </div>
-            <table class="chart-values">
-              <thead>
-                <tr>
-                  <th scope="col"><span class="visually-hidden">Bar</span></th>
-                  @for (name of chart.series; track name) {
-                    <th scope="col" class="num">{{ name }}</th>
-                  }
-                </tr>
-              </thead>
-              <tbody>
-                @for (bar of chart.bars; track bar.label) {
+            <details class="chart-figures">
+              <summary>The figures</summary>
+              <table class="chart-values">
+                <thead>
                   <tr>
-                    <th scope="row">{{ bar.label }}</th>
-                    @for (value of bar.values; track $index) {
-                      <td class="num">{{ value ?? '–' }}</td>
+                    <th scope="col"><span class="visually-hidden">Bar</span></th>
+                    @for (name of chart.series; track name) {
+                      <th scope="col" class="num">{{ name }}</th>
                     }
                   </tr>
-                } @empty {
-                  <tr>
-                    <td [attr.colspan]="chart.series.length + 1" class="empty">Nothing yet</td>
-                  </tr>
-                }
-              </tbody>
-            </table>
+                </thead>
+                <tbody>
+                  @for (bar of chart.bars; track bar.label) {
+                    <tr>
+                      <th scope="row">{{ bar.label }}</th>
+                      @for (value of bar.values; track $index) {
+                        <td class="num">{{ value ?? '–' }}</td>
+                      }
+                    </tr>
+                  } @empty {
+                    <tr>
+                      <td [attr.colspan]="chart.series.length + 1" class="empty">Nothing yet</td>
+                    </tr>
+                  }
+                </tbody>
+              </table>
+            </details>
           </figure>
         }
       </div>
@@ -71,6 +74,10 @@ export class DayCharts {
   readonly names = input.required<ClientNames>();
   readonly charts = computed(() => dayCharts(this.rows(), this.names()));
   readonly error = signal('');
+  /** A line per bar, the bars of all series side by side, and room for the axis and the legend. */
+  heightOf(chart: { bars: unknown[]; series: unknown[] }): number {
+    return Math.max(160, 60 + chart.bars.length * (10 + 12 * chart.series.length));
+  }
   private readonly canvases = viewChildren<ElementRef<HTMLCanvasElement>>('canvas');
 
   constructor() {

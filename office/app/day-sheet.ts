@@ -22,8 +22,10 @@ import { itemLabel, prestartLine, type BoardRow } from './records';
           <h2>Shift</h2>
           <p class="sheet-shift">
             Start {{ row.timesheet.shiftStart || '–' }} · Finish
-            {{ row.timesheet.shiftFinish || '–' }} · Shift hours {{ row.shiftHours ?? '–' }} ·
-            Activity hours {{ row.activityHours }} · Net tonnes {{ row.netTonnes }}
+            {{ row.timesheet.shiftFinish || '–' }} · Breaks {{ row.timesheet.totalBreak ?? 0 }} min
+            · Shift hours {{ row.shiftHours ?? '–' }} · Activity hours {{ row.activityHours }} · Net
+            tonnes {{ row.netTonnes }}
+            {{ row.timesheet.approvedAt ? '· Approved by ' + row.timesheet.approvedBy : '' }}
           </p>
           <h2>Pre-start</h2>
           @for (p of row.prestarts; track p._id) {
@@ -36,6 +38,7 @@ import { itemLabel, prestartLine, type BoardRow } from './records';
                 }
               </ul>
             }
+            <p class="sheet-actions">Corrective action: {{ p.actionsList || 'none written' }}</p>
           } @empty {
             <p class="sheet-prestart">Not done</p>
           }

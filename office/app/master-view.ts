@@ -133,7 +133,9 @@ type Row = Record<string, unknown> & { _id: string };
           @for (row of rows(); track row._id) {
             <tr>
               @for (field of spec().fields; track field.key) {
-                <td>{{ show(row[field.key]) }}</td>
+                <td>
+                  {{ field.type === 'client' ? clientText(row[field.key]) : show(row[field.key]) }}
+                </td>
               }
               <td class="row-actions">
                 <button
@@ -204,6 +206,13 @@ export class MasterView {
     if (value === true) return 'Yes';
     if (value === false) return 'No';
     return value === undefined || value === null ? '' : String(value);
+  }
+
+  /** A site's client by its name with the code, as the board shows clients. */
+  clientText(value: unknown): string {
+    const id = this.show(value);
+    const client = this.clients().find((c) => c.clientID === id);
+    return client ? `${client.name} (${id})` : id;
   }
 
   label(row: Row): string {

@@ -6,11 +6,13 @@ import { BoardView } from './board-view';
 import { MasterView } from './master-view';
 import { SignIn } from './sign-in';
 import { UsersView } from './users-view';
+import { WeekView } from './week-view';
 
-type View = 'board' | 'users' | 'trucks' | 'clients' | 'sites' | 'account';
+type View = 'board' | 'week' | 'users' | 'trucks' | 'clients' | 'sites' | 'account';
 
 const VIEWS: { id: View; label: string }[] = [
   { id: 'board', label: 'Day board' },
+  { id: 'week', label: 'Driver’s week' },
   { id: 'users', label: 'Drivers and users' },
   { id: 'trucks', label: 'Trucks' },
   { id: 'clients', label: 'Clients' },
@@ -20,7 +22,7 @@ const VIEWS: { id: View; label: string }[] = [
 
 @Component({
   selector: 'office-root',
-  imports: [SignIn, BoardView, UsersView, MasterView, AccountView, BackupAlert],
+  imports: [SignIn, BoardView, WeekView, UsersView, MasterView, AccountView, BackupAlert],
   template: `
     @if (api.user(); as user) {
       <header class="top">
@@ -49,6 +51,9 @@ const VIEWS: { id: View; label: string }[] = [
         @switch (view()) {
           @case ('board') {
             <office-board />
+          }
+          @case ('week') {
+            <office-week />
           }
           @case ('users') {
             <office-users />

@@ -4,7 +4,7 @@ import type { ClientRecord, TruckRecord } from '../../common/records';
 
 /** The office routes' answers; their schemas are the server's, so the two never drift apart. */
 export type { PrestartDetail, PrestartOfDay } from '../../common/office-answers';
-export type { UserAnswer as UserAccount } from '../../common/records';
+export type { OfficeUserAnswer as UserAccount } from '../../common/office-answers';
 
 /** A timesheet of the day; an allocation always names its number, driver, date and truck. */
 export type Timesheet = answers.BoardTimesheet &

@@ -170,10 +170,15 @@ interface ImportReport {
         </thead>
         <tbody>
           @for (u of users(); track u._id) {
-            <tr>
+            <tr [class.deactivated]="!!u.deactivatedAt">
               <th scope="row">{{ u.name }}</th>
               <td>{{ u.username }}</td>
-              <td>{{ u.role === 'office' ? 'Office' : 'Driver' }}</td>
+              <td>
+                {{ u.role === 'office' ? 'Office' : 'Driver' }}
+                @if (u.deactivatedAt) {
+                  <span class="flagged">(deactivated)</span>
+                }
+              </td>
               <td>{{ u.email }}</td>
               <td class="row-actions">
                 @if (renaming() === u._id) {
@@ -231,6 +236,17 @@ interface ImportReport {
                   >
                     End sessions
                   </button>
+                  @if (u.username !== me()) {
+                    <button
+                      type="button"
+                      class="link"
+                      [class.danger]="!u.deactivatedAt"
+                      (click)="setActive(u, !!u.deactivatedAt)"
+                      [attr.aria-label]="(u.deactivatedAt ? 'Reactivate ' : 'Deactivate ') + u.name"
+                    >
+                      {{ u.deactivatedAt ? 'Reactivate' : 'Deactivate' }}
+                    </button>
+                  }
                 }
               </td>
             </tr>
@@ -365,6 +381,29 @@ export class UsersView {
       this.error.set(messageOf(error));
     } finally {
       this.newPassword = '';
+    }
+  }
+
+  /** A driver who left signs in no more; the records stay. Reactivated, the account signs in again. */
+  async setActive(user: UserAccount, active: boolean): Promise<void> {
+    if (
+      !active &&
+      !confirm(
+        `Deactivate ${user.name}? They can no longer sign in and are signed out now; their records stay.`,
+      )
+    )
+      return;
+    try {
+      await this.api.request('PUT', `/office/users/${user._id}/active`, { active });
+      this.status.set(
+        active
+          ? `Reactivated ${user.name}: they can sign in again.`
+          : `Deactivated ${user.name}: they can no longer sign in; their records stay.`,
+      );
+      this.error.set('');
+      await this.load();
+    } catch (error) {
+      this.error.set(messageOf(error));
     }
   }
 

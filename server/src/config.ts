@@ -2,6 +2,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import envSchema from 'env-schema';
+import { DATE_FORMATS, type DateFormat } from '../../common/dates';
 import { passwordProblem } from './auth/passwords';
 import { nested } from './backup/manifest';
 import { parseRules, STANDARD_HOURS, type WorkRestRule } from '../../common/work-rest';
@@ -58,6 +59,8 @@ export interface ServerConfig {
   backupKeepDays: number;
   /** The work and rest rules the phones warn of and the office board marks: the company's, or the standard hours. */
   workRestRules: WorkRestRule[];
+  /** How the office page writes dates, the company's one form. */
+  officeDateFormat: DateFormat;
 }
 
 /** One process per core up to four: the database's one writer at a time gains little from more. */
@@ -128,6 +131,7 @@ const identifier = (fallback: string) =>
   }) as const;
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const DATE_FORMS = [...DATE_FORMATS];
 
 /**
  * The settings that a type, a range or a pattern describes; each `description` completes the sentence of its
@@ -153,6 +157,11 @@ const SETTINGS = {
       ...text('info'),
       enum: LOG_LEVELS,
       description: `one of ${LOG_LEVELS.join(', ')}`,
+    },
+    OFFICE_DATE_FORMAT: {
+      ...text('day-month-year'),
+      enum: DATE_FORMS,
+      description: `one of ${DATE_FORMS.join(', ')}`,
     },
     WORKERS: whole(defaultWorkers(), 1, 64),
     DATABASE_POOL_SIZE: whole(10, 1, 1000),
@@ -444,6 +453,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     backupHour: settings.BACKUP_HOUR,
     backupKeepDays: settings.BACKUP_KEEP_DAYS,
     workRestRules: workRestRules(env),
+    officeDateFormat: settings.OFFICE_DATE_FORMAT as DateFormat,
   };
 }
 

@@ -81,6 +81,7 @@ describe('user answers', () => {
         (await dbRequest(server.app, officeToken, 'GET', '/office/users')).json<
           unknown[]
         >()[0] as Record<string, unknown>,
+      extra: ['deactivatedAt'],
     },
     {
       name: 'a sign-in',

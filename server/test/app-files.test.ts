@@ -145,7 +145,11 @@ describe('serving the office page', () => {
 
   it('gives the page the database and login script identifiers without a session', async () => {
     const res = await app.inject({ url: '/rest/1/office/settings' });
-    expect(res.json()).toEqual({ databaseId: 'db-x', loginScriptId: 'script-y' });
+    expect(res.json()).toEqual({
+      databaseId: 'db-x',
+      loginScriptId: 'script-y',
+      dateFormat: 'day-month-year',
+    });
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clockTime, recordDate } from '../../common/dates';
+import { clockTime, displayDate, recordDate } from '../../common/dates';
 
 describe('record formats', () => {
   it.each([
@@ -17,5 +17,17 @@ describe('record formats', () => {
     { date: new Date(2024, 2, 7, 0, 0), text: '0:00' },
   ])('clock time $text', ({ date, text }) => {
     expect(clockTime(date)).toBe(text);
+  });
+});
+
+describe('the office page’s date', () => {
+  it.each([
+    { form: 'day-month-year', day: '2027-1-3', text: 'Sun 3 Jan 2027' },
+    { form: 'day-month-year', day: '2026-12-31', text: 'Thu 31 Dec 2026' },
+    { form: 'month-day-year', day: '2027-1-3', text: 'Sun Jan 3 2027' },
+    { form: 'year-month-day', day: '2027-1-3', text: 'Sun 2027-01-03' },
+    { form: 'day-month-year', day: 'not a day', text: 'not a day' },
+  ] as const)('$day in $form is "$text"', ({ form, day, text }) => {
+    expect(displayDate(day, form)).toBe(text);
   });
 });

@@ -11,7 +11,7 @@ describe('numbered migrations, on either store', () => {
     await (await spot.open()).close();
     const peek = spot.peek();
     const first = await peek.schema();
-    expect(first.versions).toEqual([1, 2, 3, 4, 10, 11, 12, 13]);
+    expect(first.versions).toEqual([1, 2, 3, 4, 10, 11, 12, 13, 20, 21]);
     for (const made of [
       'records_driver_date',
       'records_date',
@@ -20,6 +20,8 @@ describe('numbered migrations, on either store', () => {
       'user_links',
       'second_factor',
       'stored_bytes',
+      'record_history',
+      'deactivated_at',
     ])
       expect(first.objects.some((object) => object.includes(made))).toBe(true);
     const store = await spot.open();

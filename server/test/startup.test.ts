@@ -49,6 +49,7 @@ describe('settings', () => {
     { name: 'a short demo office password', env: { DEMO_OFFICE_PASSWORD: 'short' } },
     { name: 'a flag that is no flag', env: { DEMO_DATA: 'maybe' } },
     { name: 'an unknown log level', env: { LOG_LEVEL: 'loud' } },
+    { name: 'an unknown date form', env: { OFFICE_DATE_FORMAT: 'dd/mm/yyyy' } },
     { name: 'a proxy host with a scheme', env: { PROXY_ALLOWED_HOSTS: 'https://api.example.com' } },
     { name: 'no workers', env: { WORKERS: '0' } },
     { name: 'a pool of no connections', env: { DATABASE_POOL_SIZE: '0' } },

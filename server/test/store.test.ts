@@ -1,5 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Filter, RecordWrite, Store, WriteResult } from '../src/store/types';
+import {
+  SERVER_ACTOR,
+  type Filter,
+  type RecordWrite,
+  type Store,
+  type WriteResult,
+} from '../src/store/types';
 import { addUser, freshSpot, type Spot } from './helper';
 import type { Peek } from './stores';
 
@@ -86,7 +92,13 @@ describe('answers kept under idempotency keys', () => {
   it('writes once: the same claim again answers the kept answer and writes nothing', async () => {
     const claim = { userId, key: 'k-once', fingerprint: 'f1' };
     const writes: RecordWrite[] = [
-      { kind: 'create', collection: 'activities', fields: { marker: 'once', photo }, acl: {} },
+      {
+        kind: 'create',
+        collection: 'activities',
+        fields: { marker: 'once', photo },
+        acl: {},
+        by: SERVER_ACTOR,
+      },
     ];
     const filesBefore = await files();
     // Two at once both write the photo to a file before either holds the key; then one more after them.
@@ -108,7 +120,13 @@ describe('answers kept under idempotency keys', () => {
   it('writes nothing and keeps no key when the answer cannot be made', async () => {
     const claim = { userId, key: 'k-refused', fingerprint: 'f1' };
     const writes: RecordWrite[] = [
-      { kind: 'create', collection: 'activities', fields: { marker: 'refused' }, acl: {} },
+      {
+        kind: 'create',
+        collection: 'activities',
+        fields: { marker: 'refused' },
+        acl: {},
+        by: SERVER_ACTOR,
+      },
     ];
     await expect(
       store.idempotency.writeOnce(claim, writes, () => {

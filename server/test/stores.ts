@@ -77,6 +77,10 @@ export interface Peek {
   markApplied(version: number): Promise<void>;
   /** Forgets the users' display-name keys, as rows written before the keys were kept have none. */
   clearNameKeys(): Promise<void>;
+  /** How many history entries the store holds, of every record. */
+  historyCount(): Promise<number>;
+  /** Tries to change and to remove a history entry behind the store; answers each refusal's message. */
+  tamperWithHistory(): Promise<string[]>;
   close(): Promise<void>;
 }
 
@@ -161,6 +165,25 @@ class SqlitePeek implements Peek {
 
   async clearNameKeys() {
     this.db.exec('UPDATE users SET name_key = NULL');
+  }
+
+  async historyCount() {
+    return this.db.prepare('SELECT count(*) FROM record_history').pluck().get() as number;
+  }
+
+  async tamperWithHistory() {
+    const refusals: string[] = [];
+    for (const sql of [
+      "UPDATE record_history SET who = 'someone else'",
+      'DELETE FROM record_history',
+    ]) {
+      try {
+        this.db.exec(sql);
+      } catch (error) {
+        refusals.push((error as Error).message);
+      }
+    }
+    return refusals;
   }
 
   async close() {
@@ -267,6 +290,27 @@ class PostgresPeek implements Peek {
 
   async clearNameKeys() {
     await this.rows('UPDATE users SET name_key = NULL');
+  }
+
+  async historyCount() {
+    return Number(
+      ((await this.rows('SELECT count(*) AS n FROM record_history'))[0] as { n: string }).n,
+    );
+  }
+
+  async tamperWithHistory() {
+    const refusals: string[] = [];
+    for (const sql of [
+      "UPDATE record_history SET who = 'someone else'",
+      'DELETE FROM record_history',
+    ]) {
+      try {
+        await this.rows(sql);
+      } catch (error) {
+        refusals.push((error as Error).message);
+      }
+    }
+    return refusals;
   }
 
   close() {

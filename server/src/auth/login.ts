@@ -15,6 +15,16 @@ import type { LoginThrottle } from './throttle';
 const BAD_CREDENTIALS = () =>
   new ApiError(401, 'BAD_CREDENTIALS', 'The user name or the password is wrong');
 
+/** A deactivated account (a driver who left) signs in nowhere; told only to whoever knows its password. */
+export function refuseDeactivated(user: UserRecord): void {
+  if (user.deactivatedAt)
+    throw new ApiError(
+      403,
+      'ACCOUNT_DEACTIVATED',
+      'This account was deactivated by the office; ask the office to reactivate it',
+    );
+}
+
 export interface SignedIn {
   user: UserRecord;
   token: string;
@@ -62,6 +72,7 @@ export class Authenticator {
       await this.throttle.fail(username, address);
       throw BAD_CREDENTIALS();
     }
+    refuseDeactivated(user);
     await this.checkSecondFactor(user, code, username, address);
     await this.throttle.succeed(username, address);
     // Hashes from older settings (scrypt) move to the current one while the password is at hand.

@@ -81,7 +81,8 @@ async function emptyTarget(tx: Queryable): Promise<void> {
 
 /**
  * Copies a SQLite data folder into an empty PostgreSQL database in one transaction: records in their order with
- * their ids, stamps and photos, users with their password hashes, second factors and provider links, files,
+ * their ids, stamps and photos and their history, users with their password hashes, second factors and
+ * provider links, files,
  * sessions and the session key (so that
  * signed-in phones stay signed in), idempotency keys and the server's markers. The unique rules are set aside
  * while copying, since the folder may hold pairs written before them; they hold again for every later write.
@@ -125,6 +126,7 @@ export async function migrateToPostgres(
           { name: 'name_key', type: 'text' },
           { name: 'signed_up', type: 'boolean' },
           { name: 'second_factor', type: 'jsonb' },
+          { name: 'deactivated_at', type: 'text' },
         ],
         raw.prepare('SELECT * FROM users ORDER BY rowid').iterate() as Iterable<SqliteRow>,
         (r) => [
@@ -140,6 +142,7 @@ export async function migrateToPostgres(
           r['name_key'],
           Boolean(r['signed_up']),
           r['second_factor'],
+          r['deactivated_at'] ?? null,
         ],
       );
       await insertRows(
@@ -202,6 +205,37 @@ export async function migrateToPostgres(
           ],
         );
       }
+      // The history in its order; the PostgreSQL store numbers the entries anew, in the same order.
+      await insertRows(
+        tx,
+        'record_history',
+        [
+          { name: 'at', type: 'text' },
+          { name: 'collection', type: 'text' },
+          { name: 'record_id', type: 'text' },
+          { name: 'action', type: 'text' },
+          { name: 'field', type: 'text' },
+          { name: 'old_value', type: 'jsonb' },
+          { name: 'new_value', type: 'jsonb' },
+          { name: 'who', type: 'text' },
+          { name: 'who_role', type: 'text' },
+        ],
+        raw.prepare('SELECT * FROM record_history ORDER BY seq').iterate() as Iterable<SqliteRow>,
+        (r) => {
+          const owner = `history entry ${String(r['seq'])}`;
+          return [
+            r['at'],
+            r['collection'],
+            r['record_id'],
+            r['action'],
+            r['field'],
+            r['old_value'] === null ? null : copyable(r['old_value'], owner),
+            r['new_value'] === null ? null : copyable(r['new_value'], owner),
+            r['who'],
+            r['who_role'],
+          ];
+        },
+      );
       await insertRows(
         tx,
         'files',
@@ -276,7 +310,14 @@ export async function migrateToPostgres(
       Number(
         (await target!.db.query<{ n: string }>(`SELECT count(*) AS n FROM ${table}`)).rows[0]!.n,
       );
-    for (const table of ['attachments', 'files', 'sessions', 'idempotency_keys', 'user_links'])
+    for (const table of [
+      'attachments',
+      'files',
+      'sessions',
+      'idempotency_keys',
+      'user_links',
+      'record_history',
+    ])
       lines.push({
         what: table,
         source: count(`SELECT count(*) FROM ${table}`),

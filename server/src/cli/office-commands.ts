@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import type { PasswordCost } from '../auth/passwords';
 import { isCollection } from '../auth/access';
 import { countTable } from '../backup/contents';
@@ -6,12 +7,19 @@ import { BackupError } from '../backup/manifest';
 import { checkDatabaseUrl, ConfigError, loadConfig } from '../config';
 import { normalizeDate } from '../../../common/dates';
 import { locationOf, openStore } from '../store/open';
-import { type Filter, type Role, type Store } from '../store/types';
-import { UniqueRuleError } from '../store/unique-rules';
+import { type Actor, type Filter, type HistoryEntry, type Role, type Store } from '../store/types';
+import { isStoreRefusal } from '../records/service';
 import { dayExportCsv } from '../office/csv';
 import { docketBytes } from '../office/docket';
 import { checkAccount, createAccount, setAccountPassword } from '../office/accounts';
 import { allocate } from '../office/allocations';
+import { approveDay, reopenDay } from '../office/approvals';
+import {
+  clientNamesOf,
+  rangeRows,
+  timesheetsCsv,
+  timesheetsWorkbook,
+} from '../office/timesheet-export';
 import { checkClient, checkSite, checkTruck, RuleError } from '../office/rules';
 import { backupCommand, restoreCommand } from './backup-commands';
 import { readPassword, type Terminal } from './password-input';
@@ -36,6 +44,12 @@ const HELP = `Office commands, working on the data folder (DATA_DIR, default ./d
   list <collection|users> [--date Y-M-D] [--json]
   export-docket <activity _id> <file>
   export-day <date Y-M-D> <file>               the day's activities as CSV
+  export-timesheets <from Y-M-D> <to Y-M-D> <file.csv|file.xlsx>
+                                              a row per timesheet for pay and bills; the workbook adds a
+                                              sheet per client with its loads
+  history <collection> <_id> [--json]         every change of a record: when, who, field, old and new value
+  approve <timesheet _id>                     approves the driver's day: it refuses every change until reopened
+  reopen <timesheet _id>                      reopens an approved day
   set-password <username>                     password from standard input; ends the user's sessions
   clear-second-factor <username>              for an office user who lost the phone and the recovery codes
   migrate-to-postgres <postgres URL>          copies the SQLite data folder into an empty PostgreSQL database
@@ -150,6 +164,43 @@ function writeNewFile(file: string, data: string | Buffer): void {
   }
 }
 
+/** Who the history names for a command's writes: the command and the system user who ran it. */
+function commandActor(): Actor {
+  let user = '';
+  try {
+    user = os.userInfo().username;
+  } catch {
+    // No user name for this process's uid (a container): the command alone is named.
+  }
+  return { name: user ? `office command (${user})` : 'office command', role: 'command' };
+}
+
+function recordId(value: string): string {
+  if (!/^[A-Za-z0-9_-]{1,64}$/.test(value)) throw new UsageError(`"${value}" is not a record id`);
+  return value;
+}
+
+/** A value of a history entry as one line shows it. */
+function shown(entry: HistoryEntry, side: 'old' | 'new'): string {
+  if (!(side in entry)) return '–';
+  const value = entry[side];
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+function historyLine(entry: HistoryEntry): string {
+  const change =
+    entry.field === null
+      ? entry.action === 'remove'
+        ? `the record as it was: ${shown(entry, 'old')}`
+        : entry.action === 'create'
+          ? shown(entry, 'new')
+          : ''
+      : `${entry.field}: ${shown(entry, 'old')} → ${shown(entry, 'new')}`;
+  return [entry.at, `${entry.who} (${entry.role})`, entry.action, change]
+    .join('\t')
+    .replace(/[\n\r]/g, ' ');
+}
+
 const COMMANDS: Record<string, Command> = {
   'add-driver': {
     usage: 'add-driver <username> "<display name>"',
@@ -168,7 +219,12 @@ const COMMANDS: Record<string, Command> = {
     arity: [3, 3],
     async run(store, [rego, truckType, gvm], _flags, io) {
       const fields = await checkTruck(store, { rego, truckType, gvm });
-      const truck = await store.records.create('trucks', fields, { creator: 'office' });
+      const truck = await store.records.create(
+        'trucks',
+        fields,
+        { creator: 'office' },
+        commandActor(),
+      );
       io.stdout.write(
         `Added truck ${fields.rego} (${fields.truckType}, ${fields.gvm} t) as ${truck._id}\n`,
       );
@@ -179,7 +235,12 @@ const COMMANDS: Record<string, Command> = {
     arity: [2, 2],
     async run(store, [clientID, name], _flags, io) {
       const fields = await checkClient(store, { clientID, name });
-      const client = await store.records.create('clients', fields, { creator: 'office' });
+      const client = await store.records.create(
+        'clients',
+        fields,
+        { creator: 'office' },
+        commandActor(),
+      );
       io.stdout.write(`Added client ${fields.clientID} "${fields.name}" as ${client._id}\n`);
     },
   },
@@ -188,7 +249,12 @@ const COMMANDS: Record<string, Command> = {
     arity: [3, 3],
     async run(store, [siteNumber, clientID, address], _flags, io) {
       const fields = await checkSite(store, { siteNumber, clientID, address });
-      const site = await store.records.create('siteList', fields, { creator: 'office' });
+      const site = await store.records.create(
+        'siteList',
+        fields,
+        { creator: 'office' },
+        commandActor(),
+      );
       io.stdout.write(`Added site ${fields.siteNumber} of ${fields.clientID} as ${site._id}\n`);
     },
   },
@@ -201,7 +267,7 @@ const COMMANDS: Record<string, Command> = {
       const { fields, replaced } = await allocate(
         store,
         { driverName, date, rego, truckType, kmStart, timesheetID },
-        'office',
+        commandActor(),
         true,
       );
       io.stdout.write(
@@ -259,6 +325,66 @@ const COMMANDS: Record<string, Command> = {
       writeNewFile(file!, text);
       io.stdout.write(
         `Wrote ${rows} ${rows === 1 ? 'activity' : 'activities'} of ${day} to ${file}\n`,
+      );
+    },
+  },
+  'export-timesheets': {
+    usage: 'export-timesheets <from Y-M-D> <to Y-M-D> <file.csv|file.xlsx>',
+    arity: [3, 3],
+    async run(store, [fromArg, toArg, file], _flags, io) {
+      const from = date(fromArg!);
+      const to = date(toArg!);
+      const kind = /\.(csv|xlsx)$/i.exec(file!)?.[1]?.toLowerCase();
+      if (!kind) throw new UsageError(`${file} must end in .csv or .xlsx`);
+      const { rows, loads } = await rangeRows(store, from, to);
+      writeNewFile(
+        file!,
+        kind === 'csv'
+          ? timesheetsCsv(rows)
+          : await timesheetsWorkbook(rows, loads, await clientNamesOf(store)),
+      );
+      io.stdout.write(
+        `Wrote ${rows.length} ${rows.length === 1 ? 'timesheet' : 'timesheets'} and ${loads.length} ${loads.length === 1 ? 'load' : 'loads'} of ${from} to ${to} to ${file}\n`,
+      );
+    },
+  },
+  history: {
+    usage: 'history <collection> <_id> [--json]',
+    arity: [2, 2],
+    async run(store, [collection, id], flags, io) {
+      if (!collection || !isCollection(collection))
+        throw new UsageError(
+          `no collection "${collection}"; use one of ${Object.keys(COLUMNS)
+            .filter((name) => name !== 'users')
+            .join(', ')}`,
+        );
+      const entries = await store.history.of(collection, recordId(id!));
+      if (flags.json) {
+        for (const entry of entries) io.stdout.write(`${JSON.stringify(entry)}\n`);
+        return;
+      }
+      io.stdout.write('when\twho\taction\tchange\n');
+      for (const entry of entries) io.stdout.write(`${historyLine(entry)}\n`);
+      io.stderr.write(`${entries.length} ${entries.length === 1 ? 'entry' : 'entries'}\n`);
+    },
+  },
+  approve: {
+    usage: 'approve <timesheet _id>',
+    arity: [1, 1],
+    async run(store, [id], _flags, io) {
+      const sheet = await approveDay(store, recordId(id!), commandActor());
+      io.stdout.write(
+        `Approved the day of ${String(sheet['driverName'])} on ${String(sheet['date'])} (timesheet ${String(sheet['timesheetID'])}); it refuses every change until it is reopened\n`,
+      );
+    },
+  },
+  reopen: {
+    usage: 'reopen <timesheet _id>',
+    arity: [1, 1],
+    async run(store, [id], _flags, io) {
+      const sheet = await reopenDay(store, recordId(id!), commandActor());
+      io.stdout.write(
+        `Reopened the day of ${String(sheet['driverName'])} on ${String(sheet['date'])} (timesheet ${String(sheet['timesheetID'])})\n`,
       );
     },
   },
@@ -373,8 +499,9 @@ export async function runOffice(
     const [least, most] = command.arity;
     if (args.length < least || args.length > most)
       throw new UsageError(`usage: npm run office -- ${command.usage}`);
-    if ((flags.json || flags.date) && name !== 'list')
-      throw new UsageError('--json and --date belong to list');
+    if (flags.date && name !== 'list') throw new UsageError('--date belongs to list');
+    if (flags.json && name !== 'list' && name !== 'history')
+      throw new UsageError('--json belongs to list and history');
     store = await openStore(
       options.dataDir
         ? { dataDir: options.dataDir, databaseUrl: options.databaseUrl, poolSize: 2 }
@@ -387,8 +514,8 @@ export async function runOffice(
       io.stderr.write(`Error: ${error.message}\n`);
       return error.kind === 'invalid' ? 2 : 1;
     }
-    // Another clerk or the office page wrote the same in the meantime.
-    if (error instanceof UniqueRuleError) {
+    // Another clerk or the office page wrote the same in the meantime, or the day is approved.
+    if (isStoreRefusal(error)) {
       io.stderr.write(`Error: ${error.message}\n`);
       return 1;
     }

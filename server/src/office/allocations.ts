@@ -1,4 +1,4 @@
-import type { Fields, Store, StoredRecord } from '../store/types';
+import type { Actor, Fields, Store, StoredRecord } from '../store/types';
 import {
   allocationOfDay,
   assertNotStarted,
@@ -37,7 +37,7 @@ export type Allocated = { record: StoredRecord; fields: AllocationFields; replac
 export async function allocate(
   store: Store,
   input: Fields,
-  creator: string,
+  by: Actor,
   replace = false,
 ): Promise<Allocated> {
   const fields = await checkAllocation(store, input);
@@ -49,10 +49,10 @@ export async function allocate(
     );
   refuseTakenNumber(await timesheetWithNumber(store, fields.timesheetID, existing?._id), fields);
   if (existing) {
-    const record = await store.records.update('driverTimesheet', existing._id, fields);
+    const record = await store.records.update('driverTimesheet', existing._id, fields, { by });
     return { record: record ?? existing, fields, replaced: true };
   }
-  const record = await store.records.create('driverTimesheet', fields, { creator });
+  const record = await store.records.create('driverTimesheet', fields, { creator: by.name }, by);
   return { record, fields, replaced: false };
 }
 
@@ -61,6 +61,7 @@ export async function changeAllocation(
   store: Store,
   id: string,
   input: Fields,
+  by: Actor,
 ): Promise<StoredRecord | undefined> {
   assertNotStarted(await allocationNamed(store, id));
   const fields = await checkAllocation(store, input);
@@ -71,13 +72,13 @@ export async function changeAllocation(
       'conflict',
     );
   refuseTakenNumber(await timesheetWithNumber(store, fields.timesheetID, id), fields);
-  return store.records.update('driverTimesheet', id, fields);
+  return store.records.update('driverTimesheet', id, fields, { by });
 }
 
 /** Removes an allocation, until the driver starts the shift on it. */
-export async function removeAllocation(store: Store, id: string): Promise<StoredRecord> {
+export async function removeAllocation(store: Store, id: string, by: Actor): Promise<StoredRecord> {
   const sheet = await allocationNamed(store, id);
   assertNotStarted(sheet);
-  await store.records.remove('driverTimesheet', sheet._id);
+  await store.records.remove('driverTimesheet', sheet._id, { by });
   return sheet;
 }

@@ -14,10 +14,25 @@ export function prestartSections(record: StoredRecord) {
   }));
 }
 
-/** What the board says of a pre-start: how many items are ticked, and those answered no (false). */
+/** What the board says of a pre-start: how many items are ticked, those answered no, the corrective action. */
 function prestartCounts(record: StoredRecord) {
   const { total, ticked, answeredNo } = prestartTally(record);
-  return { total, ticked, falseItems: answeredNo.map((item) => item.field) };
+  const actions = record['actionsList'];
+  return {
+    total,
+    ticked,
+    falseItems: answeredNo.map((item) => item.field),
+    ...(typeof actions === 'string' && actions.trim() !== '' ? { actionsList: actions } : {}),
+  };
+}
+
+/**
+ * Whether an activity's load was too heavy: the app refused it at the pickup (it records by how much), or its
+ * gross is above the GVM of the truck it names (the timesheet's truck when it names none).
+ */
+export function overloaded(activity: StoredRecord, gvm: number | undefined): boolean {
+  if (num(activity['overloadRefused']) > 0) return true;
+  return gvm !== undefined && num(activity['gross']) > gvm;
 }
 
 function num(value: unknown): number {
@@ -40,7 +55,7 @@ function activitySummary(activity: StoredRecord) {
 
 /** The day board: one row per timesheet of the day with its pre-starts and activities. */
 export async function dayBoard(store: Store, date: string) {
-  const [sheets, prestarts, activities] = await Promise.all([
+  const [sheets, prestarts, activities, trucks] = await Promise.all([
     store.records.list('driverTimesheet', {
       where: { date },
       sort: [{ field: 'timesheetID', direction: 1 }],
@@ -53,7 +68,11 @@ export async function dayBoard(store: Store, date: string) {
       where: { date },
       sort: [{ field: '_createdAt', direction: 1 }],
     }),
+    store.records.list('trucks', {}),
   ]);
+  const gvms = new Map(
+    trucks.filter((t) => num(t['gvm']) > 0).map((t) => [String(t['rego']), num(t['gvm'])]),
+  );
   const rows = sheets.map((sheet) => {
     const name = sheet['driverName'];
     const own = activities.filter((a) => a['driverName'] === name);
@@ -70,6 +89,8 @@ export async function dayBoard(store: Store, date: string) {
       activityHours: round(own.reduce((sum, a) => sum + num(a['totalHours']), 0)),
       netTonnes: round(own.reduce((sum, a) => sum + num(a['netTonne']), 0)),
       shiftHours: shiftHours(sheet['shiftStart'], sheet['shiftFinish']),
+      overloads: own.filter((a) => overloaded(a, gvms.get(String(a['rego'] || sheet['rego']))))
+        .length,
     };
   });
   // Changes of any record of the day move this on, so the page can tell when to redraw.

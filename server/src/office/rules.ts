@@ -142,6 +142,11 @@ export async function checkAllocation(store: Store, input: Fields): Promise<Allo
       'conflict',
     );
   }
+  if (driver.deactivatedAt)
+    throw new RuleError(
+      `${driver.name} is deactivated; reactivate the account to allocate them a day`,
+      'conflict',
+    );
   // The account's own name: the driver's records are matched by it exactly, whatever look-alike was typed.
   return { timesheetID: Number(idText), driverName: driver.name, date, rego, truckType, kmStart };
 }

@@ -1,6 +1,7 @@
 import { type Caller, type Collection, grant, isCollection, type Operation } from '../auth/access';
 import { ApiError, forbidden, notFound } from '../http/errors';
 import type {
+  Actor,
   Fields,
   Filter,
   RecordStore,
@@ -8,12 +9,18 @@ import type {
   StoredRecord,
   WriteResult,
 } from '../store/types';
+import { ApprovalFieldError, DayApprovedError } from '../store/approved-days';
 import { UniqueRuleError } from '../store/unique-rules';
 import { checkRecordBody, type ParsedQuery, project } from './query';
 import { breaksMergeFor, setOnceFor, shiftOrderCheck } from './shift';
 
 export interface SignedInCaller extends Caller {
   _id: string;
+}
+
+/** The signed-in caller as the history names who changed a record. */
+export function actorOf(caller: Caller): Actor {
+  return { name: caller.name, role: caller.role };
 }
 
 function collectionOf(name: string): Collection {
@@ -66,12 +73,21 @@ function checkUpdatable(body: Fields, collection: Collection, fields?: readonly 
   }
 }
 
-/** A write the store refused for a unique rule answers 409 with the rule's message. */
+/** A write the store refused by a rule of its own: a unique rule, an approved day. */
+export function isStoreRefusal(error: unknown): error is Error {
+  return (
+    error instanceof UniqueRuleError ||
+    error instanceof DayApprovedError ||
+    error instanceof ApprovalFieldError
+  );
+}
+
+/** A write the store refused by a rule of its own answers 409 with the rule's message. */
 export function refusedByRule(error: unknown): never {
-  if (error instanceof UniqueRuleError) {
+  if (isStoreRefusal(error)) {
     throw new ApiError(
       409,
-      'CONFLICT',
+      error instanceof DayApprovedError ? 'DAY_APPROVED' : 'CONFLICT',
       error.message.charAt(0).toUpperCase() + error.message.slice(1),
     );
   }
@@ -144,7 +160,13 @@ export class RecordService {
     const collection = collectionOf(name);
     const scope = this.scope(caller, collection, 'create');
     const fields = inScope(checkRecordBody(body), scope);
-    return { kind: 'create', collection, fields, acl: { creator: caller._id } };
+    return {
+      kind: 'create',
+      collection,
+      fields,
+      acl: { creator: caller._id },
+      by: actorOf(caller),
+    };
   }
 
   updateWrite(caller: SignedInCaller, name: string, id: string, body: unknown): RecordWrite {
@@ -165,45 +187,24 @@ export class RecordService {
       setOnce,
       ...(check ? { check } : {}),
       ...(merge ? { merge } : {}),
+      by: actorOf(caller),
     };
   }
 
   removeWrite(caller: SignedInCaller, name: string, id: string): RecordWrite {
     const collection = collectionOf(name);
-    return { kind: 'remove', collection, id, where: this.scope(caller, collection, 'delete') };
+    return {
+      kind: 'remove',
+      collection,
+      id,
+      where: this.scope(caller, collection, 'delete'),
+      by: actorOf(caller),
+    };
   }
 
   /** Runs one write in a transaction of its own. */
   apply(write: RecordWrite): Promise<WriteResult> {
-    return this.applyOne(write).catch(refusedByRule);
-  }
-
-  private async applyOne(write: RecordWrite): Promise<WriteResult> {
-    switch (write.kind) {
-      case 'create':
-        return {
-          kind: 'create',
-          record: await this.records.create(write.collection, write.fields, write.acl),
-        };
-      case 'update':
-        return {
-          kind: 'update',
-          record: await this.records.update(
-            write.collection,
-            write.id,
-            write.fields,
-            write.where,
-            write.setOnce,
-            write.check,
-            write.merge,
-          ),
-        };
-      case 'remove':
-        return {
-          kind: 'remove',
-          removed: await this.records.remove(write.collection, write.id, write.where),
-        };
-    }
+    return this.records.apply(write).catch(refusedByRule);
   }
 
   async remove(caller: SignedInCaller, name: string, id: string): Promise<void> {

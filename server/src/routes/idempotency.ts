@@ -2,9 +2,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import crypto from 'node:crypto';
 import { ApiError, badRequest } from '../http/errors';
 import { checkDepth } from '../records/query';
-import { refusedByRule } from '../records/service';
+import { isStoreRefusal, refusedByRule } from '../records/service';
 import type { KeptAnswer, MadeAnswer, RecordWrite, WriteResult } from '../store/types';
-import { UniqueRuleError } from '../store/unique-rules';
 import { callerOf, type RouteContext } from './context';
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
@@ -32,7 +31,7 @@ function refusedInPlace(error: unknown): ApiError {
 
 /** Whether a write's failure is a refusal that an `each` request answers in the write's place. */
 function isRefusal(error: unknown): boolean {
-  return error instanceof ApiError || error instanceof UniqueRuleError;
+  return error instanceof ApiError || isStoreRefusal(error);
 }
 
 /** A refusal as its answer: a unique rule's as 409 with the rule's message. */

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { socialIdentity, type SocialIdentity } from '../auth/oauth';
+import { refuseDeactivated } from '../auth/login';
 import type { OAuthProviderConfig, OAuthProviderName } from '../config';
 import { ApiError, badRequest, forbidden } from '../http/errors';
 import { answers, DbHeaders, SESSION_HEADER } from '../schemas/http';
@@ -119,6 +120,7 @@ export const oauthRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, 
       // An office account reaches every driver's records: it signs in with its password only.
       if (user.role === 'office')
         throw forbidden('Office accounts sign in with their password, not through a provider');
+      refuseDeactivated(user);
       return { ...user, sessionToken: await ctx.sessions.issue(user) };
     },
   );

@@ -7,7 +7,7 @@ import { appFiles } from './app-files';
 import type { RouteContext } from './context';
 
 const OfficeSettings = Type.Object(
-  { databaseId: Type.String(), loginScriptId: Type.String() },
+  { databaseId: Type.String(), loginScriptId: Type.String(), dateFormat: Type.String() },
   { additionalProperties: false },
 );
 
@@ -21,7 +21,11 @@ export async function officePage(app: FastifyInstance, ctx: RouteContext): Promi
     { schema: { response: { 200: OfficeSettings } } },
     async (_request, reply) => {
       reply.header('cache-control', 'no-cache');
-      return { databaseId: ctx.config.databaseId, loginScriptId: ctx.config.loginScriptId };
+      return {
+        databaseId: ctx.config.databaseId,
+        loginScriptId: ctx.config.loginScriptId,
+        dateFormat: ctx.config.officeDateFormat,
+      };
     },
   );
   await app.register(appFiles, { appDir: ctx.config.officeDir, mountAt: '/office/' });

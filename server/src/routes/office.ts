@@ -1,14 +1,25 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type, type TSchema } from '@sinclair/typebox';
 import type { FastifyRequest } from 'fastify';
-import { recordDate } from '../../../common/dates';
+import { isoDay, recordDate } from '../../../common/dates';
 import {
   ActivityDetail,
   BackupStatus,
   Board,
+  OfficeUserAnswer,
   PrestartDetail,
 } from '../../../common/office-answers';
 import { UserAnswer } from '../../../common/records';
+import { isCollection } from '../auth/access';
+import { approveDay, approveFinishedDays, reopenDay } from '../office/approvals';
+import { correctRecord, isCorrectable, removeRecord } from '../office/corrections';
+import {
+  clientNamesOf,
+  rangeRows,
+  timesheetsCsv,
+  timesheetsWorkbook,
+} from '../office/timesheet-export';
+import { actorOf, isStoreRefusal, refusedByRule } from '../records/service';
 import { failing, readBackupHistory } from '../backup/daily';
 import { makeRecoveryCodes, newSecondFactor, setUpAnswer, useCode } from '../auth/second-factor';
 import { ApiError, badRequest, forbidden, notFound } from '../http/errors';
@@ -28,8 +39,14 @@ import {
 } from '../office/rules';
 import { answers, DbHeaders, Deleted, IdParams } from '../schemas/http';
 import {
+  ApprovedDays,
   ClientAnswer,
+  Corrected,
   DateQuerystring,
+  HistoryAnswer,
+  RangeAnswer,
+  RangeQuerystring,
+  RecordOfDayParams,
   ImportAnswer,
   ImportBody,
   NextTimesheetId,
@@ -43,7 +60,6 @@ import {
   TruckAnswer,
 } from '../schemas/office';
 import type { Fields, Store } from '../store/types';
-import { UniqueRuleError } from '../store/unique-rules';
 import type { RouteContext } from './context';
 
 const STATUS = { invalid: 400, conflict: 409, missing: 404 } as const;
@@ -63,8 +79,7 @@ async function ruled<T>(work: () => Promise<T>): Promise<T> {
   } catch (error) {
     if (error instanceof RuleError)
       throw new ApiError(STATUS[error.kind], CODE[error.kind], sentence(error.message));
-    if (error instanceof UniqueRuleError)
-      throw new ApiError(409, 'CONFLICT', sentence(error.message));
+    if (isStoreRefusal(error)) refusedByRule(error);
     throw error;
   }
 }
@@ -111,7 +126,7 @@ export const officeRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app,
   });
 
   const day = (query: { date?: string }) => (query.date ? appDay(query.date) : recordDate());
-  const creator = (request: FastifyRequest) => request.user!.name;
+  const by = (request: FastifyRequest) => actorOf(request.user!);
 
   app.get(
     '/office/board',
@@ -177,7 +192,7 @@ export const officeRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app,
     { schema: { body: OfficeBody, headers: DbHeaders, response: allocationAnswer } },
     async (request, reply) =>
       ruled(async () => {
-        const { record } = await allocate(store, request.body, creator(request));
+        const { record } = await allocate(store, request.body, by(request));
         reply.status(201);
         return record;
       }),
@@ -193,7 +208,8 @@ export const officeRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app,
         response: allocationAnswer,
       },
     },
-    async (request) => ruled(() => changeAllocation(store, request.params.id, request.body)),
+    async (request) =>
+      ruled(() => changeAllocation(store, request.params.id, request.body, by(request))),
   );
 
   app.delete(
@@ -201,7 +217,7 @@ export const officeRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app,
     { schema: { params: IdParams, headers: DbHeaders, response: answers({ 200: Deleted }) } },
     async (request) =>
       ruled(async () => {
-        const sheet = await removeAllocation(store, request.params.id);
+        const sheet = await removeAllocation(store, request.params.id, by(request));
         return { _id: sheet._id, deleted: true as const };
       }),
   );
@@ -239,6 +255,125 @@ export const officeRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app,
     },
   );
 
+  // Corrections of a driver's day, after the shift as before, each with its history.
+  const correctable = (collection: string) => {
+    if (!isCorrectable(collection))
+      throw new RuleError(`${collection} records are not corrected here`, 'missing');
+    return collection;
+  };
+
+  app.put(
+    '/office/records/:collection/:id',
+    {
+      schema: {
+        params: RecordOfDayParams,
+        body: OfficeBody,
+        headers: DbHeaders,
+        response: answers({ 200: Corrected }),
+      },
+    },
+    async (request) =>
+      ruled(async () => {
+        const { collection, id } = request.params;
+        const record = await correctRecord(
+          store,
+          correctable(collection),
+          id,
+          request.body,
+          by(request),
+        );
+        return { _id: record._id, _updatedAt: record._updatedAt };
+      }),
+  );
+
+  app.delete(
+    '/office/records/:collection/:id',
+    {
+      schema: {
+        params: RecordOfDayParams,
+        headers: DbHeaders,
+        response: answers({ 200: Deleted }),
+      },
+    },
+    async (request) =>
+      ruled(async () => {
+        const { collection, id } = request.params;
+        await removeRecord(store, correctable(collection), id, by(request));
+        return { _id: id, deleted: true as const };
+      }),
+  );
+
+  // Read only: no route changes or removes a history entry.
+  app.get(
+    '/office/history/:collection/:id',
+    {
+      schema: {
+        params: RecordOfDayParams,
+        headers: DbHeaders,
+        response: answers({ 200: HistoryAnswer }),
+      },
+    },
+    async (request) => {
+      const { collection, id } = request.params;
+      if (!isCollection(collection)) throw notFound(`No collection named "${collection}"`);
+      return { entries: await store.history.of(collection, id) };
+    },
+  );
+
+  app.post(
+    '/office/timesheets/:id/approve',
+    {
+      schema: { params: IdParams, headers: DbHeaders, response: answers({ 200: TimesheetAnswer }) },
+    },
+    async (request) => ruled(() => approveDay(store, request.params.id, by(request))),
+  );
+
+  app.post(
+    '/office/timesheets/:id/reopen',
+    {
+      schema: { params: IdParams, headers: DbHeaders, response: answers({ 200: TimesheetAnswer }) },
+    },
+    async (request) => ruled(() => reopenDay(store, request.params.id, by(request))),
+  );
+
+  app.post(
+    '/office/days/approve',
+    { schema: { body: OfficeBody, headers: DbHeaders, response: answers({ 200: ApprovedDays }) } },
+    async (request) =>
+      ruled(() => approveFinishedDays(store, appDay(request.body['date']), by(request))),
+  );
+
+  /** The timesheets of a date range: as rows (the driver's week), as CSV or as a workbook. */
+  app.get(
+    '/office/timesheets',
+    {
+      schema: {
+        querystring: RangeQuerystring,
+        headers: DbHeaders,
+        // Rows as JSON, or the file: CSV text or the workbook's bytes.
+        response: answers({ 200: Type.Union([RangeAnswer, Type.Unsafe<string | Buffer>({})]) }),
+      },
+    },
+    async (request, reply) =>
+      ruled(async () => {
+        const { format, driver } = request.query;
+        const from = appDay(request.query.from);
+        const to = appDay(request.query.to);
+        const { rows, loads } = await rangeRows(store, from, to, driver);
+        if (!format) return { rows };
+        const name = `timesheets-${isoDay(from)}-to-${isoDay(to)}.${format}`;
+        reply
+          .header('content-disposition', `attachment; filename="${name}"`)
+          .header('cache-control', 'no-store');
+        if (format === 'csv')
+          return reply.type('text/csv; charset=utf-8').send(timesheetsCsv(rows));
+        const book = await timesheetsWorkbook(rows, loads, await clientNamesOf(store));
+        return reply
+          .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
+          .send(book);
+      }),
+  );
+
   // Master data: trucks, clients and sites.
   for (const [kind, master] of Object.entries(MASTER)) {
     const one = answers({ 200: master.answer, 201: master.answer });
@@ -255,7 +390,12 @@ export const officeRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app,
         ruled(async () => {
           const fields = await master.check(store, request.body);
           reply.status(201);
-          return store.records.create(master.collection, fields, { creator: creator(request) });
+          return store.records.create(
+            master.collection,
+            fields,
+            { creator: request.user!.name },
+            by(request),
+          );
         }),
     );
     app.put(
@@ -267,7 +407,7 @@ export const officeRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app,
           if (!(await store.records.get(master.collection, id)))
             throw new RuleError('no such record', 'missing');
           const fields = await master.check(store, request.body, id);
-          return store.records.update(master.collection, id, fields);
+          return store.records.update(master.collection, id, fields, { by: by(request) });
         }),
     );
     app.delete(
@@ -279,7 +419,7 @@ export const officeRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app,
           if (!record) throw new RuleError('no such record', 'missing');
           const reason = await master.inUse?.(store, record);
           if (reason) throw new RuleError(reason, 'conflict');
-          await store.records.remove(master.collection, record._id);
+          await store.records.remove(master.collection, record._id, { by: by(request) });
           return { _id: record._id, deleted: true as const };
         }),
     );
@@ -288,8 +428,34 @@ export const officeRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app,
   // User accounts: drivers and office users.
   app.get(
     '/office/users',
-    { schema: { headers: DbHeaders, response: answers({ 200: Type.Array(UserAnswer) }) } },
+    { schema: { headers: DbHeaders, response: answers({ 200: Type.Array(OfficeUserAnswer) }) } },
     async () => store.users.list(),
+  );
+
+  // A driver who left the company: no sign-in (sessions end at once), every record kept; and back.
+  app.put(
+    '/office/users/:id/active',
+    {
+      schema: {
+        params: IdParams,
+        body: OfficeBody,
+        headers: DbHeaders,
+        response: answers({ 200: OfficeUserAnswer }),
+      },
+    },
+    async (request) =>
+      ruled(async () => {
+        const active = request.body['active'];
+        if (typeof active !== 'boolean') throw new RuleError('active must be true or false');
+        if (request.params.id === request.user!._id && !active)
+          throw new RuleError('you cannot deactivate your own account', 'conflict');
+        const user = await store.users.setDeactivated(
+          request.params.id,
+          active ? null : new Date().toISOString(),
+        );
+        if (!user) throw new RuleError('no such user', 'missing');
+        return user;
+      }),
   );
 
   app.post(
@@ -378,6 +544,7 @@ export const officeRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app,
       ruled(async () => {
         const renamed = await renameAccount(store, request.params.id, request.body['name'], {
           takeRecords: request.body['takeRecords'] === true,
+          by: by(request),
         });
         if (!renamed) throw new RuleError('no such user', 'missing');
         return renamed;

@@ -76,3 +76,72 @@ export const RecoveryCodes = Type.Object(
   { enabled: Type.Literal(true), recoveryCodes: Type.Array(Type.String()) },
   closed,
 );
+
+/** A record of the day named for a correction, a removal or its history. */
+export const RecordOfDayParams = Type.Object(
+  {
+    collection: Type.String({ maxLength: 64 }),
+    id: Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' }),
+  },
+  closed,
+);
+
+export const Corrected = Type.Object({ _id: Type.String(), _updatedAt: Type.String() }, closed);
+
+/** One change of a record: an old or new value left out was not there; long texts stand as their length. */
+export const HistoryEntryAnswer = Type.Object(
+  {
+    seq: Type.Integer(),
+    at: Type.String(),
+    collection: Type.String(),
+    recordId: Type.String(),
+    action: Type.String(),
+    field: Type.Union([Type.String(), Type.Null()]),
+    old: Type.Optional(Type.Unknown()),
+    new: Type.Optional(Type.Unknown()),
+    who: Type.String(),
+    role: Type.String(),
+  },
+  closed,
+);
+export const HistoryAnswer = Type.Object({ entries: Type.Array(HistoryEntryAnswer) }, closed);
+
+export const ApprovedDays = Type.Object(
+  {
+    approved: Type.Array(Type.String()),
+    left: Type.Array(Type.Object({ _id: Type.String(), reason: Type.String() }, closed)),
+  },
+  closed,
+);
+
+export const RangeQuerystring = Type.Object(
+  {
+    from: Type.String({ maxLength: 32 }),
+    to: Type.String({ maxLength: 32 }),
+    driver: Type.Optional(Type.String({ maxLength: 128 })),
+    format: Type.Optional(Type.Union([Type.Literal('csv'), Type.Literal('xlsx')])),
+  },
+  closed,
+);
+
+/** A timesheet of a date range as the export and the driver's week show it. */
+export const RangeRow = Type.Object(
+  {
+    _id: Type.String(),
+    driver: Type.String(),
+    date: Type.String(),
+    timesheet: Type.Unknown(),
+    rego: Type.Unknown(),
+    start: Type.String(),
+    finish: Type.String(),
+    breakMinutes: Type.Number(),
+    hours: Type.Union([Type.Number(), Type.Null()]),
+    activities: Type.Integer(),
+    netTonnes: Type.Number(),
+    approved: Type.Boolean(),
+    approvedBy: Type.Union([Type.String(), Type.Null()]),
+    approvedAt: Type.Union([Type.String(), Type.Null()]),
+  },
+  closed,
+);
+export const RangeAnswer = Type.Object({ rows: Type.Array(RangeRow) }, closed);

@@ -35,6 +35,7 @@ export interface UserRow<Profile = Partial<UserProfile>> {
   signed_up: boolean | number;
   /** JSON text in SQLite. */
   second_factor: SecondFactor | string | null;
+  deactivated_at: string | null;
 }
 
 export function userOf(row: UserRow): UserRecord {
@@ -54,6 +55,7 @@ export function userOf(row: UserRow): UserRecord {
       typeof row.second_factor === 'string'
         ? (JSON.parse(row.second_factor) as SecondFactor)
         : row.second_factor,
+    deactivatedAt: row.deactivated_at ?? null,
   };
 }
 

@@ -41,9 +41,24 @@ export type FieldGroup = readonly string[];
  */
 export type UpdateCheck = (stored: Fields, next: Fields) => void;
 
-/** One record write, described so that a store can run several in one transaction of its own. */
+/** Who makes a write, as a record's history keeps it. */
+export interface Actor {
+  /** The user's display name, or what made the write (an office command, the server itself). */
+  name: string;
+  role: 'driver' | 'office' | 'command' | 'server';
+}
+
+/** The server's own writes: the demo data. */
+export const SERVER_ACTOR: Actor = { name: 'server', role: 'server' };
+
+/**
+ * One record write, described so that a store can run several in one transaction of its own. `by` goes into
+ * the record's history with the change, in the same transaction. `approval` marks the office's approval of a
+ * timesheet's day or its reopening: the only update that may set the approval fields, and the only one an
+ * approved day lets through.
+ */
 export type RecordWrite =
-  | { kind: 'create'; collection: string; fields: Fields; acl: SystemFields['acl'] }
+  | { kind: 'create'; collection: string; fields: Fields; acl: SystemFields['acl']; by: Actor }
   | {
       kind: 'update';
       collection: string;
@@ -57,8 +72,18 @@ export type RecordWrite =
        * transaction from the record as stored and the changes; they replace those changes.
        */
       merge?: (stored: Fields, changes: Fields) => Fields;
+      approval?: 'approve' | 'reopen';
+      by: Actor;
     }
-  | { kind: 'remove'; collection: string; id: string; where?: Filter };
+  | { kind: 'remove'; collection: string; id: string; where?: Filter; by: Actor };
+
+export interface UpdateOptions {
+  where?: Filter;
+  setOnce?: readonly FieldGroup[];
+  check?: UpdateCheck;
+  merge?: (stored: Fields, changes: Fields) => Fields;
+  by?: Actor;
+}
 
 /** What one write came to; an update or removal that found no record in its scope gives none. */
 export type WriteResult =
@@ -71,7 +96,15 @@ export interface RecordStore {
   count(collection: string, where: Filter): Promise<number>;
   /** The record, or undefined when it is missing or does not match `where`. */
   get(collection: string, id: string, where?: Filter): Promise<StoredRecord | undefined>;
-  create(collection: string, fields: Fields, acl: SystemFields['acl']): Promise<StoredRecord>;
+  /** Runs one write in a transaction of its own, its history entries with it. */
+  apply(write: RecordWrite): Promise<WriteResult>;
+  /** A create by `by` (the server itself when left out). */
+  create(
+    collection: string,
+    fields: Fields,
+    acl: SystemFields['acl'],
+    by?: Actor,
+  ): Promise<StoredRecord>;
   /**
    * Sets the given fields and keeps all others, except those that a set-once group keeps as stored; undefined
    * when the record is missing or does not match `where`.
@@ -80,12 +113,40 @@ export interface RecordStore {
     collection: string,
     id: string,
     fields: Fields,
-    where?: Filter,
-    setOnce?: readonly FieldGroup[],
-    check?: UpdateCheck,
-    merge?: (stored: Fields, changes: Fields) => Fields,
+    options?: UpdateOptions,
   ): Promise<StoredRecord | undefined>;
-  remove(collection: string, id: string, where?: Filter): Promise<boolean>;
+  remove(
+    collection: string,
+    id: string,
+    options?: { where?: Filter; by?: Actor },
+  ): Promise<boolean>;
+}
+
+export type HistoryAction = 'create' | 'update' | 'remove' | 'approve' | 'reopen' | 'rename';
+
+/**
+ * One change of a record as its history keeps it: a create holds the new fields (docket photos as their
+ * size), an update or approval one changed field with its value before and after, a removal the whole record
+ * as it was. A value left out (`old` or `new` absent) was not there.
+ */
+export interface HistoryEntry {
+  /** Orders the entries of a store: later changes have higher numbers. */
+  seq: number;
+  at: string;
+  collection: string;
+  recordId: string;
+  action: HistoryAction;
+  field: string | null;
+  old?: unknown;
+  new?: unknown;
+  who: string;
+  role: Actor['role'];
+}
+
+/** The history of every record; written only by the record writes themselves, never changed or removed. */
+export interface HistoryStore {
+  /** The record's entries, oldest first. */
+  of(collection: string, recordId: string): Promise<HistoryEntry[]>;
 }
 
 export type Role = UserAnswer['role'];
@@ -128,17 +189,31 @@ export type UserRecord = UserAnswer & {
   /** The account made itself (open sign-up), rather than the office making it. */
   signedUp: boolean;
   secondFactor: SecondFactor | null;
+  /** When the office deactivated the account (a driver who left): no sign-in then; null while active. */
+  deactivatedAt: string | null;
 };
 
 export type NewUser = Omit<
   UserRecord,
-  '_id' | '_createdAt' | '_updatedAt' | 'sessionSerial' | 'signedUp' | 'secondFactor'
+  | '_id'
+  | '_createdAt'
+  | '_updatedAt'
+  | 'sessionSerial'
+  | 'signedUp'
+  | 'secondFactor'
+  | 'deactivatedAt'
 > & { signedUp?: boolean };
 
 export type UserChanges = Partial<
   Omit<
     UserRecord,
-    '_id' | '_createdAt' | '_updatedAt' | 'sessionSerial' | 'signedUp' | 'secondFactor'
+    | '_id'
+    | '_createdAt'
+    | '_updatedAt'
+    | 'sessionSerial'
+    | 'signedUp'
+    | 'secondFactor'
+    | 'deactivatedAt'
   >
 >;
 
@@ -160,6 +235,8 @@ export class NameInRecordsError extends ConflictError {
 export interface NameOptions {
   /** The records that carry the name and whose account is gone become this account's. */
   takeRecords?: boolean;
+  /** Who renames, for the history of the records that carry the name. */
+  by?: Actor;
 }
 
 /** A social sign-in provider's account, tied to one of ours. */
@@ -208,6 +285,11 @@ export interface UserStore {
   rehash(id: string, current: string, next: string): Promise<void>;
   /** Ends every session of the user. */
   bumpSessionSerial(id: string): Promise<void>;
+  /**
+   * Deactivates the account at `at` (its sessions end with it), or reactivates it with null; undefined for no
+   * such user.
+   */
+  setDeactivated(id: string, at: string | null): Promise<UserRecord | undefined>;
 }
 
 export interface SessionRow {
@@ -341,6 +423,7 @@ export interface StoredBytesStore {
 
 export interface Store {
   records: RecordStore;
+  history: HistoryStore;
   storedBytes: StoredBytesStore;
   idempotency: IdempotencyStore;
   throttle: ThrottleStore;

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import { Clock } from '../record-parts';
 import type {
   FileStore,
+  HistoryStore,
   IdempotencyStore,
   RecordStore,
   SessionStore,
@@ -12,6 +13,7 @@ import type {
 } from '../types';
 import { AuthVersion } from './auth-version';
 import { Db, openError } from './db';
+import { PgHistory } from './history';
 import { PgIdempotency } from './idempotency';
 import { migrate } from './migrations';
 import { PgRecords } from './records';
@@ -31,6 +33,7 @@ const UPKEEP_LOCK = 81_998;
  */
 export class PostgresStore implements Store {
   readonly records: RecordStore;
+  readonly history: HistoryStore;
   readonly idempotency: IdempotencyStore;
   readonly users: UserStore;
   readonly sessions: SessionStore;
@@ -46,6 +49,7 @@ export class PostgresStore implements Store {
     const clock = new Clock();
     const records = new PgRecords(db, clock);
     this.records = records;
+    this.history = new PgHistory(db);
     this.idempotency = new PgIdempotency(db, records);
     this.users = new PgUsers(db, clock, auth);
     this.sessions = new PgSessions(db, auth);

@@ -163,6 +163,38 @@ CREATE INDEX IF NOT EXISTS user_links_user ON user_links (user_id);`,
   PRIMARY KEY (user_id, day)
 );`,
   },
+  {
+    version: 20,
+    name: 'record history',
+    // Every change of a record, written in the change's own transaction. Entries are never changed or removed,
+    // whoever asks: the trigger refuses it.
+    sql: `CREATE TABLE IF NOT EXISTS record_history (
+  seq bigserial PRIMARY KEY,
+  at text NOT NULL,
+  collection text NOT NULL,
+  record_id text NOT NULL,
+  action text NOT NULL,
+  field text,
+  old_value jsonb,
+  new_value jsonb,
+  who text NOT NULL,
+  who_role text NOT NULL
+);
+CREATE INDEX IF NOT EXISTS record_history_record ON record_history (collection, record_id, seq);
+CREATE OR REPLACE FUNCTION bv_history_kept() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  RAISE EXCEPTION 'history entries cannot be changed or removed';
+END $$;
+DROP TRIGGER IF EXISTS record_history_kept ON record_history;
+CREATE TRIGGER record_history_kept BEFORE UPDATE OR DELETE ON record_history
+  FOR EACH ROW EXECUTE FUNCTION bv_history_kept();`,
+  },
+  {
+    version: 21,
+    name: 'deactivated accounts',
+    // A driver who left the company: no sign-in, records kept.
+    sql: `ALTER TABLE users ADD COLUMN IF NOT EXISTS deactivated_at text;`,
+  },
 ];
 
 /** The transaction lock that migrations are applied under. */

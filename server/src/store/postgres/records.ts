@@ -1,5 +1,13 @@
 import crypto from 'node:crypto';
 import {
+  checkTimesheetWrite,
+  dayOf,
+  DayApprovedError,
+  isApproved,
+  type DayKey,
+} from '../approved-days';
+import { createdRow, removedRow, updatedRows, type HistoryRow } from '../history';
+import {
   holdsLarge,
   isMarker,
   largeDataUrls,
@@ -21,17 +29,18 @@ import {
   type UpdateWrite,
 } from '../record-parts';
 import { heldBack } from '../set-once';
-import type {
-  FieldGroup,
-  Fields,
-  Filter,
-  ListOptions,
-  RecordStore,
-  RecordWrite,
-  SortKey,
-  StoredRecord,
-  UpdateCheck,
-  WriteResult,
+import {
+  SERVER_ACTOR,
+  type Actor,
+  type Fields,
+  type Filter,
+  type ListOptions,
+  type RecordStore,
+  type RecordWrite,
+  type SortKey,
+  type StoredRecord,
+  type UpdateOptions,
+  type WriteResult,
 } from '../types';
 import type { Db, Params, Queryable } from './db';
 import { jsonField, uniqueRuleViolation } from './unique';
@@ -208,7 +217,62 @@ export class PgRecords implements RecordStore {
     });
   }
 
+  private async addHistory(tx: Queryable, rows: HistoryRow[]): Promise<void> {
+    if (rows.length === 0) return;
+    const column = (pick: (row: HistoryRow) => unknown) => rows.map(pick);
+    await tx.query(
+      `INSERT INTO record_history (at, collection, record_id, action, field, old_value, new_value, who, who_role)
+       SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::jsonb[],
+         $7::jsonb[], $8::text[], $9::text[])`,
+      [
+        column((r) => r.at),
+        column((r) => r.collection),
+        column((r) => r.recordId),
+        column((r) => r.action),
+        column((r) => r.field),
+        column((r) => r.old),
+        column((r) => r.new),
+        column((r) => r.who),
+        column((r) => r.role),
+      ],
+    );
+  }
+
+  /**
+   * The approved timesheet of a driver's day, if any. The day's timesheets are share-locked until the
+   * transaction ends, so an approval (which locks its timesheet for update) waits for this write, or this
+   * write for the approval, and sees it.
+   */
+  private async approvedDay(
+    tx: Queryable,
+    day: DayKey | undefined,
+  ): Promise<StoredRecord | undefined> {
+    if (!day) return undefined;
+    const { rows } = await tx.query<RecordRow>(
+      `SELECT id, created_at, updated_at, acl, doc FROM records WHERE collection = 'driverTimesheet'
+         AND doc->'driverName' = $1::jsonb AND doc->'date' = $2::jsonb FOR SHARE`,
+      [JSON.stringify(day.driverName), JSON.stringify(day.date)],
+    );
+    return rows.map(toRecord).find((sheet) => isApproved(sheet));
+  }
+
+  /** Refuses a write of a record whose day, before or after the write, is approved. */
+  private async checkDay(
+    tx: Queryable,
+    write: RecordWrite,
+    stored: Fields | undefined,
+    next: Fields | undefined,
+    changes: Fields,
+  ): Promise<void> {
+    if (write.collection === 'driverTimesheet') return checkTimesheetWrite(write, stored, changes);
+    for (const doc of [stored, next]) {
+      const sheet = await this.approvedDay(tx, dayOf(write.collection, doc));
+      if (sheet) throw new DayApprovedError(sheet);
+    }
+  }
+
   private async createIn(tx: Queryable, write: CreateWrite, staged: Staged): Promise<Created> {
+    await this.checkDay(tx, write, undefined, staged.stored, staged.stored);
     const id = newId();
     const now = this.clock.now();
     try {
@@ -221,6 +285,8 @@ export class PgRecords implements RecordStore {
       throw uniqueRuleViolation(error, staged.stored);
     }
     await this.attach(tx, staged.attachments, write.collection, id);
+    const who = { at: now, collection: write.collection, recordId: id, by: write.by };
+    await this.addHistory(tx, [createdRow(who, staged.stored, staged.doc)]);
     // Built from what was sent rather than read back: a docket photo makes a second read costly.
     const record = { _id: id, ...staged.doc, _createdAt: now, _updatedAt: now, acl: write.acl };
     return { kind: 'create', record };
@@ -248,6 +314,7 @@ export class PgRecords implements RecordStore {
     const updatedAt = laterThan(this.clock.now(), current.updated_at);
     const merged = write.merge?.(kept, changes) ?? {};
     const next = { ...kept, ...changes, ...merged };
+    await this.checkDay(tx, write, kept, next, changes);
     write.check?.(kept, next);
     try {
       await tx.query(
@@ -257,6 +324,27 @@ export class PgRecords implements RecordStore {
     } catch (error) {
       throw uniqueRuleViolation(error, next);
     }
+    const fields = Object.keys(changes);
+    // A photo replaced goes into the history whole, as its row goes.
+    const [before] = await this.inline(tx, [
+      Object.fromEntries(fields.filter((f) => f in kept).map((f) => [f, kept[f]])),
+    ]);
+    const who = { at: updatedAt, collection: write.collection, recordId: current.id, by: write.by };
+    await this.addHistory(
+      tx,
+      updatedRows(
+        who,
+        write.approval ?? 'update',
+        fields,
+        (field) => before![field],
+        (field) =>
+          field in merged
+            ? merged[field]
+            : field in staged.doc
+              ? staged.doc[field]
+              : changes[field],
+      ),
+    );
     if (replaced.length > 0)
       await tx.query('DELETE FROM attachments WHERE name = ANY($1)', [replaced]);
     const attached = new Set(markerNames(changes));
@@ -284,12 +372,27 @@ export class PgRecords implements RecordStore {
     const params: Params = [];
     const clause = whereClause(write.collection, write.where, params);
     params.push(write.id);
-    // Its attachments go with it (ON DELETE CASCADE).
-    const { rowCount } = await tx.query(
-      `DELETE FROM records WHERE ${clause} AND id = $${params.length}`,
+    const { rows } = await tx.query<RecordRow>(
+      `SELECT id, created_at, updated_at, acl, doc FROM records WHERE ${clause} AND id = $${params.length} FOR UPDATE`,
       params,
     );
-    return { kind: 'remove', removed: (rowCount ?? 0) > 0 };
+    const current = rows[0];
+    if (!current) return { kind: 'remove', removed: false };
+    await this.checkDay(tx, write, current.doc, undefined, {});
+    // The history keeps it whole, photos included: its attachments go with it (ON DELETE CASCADE).
+    const [whole] = await this.inline(tx, [toRecord(current)]);
+    await tx.query('DELETE FROM records WHERE collection = $1 AND id = $2', [
+      write.collection,
+      write.id,
+    ]);
+    const who = {
+      at: this.clock.now(),
+      collection: write.collection,
+      recordId: current.id,
+      by: write.by,
+    };
+    await this.addHistory(tx, [removedRow(who, whole!)]);
+    return { kind: 'remove', removed: true };
   }
 
   /** Runs a staged write inside the caller's transaction. */
@@ -325,11 +428,9 @@ export class PgRecords implements RecordStore {
     return record;
   }
 
-  /** One write in a transaction of its own; a write of small fields is a single statement. */
-  private async run(write: RecordWrite): Promise<WriteResult> {
+  /** One write in a transaction of its own, with its history entries. */
+  async apply(write: RecordWrite): Promise<WriteResult> {
     const staged = this.stage(write);
-    if (write.kind === 'create' && staged.attachments.length === 0)
-      return this.createIn(this.db, write, staged);
     return this.db.transaction((tx) => this.applyIn(tx, write, staged));
   }
 
@@ -337,8 +438,9 @@ export class PgRecords implements RecordStore {
     collection: string,
     fields: Fields,
     acl: Record<string, unknown>,
+    by: Actor = SERVER_ACTOR,
   ): Promise<StoredRecord> {
-    const result = (await this.run({ kind: 'create', collection, fields, acl })) as Created;
+    const result = (await this.apply({ kind: 'create', collection, fields, acl, by })) as Created;
     return result.record;
   }
 
@@ -346,25 +448,17 @@ export class PgRecords implements RecordStore {
     collection: string,
     id: string,
     fields: Fields,
-    where?: Filter,
-    setOnce?: readonly FieldGroup[],
-    check?: UpdateCheck,
-    merge?: UpdateWrite['merge'],
+    { by = SERVER_ACTOR, ...options }: UpdateOptions = {},
   ): Promise<StoredRecord | undefined> {
-    const write: UpdateWrite = {
-      kind: 'update',
-      collection,
-      id,
-      fields,
-      where,
-      setOnce,
-      check,
-      merge,
-    };
-    return ((await this.run(write)) as Updated).record;
+    const write: UpdateWrite = { kind: 'update', collection, id, fields, ...options, by };
+    return ((await this.apply(write)) as Updated).record;
   }
 
-  async remove(collection: string, id: string, where?: Filter): Promise<boolean> {
-    return ((await this.run({ kind: 'remove', collection, id, where })) as Removed).removed;
+  async remove(
+    collection: string,
+    id: string,
+    { where, by = SERVER_ACTOR }: { where?: Filter; by?: Actor } = {},
+  ): Promise<boolean> {
+    return ((await this.apply({ kind: 'remove', collection, id, where, by })) as Removed).removed;
   }
 }

@@ -2,6 +2,8 @@ import { DRIVER_NAME_FIELDS, nameKey } from '../display-names';
 import { newId, userOf, type Clock, type UserRow } from '../record-parts';
 import {
   ConflictError,
+  SERVER_ACTOR,
+  type Actor,
   NameInRecordsError,
   pickProfile,
   type NameOptions,
@@ -81,8 +83,15 @@ export class PgUsers implements UserStore {
     }
   }
 
-  private async renameRecords(tx: Queryable, from: string, to: string, now: string) {
+  /** As the SQLite store does it: each renamed record's history has the rename. */
+  private async renameRecords(tx: Queryable, from: string, to: string, now: string, by: Actor) {
     for (const { collection, field } of DRIVER_NAME_FIELDS) {
+      await tx.query(
+        `INSERT INTO record_history (at, collection, record_id, action, field, old_value, new_value, who, who_role)
+         SELECT $1, collection, id, 'rename', $2, to_jsonb($3::text), to_jsonb($4::text), $5, $6
+         FROM records WHERE collection = $7 AND ${jsonField('doc', field)} = to_jsonb($3::text) ORDER BY seq`,
+        [now, field, from, to, by.name, by.role, collection],
+      );
       try {
         await tx.query(
           `UPDATE records SET doc = jsonb_set(doc, '{${field}}', to_jsonb($1::text)), updated_at = $2
@@ -173,7 +182,8 @@ export class PgUsers implements UserStore {
           ],
         );
         if (passwordChanged) await tx.query('DELETE FROM sessions WHERE user_id = $1', [id]);
-        if (renamed) await this.renameRecords(tx, current.name, next.name, now);
+        if (renamed)
+          await this.renameRecords(tx, current.name, next.name, now, options.by ?? SERVER_ACTOR);
         return userOf(rows[0]!);
       });
     } catch (error) {
@@ -254,6 +264,23 @@ export class PgUsers implements UserStore {
   async bumpSessionSerial(id: string): Promise<void> {
     try {
       await this.db.transaction((tx) => bumpSerial(tx, id));
+    } finally {
+      this.own.changed();
+    }
+  }
+
+  async setDeactivated(id: string, at: string | null): Promise<UserRecord | undefined> {
+    try {
+      return await this.db.transaction(async (tx) => {
+        const { rows } = await tx.query<UserRow>(
+          'UPDATE users SET deactivated_at = $1, updated_at = $2 WHERE id = $3 RETURNING *',
+          [at, this.clock.now(), id],
+        );
+        if (!rows[0]) return undefined;
+        if (at !== null) await bumpSerial(tx, id);
+        const { rows: after } = await tx.query<UserRow>('SELECT * FROM users WHERE id = $1', [id]);
+        return userOf(after[0]!);
+      });
     } finally {
       this.own.changed();
     }

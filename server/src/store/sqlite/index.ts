@@ -5,6 +5,7 @@ import { privateDir, privateFile, privateIfPresent } from '../private-files';
 import { Clock } from '../record-parts';
 import type {
   FileStore,
+  HistoryStore,
   IdempotencyStore,
   RecordStore,
   SessionStore,
@@ -15,6 +16,7 @@ import type {
 } from '../types';
 import { Attachments } from './attachment-files';
 import { SqliteFiles } from './files';
+import { SqliteHistory } from './history';
 import { SqliteIdempotency } from './idempotency';
 import { migrate } from './migrations';
 import { SqliteRecords } from './records';
@@ -32,6 +34,7 @@ export const DATABASE_FILE = 'bvdrivers.sqlite';
 /** The store in one SQLite file under the data folder, shared by the processes of one machine. */
 export class SqliteStore implements Store {
   readonly records: RecordStore;
+  readonly history: HistoryStore;
   readonly idempotency: IdempotencyStore;
   readonly users: UserStore;
   readonly sessions: SessionStore;
@@ -52,6 +55,7 @@ export class SqliteStore implements Store {
     this.sql = new Statements(db);
     const records = new SqliteRecords(this.sql, clock, attachments);
     this.records = records;
+    this.history = new SqliteHistory(this.sql);
     this.idempotency = new SqliteIdempotency(this.sql, records);
     this.users = new SqliteUsers(this.sql, clock, this.own);
     this.sessions = new SqliteSessions(this.sql, this.own);

@@ -149,6 +149,35 @@ CREATE INDEX user_links_user ON user_links (user_id);`,
   PRIMARY KEY (user_id, day)
 ) WITHOUT ROWID;`,
   },
+  {
+    version: 20,
+    name: 'record history',
+    // Every change of a record, written in the change's own transaction. Entries are never changed or removed,
+    // whoever asks: the triggers refuse it.
+    sql: `CREATE TABLE record_history (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  at TEXT NOT NULL,
+  collection TEXT NOT NULL,
+  record_id TEXT NOT NULL,
+  action TEXT NOT NULL,
+  field TEXT,
+  old_value TEXT,
+  new_value TEXT,
+  who TEXT NOT NULL,
+  who_role TEXT NOT NULL
+);
+CREATE INDEX record_history_record ON record_history (collection, record_id, seq);
+CREATE TRIGGER record_history_unchanged BEFORE UPDATE ON record_history
+  BEGIN SELECT RAISE(ABORT, 'history entries cannot be changed'); END;
+CREATE TRIGGER record_history_kept BEFORE DELETE ON record_history
+  BEGIN SELECT RAISE(ABORT, 'history entries cannot be removed'); END;`,
+  },
+  {
+    version: 21,
+    name: 'deactivated accounts',
+    // A driver who left the company: no sign-in, records kept.
+    sql: `ALTER TABLE users ADD COLUMN deactivated_at TEXT;`,
+  },
 ];
 
 export class NewerSchemaError extends Error {}

@@ -1,5 +1,13 @@
 import type { Attachments } from './attachment-files';
+import {
+  checkTimesheetWrite,
+  dayOf,
+  DayApprovedError,
+  isApproved,
+  type DayKey,
+} from '../approved-days';
 import { FIELD_NAME } from '../field-names';
+import { createdRow, removedRow, updatedRows, type HistoryRow } from '../history';
 import { holdsLarge, markerNames, mayHoldMarkers } from '../large-values';
 import {
   Clock,
@@ -15,17 +23,18 @@ import {
   type UpdateWrite,
 } from '../record-parts';
 import { heldBack } from '../set-once';
-import type {
-  FieldGroup,
-  Fields,
-  Filter,
-  ListOptions,
-  RecordStore,
-  RecordWrite,
-  SortKey,
-  StoredRecord,
-  UpdateCheck,
-  WriteResult,
+import {
+  SERVER_ACTOR,
+  type Actor,
+  type Fields,
+  type Filter,
+  type ListOptions,
+  type RecordStore,
+  type RecordWrite,
+  type SortKey,
+  type StoredRecord,
+  type UpdateOptions,
+  type WriteResult,
 } from '../types';
 import type { Statements } from './statements';
 import { uniqueRuleViolation } from './unique';
@@ -157,7 +166,53 @@ export class SqliteRecords implements RecordStore {
     for (const name of names) this.sql.get('DELETE FROM attachments WHERE name = ?').run(name);
   }
 
+  private addHistory(rows: HistoryRow[]): void {
+    const insert = this.sql.get(
+      `INSERT INTO record_history (at, collection, record_id, action, field, old_value, new_value, who, who_role)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    for (const row of rows)
+      insert.run(
+        row.at,
+        row.collection,
+        row.recordId,
+        row.action,
+        row.field,
+        row.old,
+        row.new,
+        row.who,
+        row.role,
+      );
+  }
+
+  /** The approved timesheet of a driver's day, if any; several only where pairs predate the rules. */
+  private approvedDay(day: DayKey | undefined): StoredRecord | undefined {
+    if (!day) return undefined;
+    const rows = this.sql
+      .get(
+        `SELECT id, created_at, updated_at, acl, doc FROM records WHERE collection = 'driverTimesheet'
+           AND json_extract(doc, '$.driverName') = ? AND json_extract(doc, '$.date') = ?`,
+      )
+      .all(day.driverName, day.date) as RecordRow[];
+    return rows.map(toRecord).find((sheet) => isApproved(sheet));
+  }
+
+  /** Refuses a write of a record whose day, before or after the write, is approved. */
+  private checkDay(
+    write: RecordWrite,
+    stored: Fields | undefined,
+    next: Fields | undefined,
+    changes: Fields,
+  ): void {
+    if (write.collection === 'driverTimesheet') return checkTimesheetWrite(write, stored, changes);
+    for (const doc of [stored, next]) {
+      const sheet = this.approvedDay(dayOf(write.collection, doc));
+      if (sheet) throw new DayApprovedError(sheet);
+    }
+  }
+
   private createSync(write: CreateWrite, { doc, stored, names }: Staged): Applied<Created> {
+    this.checkDay(write, undefined, stored, stored);
     const id = newId();
     const now = this.clock.now();
     try {
@@ -170,6 +225,8 @@ export class SqliteRecords implements RecordStore {
       throw uniqueRuleViolation(error, stored);
     }
     this.attach(names, write.collection, id);
+    const who = { at: now, collection: write.collection, recordId: id, by: write.by };
+    this.addHistory([createdRow(who, stored, doc)]);
     // Built from what was sent rather than read back: a docket photo makes a second read costly.
     const record = { _id: id, ...doc, _createdAt: now, _updatedAt: now, acl: write.acl };
     return { result: { kind: 'create', record }, obsolete: [] };
@@ -188,6 +245,7 @@ export class SqliteRecords implements RecordStore {
     const updatedAt = this.clock.now();
     const merged = write.merge?.(kept, changes) ?? {};
     const next = { ...kept, ...changes, ...merged };
+    this.checkDay(write, kept, next, changes);
     write.check?.(kept, next);
     try {
       this.sql
@@ -196,6 +254,17 @@ export class SqliteRecords implements RecordStore {
     } catch (error) {
       throw uniqueRuleViolation(error, next);
     }
+    const who = { at: updatedAt, collection: write.collection, recordId: _id, by: write.by };
+    // A photo replaced goes into the history whole, as the file that held it goes.
+    this.addHistory(
+      updatedRows(
+        who,
+        write.approval ?? 'update',
+        Object.keys(changes),
+        (field) => this.attachments.inlineSync({ value: kept[field] }).value,
+        (field) => (field in merged ? merged[field] : field in doc ? doc[field] : changes[field]),
+      ),
+    );
     this.detach(replaced);
     const attached = markerNames(changes);
     this.attach(attached, write.collection, write.id);
@@ -215,9 +284,13 @@ export class SqliteRecords implements RecordStore {
   private removeSync(write: RemoveWrite): Applied<Removed> {
     const current = this.getSync(write.collection, write.id, write.where);
     if (!current) return { result: { kind: 'remove', removed: false }, obsolete: [] };
+    const { _id, _createdAt, _updatedAt, acl, ...kept } = current;
+    this.checkDay(write, kept, undefined, {});
     this.sql
       .get('DELETE FROM records WHERE collection = ? AND id = ?')
       .run(write.collection, write.id);
+    const who = { at: this.clock.now(), collection: write.collection, recordId: _id, by: write.by };
+    this.addHistory([removedRow(who, this.attachments.inlineSync(current))]);
     const names = markerNames(current);
     this.detach(names);
     return { result: { kind: 'remove', removed: true }, obsolete: names };
@@ -299,46 +372,45 @@ export class SqliteRecords implements RecordStore {
     return row && toRecord(row);
   }
 
+  async apply(write: RecordWrite): Promise<WriteResult> {
+    if (write.kind === 'remove')
+      return this.commit(NOTHING_STAGED, () => this.removeTx.immediate(write));
+    const pending = this.stage(write);
+    if (write.kind === 'create')
+      return this.commit(pending, (staged) => this.createTx.immediate(write, staged));
+    const result = await this.commit(pending, (staged) => this.updateTx.immediate(write, staged));
+    return {
+      kind: 'update',
+      record: result.record && (await this.attachments.inline(result.record)),
+    };
+  }
+
   async create(
     collection: string,
     fields: Fields,
     acl: Record<string, unknown>,
+    by: Actor = SERVER_ACTOR,
   ): Promise<StoredRecord> {
-    const write: CreateWrite = { kind: 'create', collection, fields, acl };
-    const { record } = await this.commit(this.stage(write), (staged) =>
-      this.createTx.immediate(write, staged),
-    );
-    return record;
+    const result = await this.apply({ kind: 'create', collection, fields, acl, by });
+    return (result as Created).record;
   }
 
   async update(
     collection: string,
     id: string,
     fields: Fields,
-    where?: Filter,
-    setOnce?: readonly FieldGroup[],
-    check?: UpdateCheck,
-    merge?: UpdateWrite['merge'],
+    { by = SERVER_ACTOR, ...options }: UpdateOptions = {},
   ): Promise<StoredRecord | undefined> {
-    const write: UpdateWrite = {
-      kind: 'update',
-      collection,
-      id,
-      fields,
-      where,
-      setOnce,
-      check,
-      merge,
-    };
-    const { record } = await this.commit(this.stage(write), (staged) =>
-      this.updateTx.immediate(write, staged),
-    );
-    return record && this.attachments.inline(record);
+    const result = await this.apply({ kind: 'update', collection, id, fields, ...options, by });
+    return (result as Updated).record;
   }
 
-  async remove(collection: string, id: string, where?: Filter): Promise<boolean> {
-    const write: RemoveWrite = { kind: 'remove', collection, id, where };
-    const { removed } = await this.commit(NOTHING_STAGED, () => this.removeTx.immediate(write));
-    return removed;
+  async remove(
+    collection: string,
+    id: string,
+    { where, by = SERVER_ACTOR }: { where?: Filter; by?: Actor } = {},
+  ): Promise<boolean> {
+    const result = await this.apply({ kind: 'remove', collection, id, where, by });
+    return (result as Removed).removed;
   }
 }

@@ -3,6 +3,8 @@ import { DRIVER_NAME_FIELDS, nameKey } from '../display-names';
 import { newId, userOf, type Clock, type UserRow as StoredUserRow } from '../record-parts';
 import {
   ConflictError,
+  SERVER_ACTOR,
+  type Actor,
   NameInRecordsError,
   pickProfile,
   type NameOptions,
@@ -108,7 +110,7 @@ export class SqliteUsers implements UserStore {
           id,
         );
       if (passwordChanged) this.sql.get('DELETE FROM sessions WHERE user_id = ?').run(id);
-      if (renamed) this.renameRecords(current.name, next.name, now);
+      if (renamed) this.renameRecords(current.name, next.name, now, options.by ?? SERVER_ACTOR);
       return this.one('id = ?', id);
     });
     this.bumpTx = sql.db.transaction((id: string) => bumpSerial(this.sql, id));
@@ -134,9 +136,19 @@ export class SqliteUsers implements UserStore {
     }
   }
 
-  /** Every record that carried the old name carries the new one; the board sees them as changed. */
-  private renameRecords(from: string, to: string, now: string): void {
+  /**
+   * Every record that carried the old name carries the new one; the board sees them as changed, and each
+   * record's history has the rename.
+   */
+  private renameRecords(from: string, to: string, now: string, by: Actor): void {
     for (const { collection, field } of DRIVER_NAME_FIELDS) {
+      this.sql
+        .get(
+          `INSERT INTO record_history (at, collection, record_id, action, field, old_value, new_value, who, who_role)
+           SELECT ?, collection, id, 'rename', ?, json_quote(?), json_quote(?), ?, ?
+           FROM records WHERE collection = ? AND json_extract(doc, '$.${field}') = ? ORDER BY seq`,
+        )
+        .run(now, field, from, to, by.name, by.role, collection, from);
       try {
         this.sql
           .get(
@@ -267,6 +279,23 @@ export class SqliteUsers implements UserStore {
   async bumpSessionSerial(id: string): Promise<void> {
     try {
       this.bumpTx.immediate(id);
+    } finally {
+      this.own.n += 1;
+    }
+  }
+
+  async setDeactivated(id: string, at: string | null): Promise<UserRecord | undefined> {
+    try {
+      return this.sql.db
+        .transaction(() => {
+          const changed = this.sql
+            .get('UPDATE users SET deactivated_at = ?, updated_at = ? WHERE id = ?')
+            .run(at, this.clock.now(), id).changes;
+          if (changed === 0) return undefined;
+          if (at !== null) bumpSerial(this.sql, id);
+          return this.one('id = ?', id);
+        })
+        .immediate();
     } finally {
       this.own.n += 1;
     }

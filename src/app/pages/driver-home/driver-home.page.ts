@@ -45,6 +45,7 @@ import {
   latest,
   type DayLogEntry,
 } from '../../outbox/day-log';
+import { AllocationBannerComponent } from '../../outbox/allocation-banner.component';
 import { OutboxIndicatorComponent } from '../../outbox/outbox-indicator.component';
 import {
   NOT_SAVED_TITLE,
@@ -108,6 +109,7 @@ function isRecord(value: unknown): value is Record_ {
     IonToolbar,
     OutboxIndicatorComponent,
     WorkRestCardComponent,
+    AllocationBannerComponent,
   ],
   // <ion-icon> is Ionic's own element, defined at start-up (shell/ionic.ts); see registerIcons.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
@@ -227,6 +229,12 @@ export class DriverHomePage extends ScreenBase {
     this.hideBreakOn = !this.onBreak;
     this.shown = true;
     await this.readDayLog();
+  }
+
+  /** The office changed the day's allocation, which is the phone's timesheet now: the day shows it. */
+  async onAllocationChanged(sheet: Record_): Promise<void> {
+    this.timesheetVar = sheet;
+    await this.afterShowing();
   }
 
   /** Whether a logged activity still waits on this phone to be sent. */

@@ -146,6 +146,7 @@ export class NewActivityPage extends ScreenBase {
   declare tare: WorkingActivity['tare'];
   declare tippingDocketNo: string;
   declare tippingDocketPhoto: string;
+  declare overloadRefused: number;
   private readonly record = signalFields(this, newWorkingActivity());
 
   // Kept only while the screen lives.

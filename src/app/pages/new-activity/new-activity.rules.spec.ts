@@ -430,7 +430,6 @@ describe("the main button's step", () => {
   it.each([
     ['0', 'Yes', TEXTS.grossNotNumber],
     ['heavy', 'Yes', TEXTS.grossNotNumber],
-    ['27', 'Yes', 'Your truck is overloaded by 1t, please check your load before leaving site!'],
     ['25', 'No', TEXTS.unsafe],
   ])('the load prompt answered %s and %s is refused, nothing saved', (gross, safe, refusal) => {
     const at = record();
@@ -440,6 +439,39 @@ describe("the main button's step", () => {
       refusal,
       save: 'nothing',
     });
+  });
+
+  it.each([
+    { gross: '27', before: 0, kept: 1 },
+    { gross: '26.3', before: 1, kept: 1 },
+    { gross: '29.25', before: 1, kept: 3.25 },
+  ])(
+    'an overload of $gross t is refused and the heaviest excess kept ($before before, $kept after)',
+    ({ gross, before, kept }) => {
+      const result = step(1, record({ overloadRefused: before }), answers(gross));
+      expect(result).toEqual({
+        stage: 1,
+        record: record({ overloadRefused: kept }),
+        refusal: `Your truck is overloaded by ${String(Number(gross) - 26)}t, please check your load before leaving site!`,
+        save: 'record',
+      });
+    },
+  );
+
+  it('the activity sent names an overload refused at the pickup, and none when there was none', () => {
+    const extras = {
+      tare: 5,
+      net: 15,
+      tippingDocketNo: '',
+      tippingDocketPhoto: '',
+      driverName: 'D',
+      timesheetID: 1,
+      date: '2024-3-7',
+    };
+    expect(activityBody(record({ overloadRefused: 1.5 }), extras)).toMatchObject({
+      overloadRefused: 1.5,
+    });
+    expect(activityBody(record(), extras)).not.toHaveProperty('overloadRefused');
   });
 
   it('the load prompt answered within the GVM leaves the pickup with the typed gross', () => {

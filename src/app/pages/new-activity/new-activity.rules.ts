@@ -31,6 +31,8 @@ export interface WorkingActivity {
   tare: number | string | null;
   tippingDocketNo: string;
   tippingDocketPhoto: string;
+  /** Tonnes over the GVM of the heaviest load refused at the pickup; 0 when none was. */
+  overloadRefused: number;
 }
 
 export const WORKING_FIELDS: readonly (keyof WorkingActivity)[] = [
@@ -59,6 +61,7 @@ export const WORKING_FIELDS: readonly (keyof WorkingActivity)[] = [
   'tare',
   'tippingDocketNo',
   'tippingDocketPhoto',
+  'overloadRefused',
 ];
 
 export function newWorkingActivity(id = ''): WorkingActivity {
@@ -88,6 +91,7 @@ export function newWorkingActivity(id = ''): WorkingActivity {
     tare: null,
     tippingDocketNo: '',
     tippingDocketPhoto: '',
+    overloadRefused: 0,
   };
 }
 
@@ -342,6 +346,7 @@ export function activityBody(
     tipdocNo: filled(extras.tippingDocketNo),
     tipdocImage: filled(extras.tippingDocketPhoto),
     totalHours: record.totalHours,
+    overloadRefused: record.overloadRefused ? record.overloadRefused : undefined,
     driverName: extras.driverName ?? undefined,
     timesheetID: extras.timesheetID ?? undefined,
     date: extras.date,
@@ -415,6 +420,12 @@ function moved(stage: Exclude<Stage, 0>, record: WorkingActivity, cards: CardFla
 export function step(stage: Stage, record: WorkingActivity, input: StepInput): StepResult {
   if (input.kind === 'loadAnswers') {
     const refusal = loadRefusal(input.gross, input.safe, input.gvm);
+    const excess = Number(input.gross) - input.gvm;
+    // An overload refused is kept with the activity, so that the office sees it among the day's exceptions.
+    if (refusal && excess > 0) {
+      const over = Math.max(record.overloadRefused ?? 0, Math.round(excess * 1000) / 1000);
+      return { stage, record: { ...record, overloadRefused: over }, refusal, save: 'record' };
+    }
     if (refusal) return { stage, record, refusal, save: 'nothing' };
     const loaded = {
       ...record,
