@@ -50,6 +50,17 @@ export const PrestartOfDay = Type.Object(
 );
 export type PrestartOfDay = Static<typeof PrestartOfDay>;
 
+export const WorkRestMark = Type.Object(
+  {
+    state: Type.Union([Type.Literal('ok'), Type.Literal('soon'), Type.Literal('breach')]),
+    breaches: Type.Array(
+      Type.Object({ ruleId: Type.String(), label: Type.String(), at: Type.String() }, closed),
+    ),
+  },
+  closed,
+);
+export type WorkRestMark = Static<typeof WorkRestMark>;
+
 export const BoardRow = Type.Object(
   {
     timesheet: BoardTimesheet,
@@ -60,6 +71,8 @@ export const BoardRow = Type.Object(
     shiftHours: Type.Union([Type.Number(), Type.Null()]),
     /** Activities whose load was too heavy: refused at the pickup, or above the truck's GVM. */
     overloads: Type.Integer(),
+    /** The driver against the work and rest rules: close to a limit, or past one (with the rules broken). */
+    workRest: Type.Optional(WorkRestMark),
   },
   closed,
 );

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from './support/fixtures';
-import { office } from './support/office';
+import { office, showDay, signInOffice } from './support/office';
 import {
   closeDialog,
   DEMO,
@@ -124,6 +124,27 @@ test.describe('breaks', () => {
     );
     await expect(alert(page)).toHaveClass(/breach/);
     await page.screenshot({ path: 'test-results/work-rest-breach.png' });
+
+    await finishShift(page);
+    await expect(home(page).locator('ion-chip.finished')).toHaveText('Finished at 11:20');
+
+    // The office board marks the driver, and the driver's week lists the breach with its rule.
+    const desk = await page.context().newPage();
+    await desk.setViewportSize({ width: 1280, height: 800 });
+    await signInOffice(desk);
+    await showDay(desk, '2025-12-05');
+    await expect(
+      desk.locator('tr[data-timesheet="8803"] [data-exception="workRest"]'),
+    ).toContainText('Work/rest limit broken: In any 5½ hours');
+    await desk.getByRole('button', { name: 'Driver’s week' }).click();
+    await desk.locator('#wk-driver').selectOption(DEMO.name);
+    await desk.locator('#wk-from').fill('2025-12-01');
+    await desk.locator('#wk-to').fill('2025-12-07');
+    await desk.getByRole('button', { name: 'Show' }).click();
+    await expect(desk.locator('tr[data-date="2025-12-5"] .breaches')).toHaveText(
+      /^\s*11:16: In any 5½ hours: at most 5¼ hours work and 15 minutes continuous rest\s*$/,
+    );
+    await desk.screenshot({ path: 'test-results/office-week-breaches.png' });
   });
 });
 
@@ -161,5 +182,15 @@ test.describe('the pre-start’s signature', () => {
     expect(sign).toMatch(/^data:image\/png;base64,/);
     // A small picture: the drawing at the pad's shown size.
     expect(sign.length).toBeLessThan(60_000);
+
+    // The office's pre-start details show both.
+    const desk = await page.context().newPage();
+    await desk.setViewportSize({ width: 1280, height: 800 });
+    await signInOffice(desk);
+    await showDay(desk, '2025-12-08');
+    await desk.getByRole('button', { name: `View pre-start of ${DEMO.name}` }).click();
+    await expect(desk.locator('[data-field="siteInfo"]')).toHaveText('Yes');
+    await expect(desk.locator('[data-field="driverSign"] img.signature')).toBeVisible();
+    await desk.screenshot({ path: 'test-results/office-prestart-signature.png' });
   });
 });

@@ -13,7 +13,8 @@ export interface ExceptionTimes {
 
 export const DEFAULT_TIMES: ExceptionTimes = { startBy: '7:00', dayEnds: '18:00' };
 
-export type ExceptionKind = 'notStarted' | 'noPrestart' | 'prestartNo' | 'overload' | 'noFinish';
+export type ExceptionKind =
+  'notStarted' | 'noPrestart' | 'prestartNo' | 'overload' | 'noFinish' | 'workRest';
 
 export interface RowException {
   kind: ExceptionKind;
@@ -79,6 +80,14 @@ export function exceptionsOf(
   const over = past || (nowMinutes !== undefined && nowMinutes >= dayEnds);
   if (started !== undefined && !isSet(sheet.shiftFinish) && over)
     found.push({ kind: 'noFinish', text: 'No finish' });
+  const rest = row.workRest;
+  if (rest?.state === 'breach')
+    found.push({
+      kind: 'workRest',
+      text: `Work/rest limit broken: ${rest.breaches.map((b) => b.label).join('; ')}`,
+    });
+  else if (rest?.state === 'soon')
+    found.push({ kind: 'workRest', text: 'Work/rest: a rest is due within 15 minutes' });
   return found;
 }
 

@@ -553,6 +553,11 @@ export class BoardView {
     return `docket-${number}.${activity.docketPhoto?.startsWith('data:image/png') ? 'png' : 'jpg'}`;
   }
 
+  /** Whether a field holds a picture the page may show (the pre-start's signature). */
+  isPicture(value: unknown): value is string {
+    return typeof value === 'string' && /^data:image\/(png|jpeg);base64,/.test(value);
+  }
+
   detailLine(prestart: PrestartDetail): string {
     const items = prestart.sections.flatMap((section) => section.items);
     return prestartLine({

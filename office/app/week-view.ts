@@ -18,6 +18,8 @@ export interface DayRow {
   netTonnes: number;
   approved: boolean;
   approvedBy: string | null;
+  /** The work and rest rules broken during the shift. */
+  breaches?: { ruleId: string; label: string; at: string }[];
 }
 
 function mondayOf(day: string): string {
@@ -108,6 +110,7 @@ const round = (n: number) => Math.round(n * 1000) / 1000;
               <th scope="col" class="num">Loads</th>
               <th scope="col" class="num">Net tonnes</th>
               <th scope="col">Approved</th>
+              <th scope="col">Work and rest</th>
             </tr>
           </thead>
           <tbody>
@@ -123,10 +126,17 @@ const round = (n: number) => Math.round(n * 1000) / 1000;
                 <td class="num">{{ r.activities }}</td>
                 <td class="num">{{ r.netTonnes }}</td>
                 <td>{{ r.approved ? 'Yes, by ' + r.approvedBy : 'No' }}</td>
+                <td class="breaches">
+                  @for (b of r.breaches ?? []; track b.ruleId) {
+                    <div class="breach">{{ clock(b.at) }}: {{ b.label }}</div>
+                  } @empty {
+                    –
+                  }
+                </td>
               </tr>
             } @empty {
               <tr>
-                <td colspan="10" class="empty">No timesheet in this range.</td>
+                <td colspan="11" class="empty">No timesheet in this range.</td>
               </tr>
             }
           </tbody>
@@ -140,6 +150,9 @@ const round = (n: number) => Math.round(n * 1000) / 1000;
                 <td class="num">{{ totals().loads }}</td>
                 <td class="num">{{ totals().tonnes }}</td>
                 <td>{{ totals().approved }} approved</td>
+                <td>
+                  {{ totals().breaches }} {{ totals().breaches === 1 ? 'breach' : 'breaches' }}
+                </td>
               </tr>
             </tfoot>
           }
@@ -167,8 +180,15 @@ export class WeekView {
       loads: rows.reduce((sum, r) => sum + r.activities, 0),
       tonnes: round(rows.reduce((sum, r) => sum + r.netTonnes, 0)),
       approved: rows.filter((r) => r.approved).length,
+      breaches: rows.reduce((sum, r) => sum + (r.breaches?.length ?? 0), 0),
     };
   });
+
+  /** The clock time of a breach's moment, as the records write times. */
+  clock(at: string): string {
+    const date = new Date(at);
+    return `${date.getHours()}:${String(date.getMinutes()).padStart(2, '0')}`;
+  }
 
   constructor() {
     void this.loadDrivers();

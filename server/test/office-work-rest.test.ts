@@ -35,6 +35,8 @@ describe('the office’s view of work and rest', () => {
       shiftFinish: '8:00',
     });
     const notStarted = await sheet('Waiting Driver', {});
+    // Open since 6:00 the day before: a finish forgotten, not 29 hours of work.
+    const forgotten = await sheet('Forgetful Driver', { shiftStart: '6:00' }, '2025-7-13');
 
     const marks = await dayWorkRest(server.store, DAY, STANDARD_HOURS, at(11, 5));
     expect(marks.get(running)).toMatchObject({ state: 'soon', breaches: [] });
@@ -47,5 +49,8 @@ describe('the office’s view of work and rest', () => {
     expect(marks.get(rested)).toEqual({ state: 'ok', breaches: [] });
     expect(marks.get(tired)?.breaches.map((b) => b.ruleId)).toEqual(['standard-24h']);
     expect(marks.has(notStarted)).toBe(false);
+    expect(
+      (await dayWorkRest(server.store, '2025-7-13', STANDARD_HOURS, at(11, 5))).has(forgotten),
+    ).toBe(false);
   });
 });

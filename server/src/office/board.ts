@@ -1,6 +1,8 @@
 import crypto from 'node:crypto';
 import { clockHours } from '../../../common/dates';
+import { STANDARD_HOURS, type WorkRestRule } from '../../../common/work-rest';
 import type { Store, StoredRecord } from '../store/types';
+import { dayWorkRest } from './work-rest';
 import { CHECKLIST, checklistItems, prestartTally } from '../../../common/prestart-checklist';
 
 /** Every answer of a pre-start grouped by section, with the statements' texts; an item never touched is null. */
@@ -53,9 +55,17 @@ function activitySummary(activity: StoredRecord) {
   return { ...fields, hasDocket: typeof tipdocImage === 'string' && tipdocImage !== '' };
 }
 
-/** The day board: one row per timesheet of the day with its pre-starts and activities. */
-export async function dayBoard(store: Store, date: string) {
-  const [sheets, prestarts, activities, trucks] = await Promise.all([
+/**
+ * The day board: one row per timesheet of the day with its pre-starts, activities and where its driver stands
+ * against the work and rest rules (`now` for a shift under way).
+ */
+export async function dayBoard(
+  store: Store,
+  date: string,
+  rules: readonly WorkRestRule[] = STANDARD_HOURS,
+  now = Date.now(),
+) {
+  const [sheets, prestarts, activities, trucks, workRest] = await Promise.all([
     store.records.list('driverTimesheet', {
       where: { date },
       sort: [{ field: 'timesheetID', direction: 1 }],
@@ -69,6 +79,7 @@ export async function dayBoard(store: Store, date: string) {
       sort: [{ field: '_createdAt', direction: 1 }],
     }),
     store.records.list('trucks', {}),
+    dayWorkRest(store, date, rules, now),
   ]);
   const gvms = new Map(
     trucks.filter((t) => num(t['gvm']) > 0).map((t) => [String(t['rego']), num(t['gvm'])]),
@@ -91,14 +102,19 @@ export async function dayBoard(store: Store, date: string) {
       shiftHours: shiftHours(sheet['shiftStart'], sheet['shiftFinish']),
       overloads: own.filter((a) => overloaded(a, gvms.get(String(a['rego'] || sheet['rego']))))
         .length,
+      ...(workRest.has(sheet._id) ? { workRest: workRest.get(sheet._id)! } : {}),
     };
   });
-  // Changes of any record of the day move this on, so the page can tell when to redraw.
+  // Changes of any record of the day, or of a driver's work and rest, move this on, so the page can tell when
+  // to redraw.
   const stamp = crypto
     .createHash('sha256')
     .update(
-      [...sheets, ...prestarts, ...activities]
-        .map((r) => `${r._id}@${r._updatedAt}`)
+      [
+        ...[...sheets, ...prestarts, ...activities].map((r) => `${r._id}@${r._updatedAt}`),
+        // A driver coming close to a limit changes the board with no record changed.
+        ...[...workRest].map(([id, mark]) => `${id}:${mark.state}:${mark.breaches.length}`),
+      ]
         .sort()
         .join('|'),
     )

@@ -20,6 +20,9 @@ function running(sheet: StoredRecord): boolean {
   return Boolean(sheet['shiftStart']) && !sheet['shiftFinish'];
 }
 
+/** No shift runs this long: one still open after it is a finish forgotten, whose hours nobody knows. */
+const LONGEST_SHIFT_MS = 16 * 3_600_000;
+
 function onBreak(sheet: StoredRecord): boolean {
   const breaks = sheet['breaks'];
   return (
@@ -30,8 +33,8 @@ function onBreak(sheet: StoredRecord): boolean {
 
 /**
  * Each timesheet of `date` with a started shift, by `_id`: where its driver stands. A shift under way is judged
- * at `now`, as the phone judges it; a finished one at its finish, with the rules it broke during the shift.
- * The days before count as the drivers' finished shifts.
+ * at `now`, as the phone judges it; a finished one at its finish, with the rules it broke during the shift; one
+ * left open longer than any shift runs is not judged. The days before count as the drivers' finished shifts.
  */
 export async function dayWorkRest(
   store: Store,
@@ -54,6 +57,8 @@ export async function dayWorkRest(
     );
     const shift = workIntervals(sheet, now);
     if (shift.length === 0) continue;
+    // The board's "No finish" says so; work and rest cannot be judged without the finish.
+    if (running(sheet) && now - shift[0]!.start > LONGEST_SHIFT_MS) continue;
     const at = running(sheet) ? now : shift.at(-1)!.end;
     const status = workRestStatus(
       own.flatMap((s) => workIntervals(s, at)),
@@ -70,4 +75,18 @@ export async function dayWorkRest(
     });
   }
   return result;
+}
+
+/** The range's rows with the rules each shift broke, for the week's view. */
+export async function withBreaches<R extends { _id: string; date: string }>(
+  store: Store,
+  rows: readonly R[],
+  rules: readonly WorkRestRule[],
+  now: number,
+): Promise<(R & { breaches: DayWorkRest['breaches'] })[]> {
+  const dates = [...new Set(rows.map((row) => row.date))];
+  const marks = new Map<string, DayWorkRest>();
+  for (const date of dates)
+    for (const [id, mark] of await dayWorkRest(store, date, rules, now)) marks.set(id, mark);
+  return rows.map((row) => ({ ...row, breaches: marks.get(row._id)?.breaches ?? [] }));
 }

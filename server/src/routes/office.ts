@@ -27,6 +27,7 @@ import { createAccount, renameAccount, setAccountPassword } from '../office/acco
 import { allocate, changeAllocation, removeAllocation } from '../office/allocations';
 import { importDrivers } from '../office/import';
 import { dayBoard, prestartSections } from '../office/board';
+import { withBreaches } from '../office/work-rest';
 import { dayExportCsv } from '../office/csv';
 import { docketDataUrl } from '../office/docket';
 import {
@@ -137,7 +138,8 @@ export const officeRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app,
         response: answers({ 200: Board }),
       },
     },
-    async (request) => ruled(async () => dayBoard(store, day(request.query))),
+    async (request) =>
+      ruled(async () => dayBoard(store, day(request.query), ctx.config.workRestRules)),
   );
 
   app.get(
@@ -360,7 +362,8 @@ export const officeRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app,
         const from = appDay(request.query.from);
         const to = appDay(request.query.to);
         const { rows, loads } = await rangeRows(store, from, to, driver);
-        if (!format) return { rows };
+        if (!format)
+          return { rows: await withBreaches(store, rows, ctx.config.workRestRules, Date.now()) };
         const name = `timesheets-${isoDay(from)}-to-${isoDay(to)}.${format}`;
         reply
           .header('content-disposition', `attachment; filename="${name}"`)

@@ -141,6 +141,12 @@ export const RangeRow = Type.Object(
     approved: Type.Boolean(),
     approvedBy: Type.Union([Type.String(), Type.Null()]),
     approvedAt: Type.Union([Type.String(), Type.Null()]),
+    /** The work and rest rules the driver broke during the shift (the week's view). */
+    breaches: Type.Optional(
+      Type.Array(
+        Type.Object({ ruleId: Type.String(), label: Type.String(), at: Type.String() }, closed),
+      ),
+    ),
   },
   closed,
 );
