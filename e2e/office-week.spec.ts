@@ -221,7 +221,16 @@ test('a board of 30 drivers: search, the exceptions, charts that stay readable, 
     const as = client(request, await sessionOf(request, d.username, PASSWORD));
     await as.put(`/collections/driverTimesheet/${d.sheetId}`, {
       shiftStart: `6:${String(i).padStart(2, '0')}`,
-      ...(i < 10 ? { shiftFinish: '15:00' } : {}),
+      // The finished days took the rests the work and rest rules ask for.
+      ...(i < 10
+        ? {
+            shiftFinish: '15:00',
+            breaks: [
+              { start: '10:00', end: '10:30' },
+              { start: '13:00', end: '13:30' },
+            ],
+          }
+        : {}),
     });
     if (i < 20)
       await as.post('/collections/vehiclePrestart', {
@@ -389,10 +398,23 @@ test('the driver’s week shows each day’s start, finish, hours and loads', as
     .evaluateAll((rows) =>
       rows.map((row) => [...row.children].map((cell) => cell.textContent!.trim())),
     );
-  expect(cells).toEqual([
+  expect(cells.map((row) => row.slice(0, 10))).toEqual([
     ['Mon 12 Jan 2026', '6170', 'BV-202', '6:00', '14:30', '0', '8.5', '2', '25', 'No'],
     ['Tue 13 Jan 2026', '6171', 'BV-202', '22:00', '6:15', '0', '8.25', '1', '12.5', 'No'],
     ['Thu 15 Jan 2026', '6172', 'BV-202', '7:10', '16:40', '0', '9.5', '3', '37.5', 'No'],
+  ]);
+  // No rest in the shifts: the week lists each rule broken with the time it broke.
+  const breaches = await week
+    .locator('tbody tr')
+    .evaluateAll((rows) =>
+      rows.map((row) => [...row.querySelectorAll('.breach')].map((b) => b.textContent!.trim())),
+    );
+  const rule55 = 'In any 5½ hours: at most 5¼ hours work and 15 minutes continuous rest';
+  const rule8 = 'In any 8 hours: at most 7½ hours work and 30 minutes rest in blocks of 15 minutes';
+  expect(breaches).toEqual([
+    [`11:16: ${rule55}`, `13:31: ${rule8}`],
+    [`3:16: ${rule55}`, `5:31: ${rule8}`],
+    [`12:26: ${rule55}`, `14:41: ${rule8}`],
   ]);
   await expect(week.locator('tfoot tr')).toContainText('26.25');
   await page.screenshot({ path: `${SHOTS}/office-week.png` });
