@@ -45,6 +45,7 @@ import {
   latest,
   type DayLogEntry,
 } from '../../outbox/day-log';
+import { ConnectionBannerComponent } from '../../outbox/connection-banner.component';
 import { OutboxIndicatorComponent } from '../../outbox/outbox-indicator.component';
 import {
   NOT_SAVED_TITLE,
@@ -103,6 +104,7 @@ function isRecord(value: unknown): value is Record_ {
     IonTitle,
     IonToggle,
     IonToolbar,
+    ConnectionBannerComponent,
     OutboxIndicatorComponent,
   ],
   // <ion-icon> is Ionic's own element, defined at start-up (shell/ionic.ts); see registerIcons.

@@ -36,6 +36,7 @@ import {
   notKeptText,
   workNotKeptText,
 } from '../../outbox/texts';
+import { ConnectionBannerComponent } from '../../outbox/connection-banner.component';
 import { dayLogEntry } from '../../outbox/day-log';
 import { activityTap } from '../../outbox/day-effects';
 import { dayOfSheet } from '../../outbox/day-state';
@@ -113,6 +114,7 @@ interface ClientEntry {
     IonTextarea,
     IonTitle,
     IonToolbar,
+    ConnectionBannerComponent,
   ],
   // <ion-icon> is Ionic's own element, defined at start-up (shell/ionic.ts); see registerIcons.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
