@@ -18,6 +18,7 @@ const PARTS: readonly string[] = [
   'currentActivity',
   'vehichle_prestart',
   'dayLog',
+  'lastPlace',
 ];
 const key = (part: DayPart) => dayKey(DAY, part);
 /** A day key by its part's name, other keys as they are. */
@@ -184,6 +185,55 @@ describe('NewActivityPage', () => {
       expect(h.page.stage).toBe(stage);
     },
   );
+
+  describe('choices made for the driver', () => {
+    const lists = {
+      timesheetObj: { _id: DAY.sheetId, timesheetID: 9001, rego: 'BV-202' },
+      clientsList: [
+        { clientID: 'C002', name: 'Northside' },
+        { clientID: 'C001', name: 'Harbour Civil' },
+      ],
+      siteList: [
+        { siteNumber: 'S-100', clientID: 'C001' },
+        { siteNumber: 'S-101', clientID: 'C001' },
+        { siteNumber: 'S-201', clientID: 'C002' },
+      ],
+      lastPlace: { clientID: 'C001', siteNo: 'S-101' },
+    };
+
+    it('a new activity opens with the day’s truck and the last place, each first in its list', async () => {
+      const { page } = await open(lists);
+      expect([page.rego, page.clientID, page.siteNo]).toEqual(['BV-202', 'C001', 'S-101']);
+      expect([page.truckType, page.truckgvm]).toEqual(['Truck and dog', 42.5]);
+      expect(page.trucksList.map((t) => t.rego)).toEqual(['BV-202', 'BV-101']);
+      expect(page.clientsList.map((c) => c.clientID)).toEqual(['C001', 'C002']);
+      expect(page.filteredSitesList.map((s) => s.siteNumber)).toEqual(['S-101', 'S-100']);
+      // Another client: its own sites, none chosen.
+      page.onClientChange('C002');
+      expect(page.filteredSitesList.map((s) => s.siteNumber)).toEqual(['S-201']);
+    });
+
+    it('the first tap goes on with what was chosen for the driver, which the record then keeps', async () => {
+      const h = await open(lists);
+      await h.page.onMainButton();
+      expect(h.message).not.toHaveBeenCalled();
+      expect(h.store.get(key('currentActivity'))).toMatchObject({
+        rego: 'BV-202',
+        clientID: 'C001',
+        siteNo: 'S-101',
+        startIn: '15:35',
+      });
+    });
+
+    it('an activity under way keeps its own client, site and truck', async () => {
+      const { page } = await open({
+        ...lists,
+        activityStage: 2,
+        currentActivity: working({ clientID: 'C002', siteNo: 'S-201', rego: 'BV-101' }),
+      });
+      expect([page.rego, page.clientID, page.siteNo]).toEqual(['BV-101', 'C002', 'S-201']);
+    });
+  });
 
   describe('leaving the pickup', () => {
     it('refuses without a known truck instead of letting any weight pass', async () => {
@@ -391,13 +441,15 @@ describe('NewActivityPage', () => {
       expect(h.events).toEqual([
         'store currentActivity',
         'loading',
-        'commit activityStage currentActivity dayLog',
+        'commit activityStage currentActivity dayLog lastPlace',
         'message Submitted!',
         'dismissed',
         'navigate DriverHome',
       ]);
       expect(h.store.get(key('activityStage'))).toBe(0);
       expect(h.store.get(key('currentActivity'))).toBeNull();
+      // The next activity of the day is offered this one's client and site.
+      expect(h.store.get(key('lastPlace'))).toEqual({ clientID: 'C001', siteNo: 'S-101' });
     });
 
     it.each([{ status: 'sent', answer: {} }, { status: 'queued' }] as const)(
@@ -441,7 +493,7 @@ describe('NewActivityPage', () => {
       expect(h.events).toEqual([
         'store currentActivity',
         'loading',
-        'commit activityStage currentActivity dayLog',
+        'commit activityStage currentActivity dayLog lastPlace',
         'message Saved on this phone',
         'dismissed',
         'navigate DriverHome',

@@ -55,12 +55,18 @@ import {
   findTruck,
   isDocketType,
   knownGvm,
+  lastPlaceOf,
   newWorkingActivity,
+  offeredFirst,
+  preselect,
+  siteLabel,
   sitesForClient,
   step,
   suburbOutcome,
   toStage,
-  type SiteEntry,
+  tonnes,
+  type LastPlace,
+  type SiteChoice,
   type Stage,
   type StepResult,
   type TruckEntry,
@@ -154,7 +160,7 @@ export class NewActivityPage extends ScreenBase {
   declare truckgvm: number | undefined;
   declare truckType: string;
   declare markers: MapMarkerEntry[];
-  declare filteredSitesList: SiteEntry[];
+  declare filteredSitesList: SiteChoice[];
   declare buttonText: string;
   declare hidePU: boolean;
   declare hideDL: boolean;
@@ -173,8 +179,13 @@ export class NewActivityPage extends ScreenBase {
   /** When the driver was last told that the phone could not keep the working record. */
   private toldNotKept = 0;
 
+  /** The client and site of the day's last activity, offered first in their lists. */
+  private lastPlace?: LastPlace;
+
   readonly activityTypes = ACTIVITY_TYPES;
   readonly compare = selectCustomComparator;
+  readonly siteLabel = siteLabel;
+  readonly tonnes = tonnes;
 
   override $cdx_dataServices: Record<string, string> = {
     GeoService_StartAct: 'invokeService_GeoService_StartAct',
@@ -280,7 +291,7 @@ export class NewActivityPage extends ScreenBase {
 
   onClientChange(clientID: unknown): void {
     this.clientID = clientID === null || clientID === undefined ? '' : String(clientID);
-    this.filteredSitesList = sitesForClient(this.siteList, this.clientID);
+    this.filteredSitesList = this.sitesOf(this.clientID);
   }
 
   onTruckChange(rego: unknown): void {
@@ -396,7 +407,10 @@ export class NewActivityPage extends ScreenBase {
     const key = record.id || randomKey();
     const outcome = await this.$a.submitRecord(
       { kind: 'activity', service: CREATE_SERVICE, data, params: {}, key, sheetId: day.sheetId },
-      activityTap(day, dayLogEntry(data, this.clientNameOf(), key)),
+      activityTap(day, dayLogEntry(data, this.clientNameOf(), key), {
+        clientID: record.clientID,
+        siteNo: record.siteNo,
+      }),
     );
     if (outcome.status === 'refused' || outcome.status === 'unkept') {
       await loading.dismiss();
@@ -443,8 +457,18 @@ export class NewActivityPage extends ScreenBase {
     const stored = day
       ? await this.$a.getStorage<Partial<WorkingActivity>>(dayKey(day, 'currentActivity'))
       : null;
-    this.trucksList = listOf<TruckEntry>(await this.$a.getStorage(StorageKeys.trucksList));
-    this.clientsList = listOf<ClientEntry>(await this.$a.getStorage(StorageKeys.clientsList));
+    this.lastPlace = day
+      ? lastPlaceOf(await this.$a.getStorage(dayKey(day, 'lastPlace')))
+      : undefined;
+    const sheetRego = this.$cdx_mappingHelper.getSubdata(this.timesheet, ['rego']);
+    this.trucksList = offeredFirst(
+      listOf<TruckEntry>(await this.$a.getStorage(StorageKeys.trucksList)),
+      (truck) => truck?.rego === sheetRego,
+    );
+    this.clientsList = offeredFirst(
+      listOf<ClientEntry>(await this.$a.getStorage(StorageKeys.clientsList)),
+      (client) => client?.clientID === this.lastPlace?.clientID,
+    );
     const working =
       stored && typeof stored === 'object'
         ? { ...newWorkingActivity(), ...stored }
@@ -454,10 +478,27 @@ export class NewActivityPage extends ScreenBase {
   }
 
   private copyRecordIn(): void {
-    const record = workingFieldsOf(this.currentActivity ?? newWorkingActivity());
+    const stored = workingFieldsOf(this.currentActivity ?? newWorkingActivity());
+    const record = preselect(this.stage, stored, {
+      rego: this.$cdx_mappingHelper.getSubdata(this.timesheet, ['rego']),
+      last: this.lastPlace,
+      clients: this.clientsList,
+      sites: this.siteList,
+      trucks: this.trucksList,
+    });
     this.record.set({ ...record, gross: docketGross(record.gross, record.scaleReading) });
     // The disabled client card shows the stored site, which needs the sites of the stored client.
-    this.filteredSitesList = sitesForClient(this.siteList, this.clientID);
+    this.filteredSitesList = this.sitesOf(this.clientID);
+    // A truck chosen for the driver shows its GVM line, as one the driver chose.
+    if (record.rego !== stored.rego) this.onTruckChange(record.rego);
+  }
+
+  /** The client's sites, the day's last site first. */
+  private sitesOf(clientID: string): SiteChoice[] {
+    return offeredFirst(
+      sitesForClient<SiteChoice>(this.siteList, clientID),
+      (site) => site.siteNumber === this.lastPlace?.siteNo,
+    );
   }
 
   /** Does what a step came to, in the order the driver sees it: cards and stage, message, requests, save. */

@@ -170,9 +170,23 @@ export const TEXTS = {
   tareAboveGross: 'The tare is more than the gross weight. Check both weights on the docket.',
 } as const;
 
+/**
+ * Tonnes as the screens show them: at most two decimals, no trailing zeros (42.5, 13.8, 0.05). The small
+ * rounding first takes off the noise of binary fractions (56.3 - 42.5 is 13.799999999999997).
+ */
+export function tonnes(value: number): string {
+  const hundredths = Math.round(Math.round(value * 1e6) / 1e4);
+  return String(hundredths / 100);
+}
+
+/** An excess over the GVM, rounded up to the hundredth: an overload never reads as 0t. */
+export function overloadTonnes(excess: number): string {
+  const hundredths = Math.ceil(Math.round(excess * 1e6) / 1e4);
+  return String(hundredths / 100);
+}
+
 export function overloadText(excess: number): string {
-  // String() prints the shortest decimal that reads back as the same double (0.5, not 0.50).
-  return `Your truck is overloaded by ${String(excess)}t, please check your load before leaving site!`;
+  return `Your truck is overloaded by ${overloadTonnes(excess)}t, please check your load before leaving site!`;
 }
 
 /**
@@ -266,6 +280,24 @@ export function sitesForClient<T extends SiteEntry>(sites: unknown, clientID: un
         .toLowerCase()
         .includes(wanted),
   );
+}
+
+export interface SiteChoice extends SiteEntry {
+  address?: unknown;
+}
+
+/** A site as its list shows it: its number, and its address beside it when the site has one. */
+export function siteLabel(
+  site: SiteChoice,
+  number: string = String(site.siteNumber ?? ''),
+): string {
+  const address = typeof site.address === 'string' ? site.address.trim() : '';
+  return address ? `${number} · ${address}` : number;
+}
+
+/** The list with the entries that `first` picks moved to its top, each part in its own order. */
+export function offeredFirst<T>(list: readonly T[], first: (entry: T) => boolean): T[] {
+  return [...list.filter(first), ...list.filter((entry) => !first(entry))];
 }
 
 export interface TruckEntry {
@@ -494,4 +526,56 @@ function leavePickup(
     askLoad: { gvm },
     save: 'record',
   };
+}
+
+/** Where the driver's last activity of the day took place, kept with the day for the next one. */
+export interface LastPlace {
+  clientID: string;
+  siteNo: string;
+}
+
+export function lastPlaceOf(value: unknown): LastPlace | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { clientID, siteNo } = value as Record<string, unknown>;
+  return typeof clientID === 'string' && clientID !== '' && typeof siteNo === 'string'
+    ? { clientID, siteNo }
+    : undefined;
+}
+
+/** What the choices of a record are taken from when it holds none. */
+export interface PreselectFrom {
+  /** The truck allocated on the day's timesheet. */
+  rego: unknown;
+  last: LastPlace | undefined;
+  clients: readonly { clientID?: unknown }[];
+  sites: unknown;
+  trucks: readonly TruckEntry[];
+}
+
+/**
+ * The record with its empty choices filled in, so that a driver taps less: the truck of the day's timesheet
+ * while the pickup is not behind, and for an activity not yet begun the client and site of the day's last one.
+ * A choice is filled only with an entry the phone's lists hold (the same text), never over one the record has;
+ * the driver may still choose any other.
+ */
+export function preselect(
+  stage: Stage,
+  record: WorkingActivity,
+  from: PreselectFrom,
+): WorkingActivity {
+  const next = { ...record };
+  const rego = typeof from.rego === 'string' ? from.rego : '';
+  if (stage < 3 && isBlank(next.rego) && rego && from.trucks.some((t) => t?.rego === rego))
+    next.rego = rego;
+  const last = from.last;
+  if (stage !== 0 || !last) return next;
+  if (isBlank(next.clientID) && from.clients.some((c) => c?.clientID === last.clientID))
+    next.clientID = last.clientID;
+  if (
+    isBlank(next.siteNo) &&
+    next.clientID === last.clientID &&
+    sitesForClient(from.sites, next.clientID).some((site) => site.siteNumber === last.siteNo)
+  )
+    next.siteNo = last.siteNo;
+  return next;
 }
