@@ -1,15 +1,18 @@
 import { ChangeDetectorRef, ElementRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { Observable, Subject, of } from 'rxjs';
+import { Observable, Subject, of, throwError } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MappingHelper } from '../../pipeline/mapping-helper';
 import { Velmorio } from '../../runtime/velmorio.service';
 import { VariablesService } from '../../storage/variables.service';
 import { MapsAdapter, type GeocodeAnswer } from './maps.adapter';
+import { DocketReader } from '../../device/docket-reader';
+import type { DocketFields } from '../../device/docket-text';
 import { NewActivityPage } from './new-activity.page';
 import type { OutboxDraft, StateChange, SubmitOutcome } from '../../outbox';
 import type { DayLogEntry } from '../../outbox/day-log';
 import { dayKey, type DayPart } from '../../storage/day-keys';
+import { SAMPLE_PICTURE_BASE64 } from '../../device/sample-answers';
 
 /** The signed-in driver's day that the screen works in. */
 const DAY = { owner: 'Demo Driver', sheetId: 't1' };
@@ -47,6 +50,12 @@ interface Harness {
     typeof vi.fn<(draft: OutboxDraft, change?: StateChange) => Promise<SubmitOutcome>>
   >;
   geocode: GeocodeAnswer;
+  /** The docket reader: what it reads from a photo, and whether it was started or let go. */
+  reader: {
+    warm: ReturnType<typeof vi.fn>;
+    read: ReturnType<typeof vi.fn<(photo: string) => Promise<DocketFields>>>;
+    release: ReturnType<typeof vi.fn>;
+  };
   /** What went into the phone's day log. */
   logged(): DayLogEntry[];
 }
@@ -74,6 +83,11 @@ async function open(stored: Record<string, unknown>, geocode?: GeocodeAnswer): P
     steps: vi.fn(),
     confirm: vi.fn(),
     services: {} as Harness['services'],
+    reader: {
+      warm: vi.fn(),
+      read: vi.fn<(photo: string) => Promise<DocketFields>>(async () => ({})),
+      release: vi.fn(async () => undefined),
+    },
     logged: () => (store.get(key('dayLog')) as DayLogEntry[] | undefined) ?? [],
     submit: vi.fn<(draft: OutboxDraft, change?: StateChange) => Promise<SubmitOutcome>>(
       async () => ({ status: 'sent', answer: { _id: 'a1' } }),
@@ -123,6 +137,7 @@ async function open(stored: Record<string, unknown>, geocode?: GeocodeAnswer): P
       MappingHelper,
       { provide: ChangeDetectorRef, useValue: { detectChanges: () => undefined } },
       { provide: ElementRef, useValue: new ElementRef(document.createElement('div')) },
+      { provide: DocketReader, useValue: harness.reader },
       {
         provide: MapsAdapter,
         useValue: {
@@ -396,6 +411,114 @@ describe('NewActivityPage', () => {
     await h.page.invokeService_QR_BarcodeScannerService1();
     await h.page.invokeService_CameraService1();
     expect(h.page.tippingDocketNo).toBe('');
+    expect(h.page.tippingDocketPhoto).toBe('data:image/jpeg;base64,QUJD');
+    expect(h.page.photoIsSample).toBe(false);
+  });
+
+  describe('the docket read from its photo', () => {
+    const PHOTO = 'data:image/jpeg;base64,QUJD';
+    /** The input event of a docket field the driver types in. */
+    const typing = (name: string) => {
+      const input = document.createElement('ion-input');
+      input.setAttribute('name', name);
+      return { target: input } as unknown as Event;
+    };
+
+    async function atDocket(record: Record<string, unknown> = {}) {
+      const h = await open({
+        activityStage: 4,
+        currentActivity: working({ activityType: 'Tipping at landfill', ...record }),
+      });
+      h.services['CameraService'] = () => of({ imageDataBase64: 'QUJD' });
+      return h;
+    }
+
+    it('starts the reader when the docket step shows, and lets it go with the screen', async () => {
+      const h = await atDocket();
+      TestBed.tick();
+      expect(h.page.hideTip).toBe(false);
+      expect(h.reader.warm).toHaveBeenCalled();
+      h.page.ionViewDidLeave();
+      expect(h.reader.release).toHaveBeenCalled();
+    });
+
+    it('fills the empty fields, keeps a typed one, marks what it read and keeps it with the record', async () => {
+      const h = await atDocket({ scaleReading: '39.8', gross: 39.8 });
+      h.reader.read.mockResolvedValue({ docketNo: 'D-4471', gross: 39.74, tare: 14.6 });
+      h.page.tare = 15;
+      h.page.keepTyped(typing('tare'));
+      await h.page.invokeService_CameraService1();
+      await settle();
+      expect(h.reader.read).toHaveBeenCalledWith(PHOTO);
+      expect([h.page.tippingDocketNo, h.page.gross, h.page.tare]).toEqual(['D-4471', 39.74, 15]);
+      expect(h.page.readMark('gross')).toBe('Read from the photo: check it');
+      expect(h.page.readMark('tare')).toBe('');
+      expect(h.store.get(key('currentActivity'))).toMatchObject({
+        tippingDocketNo: 'D-4471',
+        gross: 39.74,
+        tare: 15,
+        docketRead: ['tippingDocketNo', 'gross'],
+        docketTyped: ['tare'],
+      });
+      // A field the driver then corrects is the driver's.
+      h.page.keepTyped(typing('gross'));
+      expect(h.page.readMark('gross')).toBe('');
+    });
+
+    it('a photo it cannot read leaves the fields as they were, with no message', async () => {
+      const h = await atDocket({ tippingDocketNo: '' });
+      await h.page.invokeService_CameraService1();
+      await settle();
+      expect([h.page.tippingDocketNo, h.page.readingDocket]).toEqual(['', false]);
+      expect(h.message).not.toHaveBeenCalled();
+    });
+
+    it('a scanned number is never replaced by a reading', async () => {
+      const h = await atDocket();
+      h.services['QR_BarcodeScannerService'] = () => of({ text: '', cancelled: true });
+      h.reader.read.mockResolvedValue({ docketNo: 'D-4471' });
+      await h.page.invokeService_QR_BarcodeScannerService1();
+      await h.page.invokeService_CameraService1();
+      await settle();
+      expect(h.page.tippingDocketNo).toBe('');
+    });
+
+    it('a reading overtaken by a newer photo is dropped; the sample is not read', async () => {
+      const h = await atDocket();
+      let first!: (fields: DocketFields) => void;
+      h.reader.read.mockReturnValueOnce(new Promise((resolve) => (first = resolve)));
+      await h.page.invokeService_CameraService1();
+      h.services['CameraService'] = () => of({ imageDataBase64: 'REVG' });
+      await h.page.invokeService_CameraService1();
+      first({ docketNo: 'D-OLD1' });
+      await settle();
+      expect(h.page.tippingDocketNo).toBe('');
+      h.services['CameraService'] = () => of({ imageDataBase64: SAMPLE_PICTURE_BASE64 });
+      await h.page.invokeService_CameraService1();
+      expect(h.reader.read).toHaveBeenCalledTimes(2);
+    });
+  });
+
+  it('the sample picture in place of a photo is marked as one', async () => {
+    const h = await open({ activityStage: 4, currentActivity: working() });
+    h.services['CameraService'] = () =>
+      of({ imageDataBase64: SAMPLE_PICTURE_BASE64, sample: true });
+    await h.page.invokeService_CameraService1();
+    expect(h.page.photoIsSample).toBe(true);
+  });
+
+  it.each([
+    ['a refused camera is told', new DOMException('denied', 'NotAllowedError'), 1],
+    ['a cancelled photo only goes to the console', new Error('User cancelled photos app'), 0],
+  ])('%s, and the photo stays as it was', async (_, error, told) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const h = await open({ activityStage: 4, currentActivity: working() });
+    h.page.tippingDocketPhoto = 'data:image/jpeg;base64,QUJD';
+    h.services['CameraService'] = () => throwError(() => error);
+    await h.page.invokeService_CameraService1();
+    expect(h.message.mock.calls.map(([title]) => title)).toEqual(
+      told ? ['Camera not allowed'] : [],
+    );
     expect(h.page.tippingDocketPhoto).toBe('data:image/jpeg;base64,QUJD');
   });
 

@@ -1,4 +1,11 @@
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  effect,
+  inject,
+  untracked,
+} from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { GoogleMap, MapInfoWindow, MapMarker } from '@angular/google-maps';
 import {
@@ -42,6 +49,9 @@ import { activityTap } from '../../outbox/day-effects';
 import { dayOfSheet } from '../../outbox/day-state';
 import { randomKey } from '../../outbox/outbox-item';
 import { shrinkDocketPhoto } from '../../device/docket-photo';
+import { isCameraRefusal } from '../../device/browser-camera';
+import { DocketReader } from '../../device/docket-reader';
+import { SAMPLE_PICTURE_BASE64 } from '../../device/sample-answers';
 import { dayKey, dayRefOf, type DayRef } from '../../storage/day-keys';
 import { isStorageFull } from '../../storage/key-value-store';
 import {
@@ -59,12 +69,16 @@ import {
   newWorkingActivity,
   offeredFirst,
   preselect,
+  proposeFromPhoto,
   siteLabel,
   sitesForClient,
   step,
   suburbOutcome,
   toStage,
   tonnes,
+  typedByDriver,
+  DOCKET_FIELDS,
+  type DocketField,
   type LastPlace,
   type SiteChoice,
   type Stage,
@@ -78,6 +92,15 @@ const CREATE_SERVICE = 'BorvaneAppDB_activities_create_service';
 /** Pause after the last key before the docket's typed values are stored. */
 const TYPED_SAVE_MS = 300;
 const PHOTO_PREFIX = 'data:image/jpeg;base64,';
+/** The photo the camera service answers where no camera took one (the builder's preview, no camera). */
+const SAMPLE_PHOTO = PHOTO_PREFIX + SAMPLE_PICTURE_BASE64;
+export const SAMPLE_PHOTO_TEXT =
+  'Sample picture, not a photo of the docket: this device has no camera the app can use.';
+export const CAMERA_REFUSED_TITLE = 'Camera not allowed';
+export const CAMERA_REFUSED_TEXT =
+  "Allow the camera for this app in the browser's or the phone's settings, then take the photo again.";
+export const READING_TEXT = 'Reading the docket from the photo…';
+export const READ_MARK = 'Read from the photo: check it';
 /** Within this time after telling the driver that storage failed, later failures are not told again. */
 const NOT_KEPT_QUIET_MS = 20_000;
 
@@ -127,6 +150,7 @@ interface ClientEntry {
 })
 export class NewActivityPage extends ScreenBase {
   private readonly maps = inject(MapsAdapter);
+  private readonly reader = inject(DocketReader);
 
   // The working record, copied in after each showing and saved after each step.
   declare id: string;
@@ -154,6 +178,8 @@ export class NewActivityPage extends ScreenBase {
   declare tare: WorkingActivity['tare'];
   declare tippingDocketNo: string;
   declare tippingDocketPhoto: string;
+  declare docketRead: DocketField[];
+  declare docketTyped: DocketField[];
   private readonly record = signalFields(this, newWorkingActivity());
 
   // Kept only while the screen lives.
@@ -169,6 +195,8 @@ export class NewActivityPage extends ScreenBase {
   declare trucksList: TruckEntry[];
   declare mapReadiness: MapsReadiness | undefined;
   declare infoName: string;
+  /** On while the docket's photo is being read. */
+  declare readingDocket: boolean;
 
   stage: Stage = 0;
   currentActivity: WorkingActivity | null = null;
@@ -185,6 +213,8 @@ export class NewActivityPage extends ScreenBase {
   readonly activityTypes = ACTIVITY_TYPES;
   readonly compare = selectCustomComparator;
   readonly siteLabel = siteLabel;
+  readonly sampleText = SAMPLE_PHOTO_TEXT;
+  readonly readingText = READING_TEXT;
   readonly tonnes = tonnes;
 
   override $cdx_dataServices: Record<string, string> = {
@@ -220,7 +250,22 @@ export class NewActivityPage extends ScreenBase {
       trucksList: [],
       mapReadiness: undefined,
       infoName: '',
+      readingDocket: false,
     });
+    // The docket reader starts once the docket step shows, so that a photo is read without waiting for it.
+    effect(() => {
+      if (!this.hideTip) untracked(() => this.reader.warm());
+    });
+  }
+
+  /** The mark under a docket field that holds what was read from the photo, or nothing. */
+  readMark(field: DocketField): string {
+    return this.docketRead.includes(field) ? READ_MARK : '';
+  }
+
+  /** The sample picture stands in for a photo: the screen says so under it. */
+  get photoIsSample(): boolean {
+    return this.tippingDocketPhoto === SAMPLE_PHOTO;
   }
 
   get hasStartPosition(): boolean {
@@ -254,6 +299,11 @@ export class NewActivityPage extends ScreenBase {
 
   protected override onDidEnter(): void {
     void this.created.then(() => this.copyRecordIn());
+  }
+
+  /** The reader's worker holds much memory: it goes with the screen and starts again at the next docket. */
+  ionViewDidLeave(): void {
+    void this.reader.release();
   }
 
   async onMainButton(): Promise<void> {
@@ -308,8 +358,14 @@ export class NewActivityPage extends ScreenBase {
     this.hideTip = !isDocketType(this.activityType);
   }
 
-  /** What the driver types on the docket is kept as it changes, a moment after the last key. */
-  keepTyped(): void {
+  /**
+   * What the driver types on the docket is kept as it changes, a moment after the last key; a docket field typed
+   * in is the driver's own from then on.
+   */
+  keepTyped(event?: Event): void {
+    const field = (event?.target as HTMLElement | null)?.getAttribute?.('name');
+    if (DOCKET_FIELDS.includes(field as DocketField))
+      this.record.set(typedByDriver(this.record(), field as DocketField));
     clearTimeout(this.typedSave);
     this.typedSave = setTimeout(() => void this.save(), TYPED_SAVE_MS);
   }
@@ -361,19 +417,41 @@ export class NewActivityPage extends ScreenBase {
     const reply = await this.callService('QR_BarcodeScannerService', { data: {} });
     if (!reply) return;
     this.tippingDocketNo = String(this.$cdx_mappingHelper.getSubdata(reply.answer, ['text'], ''));
+    this.record.set(typedByDriver(this.record(), 'tippingDocketNo'));
     void this.save();
     done?.(reply.answer);
   }
 
   async invokeService_CameraService1(done?: Done): Promise<void> {
-    const reply = await this.callService('CameraService', {
-      data: { destinationType: 'DATA_URL' },
-    });
+    const reply = await this.callService(
+      'CameraService',
+      { data: { destinationType: 'DATA_URL' } },
+      (error) => this.cameraFailed(error),
+    );
     if (!reply) return;
     const base64 = this.$cdx_mappingHelper.getSubdata(reply.answer, ['imageDataBase64'], '');
-    this.tippingDocketPhoto = PHOTO_PREFIX + (await shrinkDocketPhoto(String(base64)));
+    const photo = PHOTO_PREFIX + (await shrinkDocketPhoto(String(base64)));
+    this.tippingDocketPhoto = photo;
     void this.save('docket photo');
+    if (!this.photoIsSample) void this.readDocket(photo);
     done?.(reply.answer);
+  }
+
+  /**
+   * Proposes the docket's number, gross and tare from its photo in the fields still empty; returns once the
+   * reading is done. A docket that cannot be read changes nothing and says nothing, and a reading that a newer
+   * photo (or the end of the activity) overtook is dropped.
+   */
+  async readDocket(photo: string): Promise<void> {
+    this.readingDocket = true;
+    const reading = await this.reader.read(photo);
+    if (this.tippingDocketPhoto !== photo) return;
+    this.readingDocket = false;
+    if (this.finished) return;
+    const proposed = proposeFromPhoto(this.record(), reading);
+    if (proposed.docketRead.length === this.docketRead.length) return;
+    this.record.set(proposed);
+    await this.save();
   }
 
   /** Hands the activity to the outbox; returns once the answer (or the decision to keep it) is handled. */
@@ -439,6 +517,13 @@ export class NewActivityPage extends ScreenBase {
     await loading.dismiss();
     await this.$a.navigateTo('DriverHome');
     if (outcome.status === 'sent') done?.(outcome.answer);
+  }
+
+  /** A failed or cancelled photo goes to the console; a camera the browser refuses is also told. */
+  private cameraFailed(error: unknown): void {
+    console.error(error);
+    if (isCameraRefusal(error))
+      void this.$a.alertDialog.message(CAMERA_REFUSED_TITLE, CAMERA_REFUSED_TEXT, 'warning');
   }
 
   private clientNameOf(): string {

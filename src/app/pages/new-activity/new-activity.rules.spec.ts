@@ -14,7 +14,9 @@ import {
   newWorkingActivity,
   offeredFirst,
   preselect,
+  proposeFromPhoto,
   siteLabel,
+  typedByDriver,
   tonnes,
   type PreselectFrom,
   sitesForClient,
@@ -332,6 +334,68 @@ describe('choices filled in', () => {
     [{ siteNumber: 'S-101' }, 'S-101'],
   ])('site %j reads "%s"', (site, label) => {
     expect(siteLabel(site)).toBe(label);
+  });
+});
+
+describe('the docket proposed from its photo', () => {
+  const read = { docketNo: 'D-4471', gross: 39.745, tare: 14.6 };
+  const docket = (fields: Partial<WorkingActivity>) => ({ ...newWorkingActivity(), ...fields });
+  const shown = (r: WorkingActivity) => [r.tippingDocketNo, r.gross, r.tare, r.docketRead];
+
+  it.each<[string, Partial<WorkingActivity>, unknown[]]>([
+    [
+      'empty fields take what was read, to two decimals, marked as read',
+      { gross: '', tare: null },
+      ['D-4471', 39.75, 14.6, ['tippingDocketNo', 'gross', 'tare']],
+    ],
+    [
+      'the weight carried over from the pickup gives way to the docket’s',
+      { gross: 39.8, scaleReading: '39.8' },
+      ['D-4471', 39.75, 14.6, ['tippingDocketNo', 'gross', 'tare']],
+    ],
+    [
+      'a gross typed into the docket stays, even at the pickup weight',
+      { gross: 39.8, scaleReading: '39.8', docketTyped: ['gross'] },
+      ['D-4471', 39.8, 14.6, ['tippingDocketNo', 'tare']],
+    ],
+    [
+      'a gross other than the pickup weight was entered on the docket and stays',
+      { gross: 40, scaleReading: '39.8' },
+      ['D-4471', 40, 14.6, ['tippingDocketNo', 'tare']],
+    ],
+    [
+      'a typed or scanned number and a typed tare stay',
+      { tippingDocketNo: 'D-1', tare: 12, docketTyped: ['tippingDocketNo', 'tare'] },
+      ['D-1', 39.75, 12, ['gross']],
+    ],
+    [
+      'a field emptied by the driver stays empty',
+      { tippingDocketNo: '', docketTyped: ['tippingDocketNo'] },
+      ['', 39.75, 14.6, ['gross', 'tare']],
+    ],
+    [
+      'what an earlier photo filled in stays',
+      { tippingDocketNo: 'D-9', gross: 30, docketRead: ['tippingDocketNo', 'gross'] },
+      ['D-9', 30, 14.6, ['tippingDocketNo', 'gross', 'tare']],
+    ],
+    [
+      'a tare above the gross on the record is left out',
+      { gross: 12, docketTyped: ['gross'] },
+      ['D-4471', 12, null, ['tippingDocketNo']],
+    ],
+  ])('%s', (_, fields, expected) => {
+    expect(shown(proposeFromPhoto(docket(fields), read))).toEqual(expected);
+  });
+
+  it('a photo read as nothing changes nothing', () => {
+    const record = docket({ gross: 39.8, scaleReading: '39.8' });
+    expect(proposeFromPhoto(record, {})).toEqual(record);
+  });
+
+  it('a field the driver changes is the driver’s from then on, no longer a reading', () => {
+    const record = docket({ docketRead: ['gross', 'tare'], docketTyped: ['tippingDocketNo'] });
+    const typed = typedByDriver(typedByDriver(record, 'gross'), 'gross');
+    expect([typed.docketRead, typed.docketTyped]).toEqual([['tare'], ['tippingDocketNo', 'gross']]);
   });
 });
 

@@ -1,4 +1,5 @@
 /** Pure rules of the new-activity screen: stages, load checks, hours, weights, lists and the record sent. */
+import type { DocketFields } from '../../device/docket-text';
 
 export type Stage = 0 | 1 | 2 | 3 | 4;
 
@@ -31,7 +32,15 @@ export interface WorkingActivity {
   tare: number | string | null;
   tippingDocketNo: string;
   tippingDocketPhoto: string;
+  /** The docket's fields that hold what was read from its photo, for the driver to check (until changed). */
+  docketRead: DocketField[];
+  /** The docket's fields the driver typed or scanned: a reading never changes them. */
+  docketTyped: DocketField[];
 }
+
+/** The docket's fields that a reading of its photo may fill in. */
+export type DocketField = 'tippingDocketNo' | 'gross' | 'tare';
+export const DOCKET_FIELDS: readonly DocketField[] = ['tippingDocketNo', 'gross', 'tare'];
 
 export const WORKING_FIELDS: readonly (keyof WorkingActivity)[] = [
   'id',
@@ -59,6 +68,8 @@ export const WORKING_FIELDS: readonly (keyof WorkingActivity)[] = [
   'tare',
   'tippingDocketNo',
   'tippingDocketPhoto',
+  'docketRead',
+  'docketTyped',
 ];
 
 export function newWorkingActivity(id = ''): WorkingActivity {
@@ -88,6 +99,8 @@ export function newWorkingActivity(id = ''): WorkingActivity {
     tare: null,
     tippingDocketNo: '',
     tippingDocketPhoto: '',
+    docketRead: [],
+    docketTyped: [],
   };
 }
 
@@ -577,5 +590,51 @@ export function preselect(
     sitesForClient(from.sites, next.clientID).some((site) => site.siteNumber === last.siteNo)
   )
     next.siteNo = last.siteNo;
+  return next;
+}
+
+/** A docket weight with at most two decimals, as the screens show weights. */
+function shownWeight(tonnesRead: number): number {
+  return Number(tonnes(tonnesRead));
+}
+
+/** The record with the field marked as the driver's own: typed or scanned, no longer a reading. */
+export function typedByDriver(record: WorkingActivity, field: DocketField): WorkingActivity {
+  return {
+    ...record,
+    docketTyped: record.docketTyped.includes(field)
+      ? record.docketTyped
+      : [...record.docketTyped, field],
+    docketRead: record.docketRead.filter((read) => read !== field),
+  };
+}
+
+/**
+ * The docket's fields proposed from its photo: each goes into a field that is empty and that the driver has
+ * not typed or scanned. The gross still holding the weight typed at the pickup (carried over, never entered
+ * on the docket) counts as empty: the docket's own weight is the one the record keeps. A tare that would come
+ * to more than the gross is left out. Returns the record, with the filled fields marked as read.
+ */
+export function proposeFromPhoto(record: WorkingActivity, reading: DocketFields): WorkingActivity {
+  const typed = new Set(record.docketTyped);
+  const next = { ...record, docketRead: [...record.docketRead] };
+  const fill = <K extends DocketField>(field: K, value: WorkingActivity[K]) => {
+    next[field] = value;
+    if (!next.docketRead.includes(field)) next.docketRead.push(field);
+  };
+  if (reading.docketNo && !typed.has('tippingDocketNo') && isBlank(record.tippingDocketNo))
+    fill('tippingDocketNo', reading.docketNo);
+  const own = weight(record.gross);
+  const carried = own !== undefined && own === weight(record.scaleReading);
+  if (reading.gross !== undefined && !typed.has('gross') && (!own || carried))
+    fill('gross', shownWeight(reading.gross));
+  const tare = weight(record.tare);
+  if (
+    reading.tare !== undefined &&
+    !typed.has('tare') &&
+    !tare &&
+    docketRefusal(next.gross, shownWeight(reading.tare)) === null
+  )
+    fill('tare', shownWeight(reading.tare));
   return next;
 }
