@@ -15,6 +15,7 @@ import {
   signInToHome,
 } from './support/driver';
 import { activitiesOf, submitPrestart } from './support/signal';
+import { lazyFiles, missingFromCaches, readManifest } from './support/app-worker';
 import { waitForScreen } from './support/screen';
 
 /**
@@ -85,8 +86,15 @@ const pictureSize = (page: Page) =>
 test('the camera takes the docket, and its number, gross and tare fill the empty fields, marked as read', async ({
   page,
   context,
+  baseURL,
 }) => {
   test.setTimeout(90_000);
+  const elsewhere: string[] = [];
+  const own = new URL(baseURL!).origin;
+  context.on('request', (request) => {
+    const url = request.url();
+    if (!/^(data|blob):/.test(url) && new URL(url).origin !== own) elsewhere.push(url);
+  });
   await toDocketStep(page, context, new Date(2026, 4, 11), 6230);
   // The weight typed at the pickup stands in the gross until the docket's own is known.
   await expect(field(page, 'gross')).toHaveValue('39.8');
@@ -104,6 +112,12 @@ test('the camera takes the docket, and its number, gross and tare fill the empty
   for (const name of ['tippingDocketNo', 'gross', 'tare'])
     await expect(helper(page, name)).toHaveText(READ_MARK);
   await page.screenshot({ path: 'test-results/docket-read-390.png' });
+  // The engine came from the app's own files, which the service worker now keeps for offline use.
+  expect(elsewhere).toEqual([]);
+  const ocr = lazyFiles(readManifest(), 'ocr');
+  const kept = ocr.filter((url) => /worker\.min|traineddata/.test(url));
+  await expect.poll(() => missingFromCaches(page, kept)).toEqual([]);
+  expect((await missingFromCaches(page, ocr)).length).toBeLessThan(ocr.length - kept.length);
 
   await mainButton(page).click();
   await waitForScreen(page, 'DriverHome');
