@@ -46,11 +46,7 @@ import { Outbox } from './outbox.service';
             <ion-button size="small" class="try-again" (click)="tryAgain(entry.key)"
               >Try again</ion-button
             >
-            <ion-button
-              size="small"
-              class="discard"
-              color="danger"
-              (click)="discard(entry.key)"
+            <ion-button size="small" class="discard" color="danger" (click)="discard(entry.key)"
               >Discard</ion-button
             >
           </div>
