@@ -16,6 +16,8 @@ import {
 } from './support/driver';
 import { activitiesOf, submitPrestart } from './support/signal';
 import { lazyFiles, missingFromCaches, readManifest } from './support/app-worker';
+import { violations } from './support/axe';
+import { HitAreas } from './support/hit-areas';
 import { waitForScreen } from './support/screen';
 
 /**
@@ -68,11 +70,19 @@ async function toDocketStep(page: Page, context: BrowserContext, day: Date, shee
   await expect(mainButton(page)).toHaveText('Submit Activity');
 }
 
-/** Takes the docket photo with the browser's camera view, as a driver does. */
-async function takePhoto(page: Page): Promise<void> {
+/**
+ * Takes the docket photo with the browser's camera view, as a driver does; checks the view's buttons and
+ * its axe findings when given somewhere to put them.
+ */
+async function takePhoto(page: Page, checks?: { hits: HitAreas; found: string[] }): Promise<void> {
   await card(page, 'docket').locator('ion-button.camera-button').click();
   const view = page.getByRole('dialog', { name: 'Camera' });
   await expect(view.locator('video')).toBeVisible();
+  await expect(view.getByRole('button', { name: 'Take the photo' })).toBeEnabled();
+  if (checks) {
+    await checks.hits.measure('camera view buttons', view.getByRole('button'));
+    checks.found.push(...(await violations(page, 'camera view')));
+  }
   await view.getByRole('button', { name: 'Take the photo' }).click();
   await expect(view).toHaveCount(0);
 }
@@ -100,7 +110,10 @@ test('the camera takes the docket, and its number, gross and tare fill the empty
   await expect(field(page, 'gross')).toHaveValue('39.8');
   await expect(field(page, 'tippingDocketNo')).toHaveValue('');
 
-  await takePhoto(page);
+  const checks = { hits: new HitAreas(), found: [] as string[] };
+  await takePhoto(page, checks);
+  expect(checks.hits.small).toEqual([]);
+  expect(checks.found).toEqual([]);
   // The camera's own frame (1080 × 1440), not the 50 × 50 sample.
   await expect(card(page, 'docket').locator('img.docket-photo')).toBeVisible();
   expect(await pictureSize(page)).toEqual([1080, 1440]);

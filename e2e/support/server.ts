@@ -21,10 +21,11 @@ export interface OwnServer {
 }
 
 function freePort(): number {
+  // Written as text: console.log colours a number when the test runner forces colour (FORCE_COLOR).
   return Number(
     execFileSync(process.execPath, [
       '-e',
-      "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})",
+      "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{process.stdout.write(String(s.address().port));s.close()})",
     ])
       .toString()
       .trim(),
