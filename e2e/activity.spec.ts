@@ -268,11 +268,16 @@ test('a driver runs an activity through its five stages and the backend stores i
   await overlay.getByRole('button', { name: 'Request Camera Permissions' }).click();
   await expect(overlay).toHaveCount(0, { timeout: 15_000 });
   await expect(input(page, 'tippingDocketNo')).toHaveValue(DOCKET);
+  // The browser's camera takes the photo: the frame of Chromium's fake camera (320 × 240).
   await card(page, 'docket').locator('ion-button.camera-button').click();
+  await page
+    .getByRole('dialog', { name: 'Camera' })
+    .getByRole('button', { name: 'Take the photo' })
+    .click();
   const photo = card(page, 'docket').locator('img.docket-photo');
   await expect
     .poll(() => photo.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth))
-    .toBe(50);
+    .toBe(320);
   await input(page, 'gross').fill('20.3');
   await input(page, 'tare').fill('5.1');
   await input(page, 'comments').fill('Wet load');

@@ -187,14 +187,59 @@ test.describe('in-page code scanner', () => {
   });
 });
 
+/** Makes the page's device one without a camera, as a desktop without a webcam is. */
+async function withoutCamera(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const devices = navigator.mediaDevices;
+    const listed = devices.enumerateDevices.bind(devices);
+    devices.enumerateDevices = async () =>
+      (await listed()).filter((device) => device.kind !== 'videoinput');
+  });
+}
+
 test.describe('browser camera and biometrics', () => {
-  test('CameraService with DATA_URL answers a 50 by 50 white picture crossed by a black X', async ({
+  test.use({ permissions: ['camera'] });
+
+  test('CameraService with a camera answers the frame the driver takes in the camera view', async ({
     page,
   }) => {
     await openLogin(page);
+    const answered = page.evaluate(async () => {
+      const service = await (window as any).currentScreen.$a.getService('CameraService');
+      return new Promise((resolve) =>
+        service.execute({ data: { destinationType: 'DATA_URL' } }).subscribe({
+          next: (answer: { imageDataBase64: string; sample?: boolean }) =>
+            resolve({ prefix: answer.imageDataBase64.slice(0, 4), sample: answer.sample }),
+          error: (error: any) => resolve({ error: error?.message ?? String(error) }),
+        }),
+      );
+    });
+    const view = page.getByRole('dialog', { name: 'Camera' });
+    await expect(view.getByRole('button', { name: 'Take the photo' })).toBeEnabled();
+    await view.getByRole('button', { name: 'Take the photo' }).click();
+    // A JPEG of the camera's frame, not the sample picture.
+    expect(await answered).toEqual({ prefix: '/9j/', sample: undefined });
+    await expect(view).toHaveCount(0);
+  });
+
+  test('a photo cancelled in the camera view fails, and the view closes', async ({ page }) => {
+    await openLogin(page);
+    const answered = execute(page, 'CameraService', { destinationType: 'DATA_URL' });
+    const view = page.getByRole('dialog', { name: 'Camera' });
+    await view.getByRole('button', { name: 'Cancel' }).click();
+    expect(await answered).toEqual({ error: 'User cancelled photos app', code: undefined });
+    await expect(view).toHaveCount(0);
+  });
+
+  test('CameraService with DATA_URL, on a device without a camera, answers a 50 by 50 white picture crossed by a black X, marked as the sample', async ({
+    page,
+  }) => {
+    await withoutCamera(page);
+    await openLogin(page);
     const { answer } = (await execute(page, 'CameraService', { destinationType: 'DATA_URL' })) as {
-      answer: { imageDataBase64: string };
+      answer: { imageDataBase64: string; sample: boolean };
     };
+    expect(answer.sample).toBe(true);
     expect(answer.imageDataBase64).not.toMatch(/^data:/);
     const pixels = await page.evaluate(async (base64) => {
       const image = new Image();
@@ -221,12 +266,17 @@ test.describe('browser camera and biometrics', () => {
     });
   });
 
-  test('CameraService without DATA_URL answers the shipped picture, which loads', async ({
+  test('CameraService without DATA_URL, on a device without a camera, answers the shipped picture, which loads', async ({
     page,
   }) => {
+    await withoutCamera(page);
     await openLogin(page);
     expect(await execute(page, 'CameraService')).toEqual({
-      answer: { imageURI: 'assets/images/no-image.jpg', fileSrc: 'assets/images/no-image.jpg' },
+      answer: {
+        imageURI: 'assets/images/no-image.jpg',
+        fileSrc: 'assets/images/no-image.jpg',
+        sample: true,
+      },
     });
     const size = await page.evaluate(async () => {
       const image = new Image();
@@ -240,6 +290,8 @@ test.describe('browser camera and biometrics', () => {
   test('a browser downloads none of the phone plugins, whichever device service runs', async ({
     page,
   }) => {
+    // Without a camera, so that the camera service answers at once.
+    await withoutCamera(page);
     const scripts: Promise<string>[] = [];
     page.on('response', (response) => {
       if (response.request().resourceType() === 'script') scripts.push(response.text());

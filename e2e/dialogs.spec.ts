@@ -87,7 +87,9 @@ test.describe('alert dialog', () => {
       await expect(popup(page)).toBeVisible();
     }
 
-    test('shows the texts, the warning icon and the two coloured buttons', async ({ page }) => {
+    test('shows the texts, the warning icon and the two coloured buttons, the confirm one the strong one', async ({
+      page,
+    }) => {
       await ask(page);
       await expect(page.locator('.swal2-title')).toHaveText('Are you sure?');
       await expect(page.locator('.swal2-html-container')).toHaveText(
@@ -98,8 +100,8 @@ test.describe('alert dialog', () => {
       const cancel = page.locator('.swal2-cancel');
       await expect(confirm).toHaveText('Delect Current Activity!');
       await expect(cancel).toHaveText('Cancel');
-      await expect(confirm).toHaveCSS('background-color', 'rgb(48, 133, 214)');
-      await expect(cancel).toHaveCSS('background-color', 'rgb(221, 51, 51)');
+      await expect(confirm).toHaveCSS('background-color', 'rgb(179, 38, 30)');
+      await expect(cancel).toHaveCSS('background-color', 'rgb(95, 99, 104)');
       await confirm.click();
       expect(await answer(page)).toBe(true);
     });

@@ -229,7 +229,7 @@ test('the office adds a driver and a truck, allocates the day and sees what the 
   await expect(dialog).toContainText('Wharf Road, "gate 2"');
   const thumb = dialog.getByRole('img', { name: 'Docket photo, thumbnail' });
   await expect(thumb).toBeVisible();
-  // A desktop browser's camera gives the 50 by 50 PNG sample picture.
+  // A browser without a camera gives the 50 by 50 PNG sample picture.
   expect(await thumb.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(50);
   await expect(dialog.getByRole('link', { name: 'Download the docket photo' })).toHaveAttribute(
     'download',

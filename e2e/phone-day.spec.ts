@@ -1,4 +1,4 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from './support/fixtures';
 import { officeList } from './support/office';
 import {
   DEMO,
@@ -10,6 +10,7 @@ import {
   home,
   signInToHome,
 } from './support/driver';
+import { HitAreas } from './support/hit-areas';
 import { openScreen, waitForScreen } from './support/screen';
 
 /**
@@ -24,7 +25,6 @@ test.use({
   viewport: { width: 390, height: 844 },
 });
 
-const HIT = 48;
 const prestart = (page: Page) => page.locator('[data-screen="VehiclePrestart"]');
 const activity = (page: Page) => page.locator('[data-screen="NewActivity"]');
 const mainButton = (page: Page) => activity(page).locator('ion-button.main-button');
@@ -35,34 +35,6 @@ const login = (page: Page) => page.locator('[data-screen="Login"]');
 
 function activitiesOf(timesheetID: number): Record<string, unknown>[] {
   return officeList('activities').filter((r) => r['timesheetID'] === timesheetID);
-}
-
-/** Collects the hit areas of the controls a driver taps, to be checked all at once at the end. */
-class HitAreas {
-  readonly measured: string[] = [];
-  readonly small: string[] = [];
-
-  async measure(name: string, controls: Locator): Promise<void> {
-    await expect(controls.first()).toBeVisible();
-    // Dialogs scale in as they open: the hit area is measured once they are at rest.
-    await controls
-      .page()
-      .waitForFunction(() =>
-        document
-          .getAnimations()
-          .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-      );
-    const count = await controls.count();
-    for (let i = 0; i < count; i++) {
-      const control = controls.nth(i);
-      if (!(await control.isVisible())) continue;
-      const box = (await control.boundingBox())!;
-      const label = count > 1 ? `${name} #${i + 1}` : name;
-      this.measured.push(label);
-      if (box.width < HIT - 0.5 || box.height < HIT - 0.5)
-        this.small.push(`${label}: ${Math.round(box.width)} × ${Math.round(box.height)}`);
-    }
-  }
 }
 
 async function submitPrestart(page: Page, hits?: HitAreas): Promise<void> {
@@ -153,6 +125,14 @@ test.describe('a day at a phone’s size', () => {
     await openScreen(page, '/#/login', 'Login');
     await hits.measure('login button', login(page).locator('ion-button.login-button'));
     await hits.measure('remember me', login(page).locator('ion-checkbox'));
+    // The sign-in's own alert (Ionic's) for a wrong password.
+    await login(page).locator('ion-input[name="username"] input').fill(DEMO.username);
+    await login(page).locator('ion-input[name="password"] input').fill('Wrong-Pass-1');
+    await login(page).locator('ion-button.login-button').click();
+    const loginAlert = page.locator('ion-alert');
+    await hits.measure('sign-in alert button', loginAlert.locator('.alert-button'));
+    await loginAlert.locator('.alert-button').click();
+    await expect(loginAlert).toHaveCount(0);
     await signInToHome(page);
 
     await hits.measure('menu button', home(page).locator('ion-menu-button'));
@@ -162,6 +142,11 @@ test.describe('a day at a phone’s size', () => {
     for (const name of ['finish-shift', 'break', 'prestart', 'activity'])
       await hits.measure(name, home(page).locator(`ion-button.${name}`));
     await hits.measure('pre-start toggle', home(page).locator('ion-toggle'));
+    // A refused step's message, the dialog a driver meets most.
+    await home(page).locator('ion-button.activity').click();
+    await expect(dialog(page).locator('.swal2-title')).toHaveText('Opps...');
+    await hits.measure('message button', dialog(page).locator('.swal2-actions button:visible'));
+    await closeDialog(page, 'Opps...');
 
     await submitPrestart(page, hits);
     await activityToStage4(page, '20.5', hits);
@@ -171,6 +156,14 @@ test.describe('a day at a phone’s size', () => {
       card(page, 'docket').locator('ion-button.scan-button'),
     );
     await hits.measure('camera button', card(page, 'docket').locator('ion-button.camera-button'));
+    await activity(page).locator('ion-button.delete-button').click();
+    await expect(dialog(page).locator('.swal2-confirm')).toHaveText('Delect Current Activity!');
+    await hits.measure(
+      'delete confirmation',
+      dialog(page).locator('.swal2-actions button:visible'),
+    );
+    await dialog(page).locator('.swal2-cancel').click();
+    await expect(dialog(page)).toHaveCount(0);
     await card(page, 'docket').locator('ion-button.scan-button').click();
     const close = page.locator('div[id^="reader"][role="dialog"] [aria-label="Close"]');
     await hits.measure('scanner close', close);

@@ -8,14 +8,22 @@ const BUILT_APP = path.resolve('dist/bv-drivers/browser');
 
 export interface Manifest {
   timestamp: number;
-  assetGroups: { name: string; urls: string[] }[];
+  assetGroups: { name: string; installMode: 'prefetch' | 'lazy'; urls: string[] }[];
   hashTable: Record<string, string>;
 }
 
 export const readManifest = (appDir = BUILT_APP): Manifest =>
   JSON.parse(fs.readFileSync(path.join(appDir, 'ngsw.json'), 'utf8'));
 
-export const appFiles = (manifest: Manifest) => manifest.assetGroups.flatMap((group) => group.urls);
+/** The files the worker keeps as it installs; a lazy group's (the docket reader's) are kept at first use. */
+export const appFiles = (manifest: Manifest) =>
+  manifest.assetGroups
+    .filter((group) => group.installMode === 'prefetch')
+    .flatMap((group) => group.urls);
+
+/** The files of a lazy group, kept once the app first fetches them. */
+export const lazyFiles = (manifest: Manifest, name: string) =>
+  manifest.assetGroups.find((group) => group.name === name)?.urls ?? [];
 
 /** The worker names a version by the SHA-1 of its manifest as JSON text. */
 export const versionOf = (manifest: Manifest) =>

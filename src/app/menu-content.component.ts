@@ -1,7 +1,6 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, inject } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -28,6 +27,7 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
 /**
  * What the side menu shows. The shell renders it once the first screen is up (its own chunk): on a phone the
  * menu is off-screen until it is opened, and its elements would otherwise add to the start-up's one long task.
+ * It has no footer: an empty Ionic footer showed nothing and was a page landmark inside the menu.
  */
 @Component({
   selector: 'app-menu-content',
@@ -46,7 +46,7 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
             detail="false"
             [attr.data-menu]="entry.label"
           >
-            <ion-icon slot="start" [name]="entry.icon"></ion-icon>
+            <ion-icon slot="start" [name]="entry.icon" aria-hidden="true"></ion-icon>
             <ion-label>{{ entry.label }}</ion-label>
           </ion-item>
         }
@@ -55,7 +55,6 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
         <app-outbox-indicator></app-outbox-indicator>
       </div>
     </ion-content>
-    <ion-footer></ion-footer>
   `,
   styles: ':host { display: contents; }',
   imports: [
@@ -66,7 +65,6 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
     IonList,
     IonItem,
     IonLabel,
-    IonFooter,
     RouterLink,
     OutboxIndicatorComponent,
   ],

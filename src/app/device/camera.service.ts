@@ -1,26 +1,63 @@
 import { Injectable, inject } from '@angular/core';
 import { CAMERA } from './adapters';
+import { BrowserCamera, isNoCamera, type BrowserCameraKind } from './browser-camera';
 import { DeviceService } from './device-service';
-import { buildCameraOptions } from './options';
+import { buildCameraOptions, type CameraOptions } from './options';
 import { toImageOptions, toPictureAnswer, type PictureAnswer } from './phone-mapping';
 import { NO_IMAGE_ADDRESS, SAMPLE_PICTURE_BASE64 } from './sample-answers';
 
-/** A picture from the phone's camera; in a browser, the sample picture or the URL of the shipped one. */
+/** An answer that holds the sample picture, not a photo: the screen must say so. */
+export type CameraAnswer = PictureAnswer & { sample?: true };
+
+/**
+ * A picture from the phone's camera; in a browser, from the browser's camera, or the sample picture (marked
+ * `sample`) in the builder's preview and on a device without a camera.
+ */
 @Injectable()
 export class CameraService extends DeviceService {
   private readonly camera = inject(CAMERA);
+  private readonly browserCamera = inject(BrowserCamera);
   protected readonly fixedName = 'CameraService';
   protected override readonly looksUpOwnName = true;
   protected override readonly answersUnreadableEcho = true;
 
-  protected async ask(data: Record<string, unknown>): Promise<PictureAnswer> {
+  protected async ask(data: Record<string, unknown>): Promise<CameraAnswer> {
     const options = buildCameraOptions(data);
-    if (!this.bridge.isNativePlatform()) {
-      return options.destinationType === 'DATA_URL'
-        ? { imageDataBase64: SAMPLE_PICTURE_BASE64 }
-        : { imageURI: NO_IMAGE_ADDRESS, fileSrc: NO_IMAGE_ADDRESS };
-    }
+    if (!this.bridge.isNativePlatform()) return this.inBrowser(options);
     const photo = await this.camera.getPhoto(toImageOptions(options));
     return toPictureAnswer(options, photo, this.bridge);
   }
+
+  private async inBrowser(options: CameraOptions): Promise<CameraAnswer> {
+    const kind: BrowserCameraKind = await this.browserCamera.kind();
+    if (kind === 'sample') return sampleAnswer(options);
+    let picture: Blob;
+    try {
+      picture = await this.browserCamera.take(kind);
+    } catch (error) {
+      if (isNoCamera(error)) return sampleAnswer(options);
+      throw error;
+    }
+    if (options.destinationType === 'DATA_URL') return { imageDataBase64: await base64Of(picture) };
+    const address = URL.createObjectURL(picture);
+    return { imageURI: address, fileSrc: address };
+  }
+}
+
+function sampleAnswer(options: CameraOptions): CameraAnswer {
+  return options.destinationType === 'DATA_URL'
+    ? { imageDataBase64: SAMPLE_PICTURE_BASE64, sample: true }
+    : { imageURI: NO_IMAGE_ADDRESS, fileSrc: NO_IMAGE_ADDRESS, sample: true };
+}
+
+/** A blob's bytes as Base64 without a data URL prefix. */
+async function base64Of(blob: Blob): Promise<string> {
+  const reader = new FileReader();
+  const read = new Promise<string>((resolve, reject) => {
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error);
+  });
+  reader.readAsDataURL(blob);
+  const url = await read;
+  return url.slice(url.indexOf(',') + 1);
 }

@@ -17,6 +17,7 @@ import {
   type CameraAdapter,
   type GeolocationAdapter,
 } from './adapters';
+import { BrowserCamera, CAMERA_CANCELLED, type BrowserCameraKind } from './browser-camera';
 import { BrowserScanner } from './browser-scanner';
 import { CameraService } from './camera.service';
 import { DEVICE_SERVICES } from './index';
@@ -65,6 +66,11 @@ class Fakes {
     Promise.resolve({ text: 'IN-PAGE', format: 'QR_CODE', cancelled: false }),
   );
   calls: { kind: string; options?: unknown }[] = [];
+  /** How the browser takes a photo, and what its camera gives. */
+  cameraKind: BrowserCameraKind = 'sample';
+  browserTake = vi.fn((kind: string): Promise<Blob> =>
+    Promise.resolve(new Blob([kind === 'view' ? 'frame' : 'file'], { type: 'image/jpeg' })),
+  );
 
   providers(table: ServiceTable = DEVICE_SERVICES) {
     const geolocation: GeolocationAdapter = {
@@ -109,6 +115,10 @@ class Fakes {
       { provide: BARCODE_SCANNER, useValue: scanner },
       { provide: BIOMETRIC, useValue: biometric },
       { provide: BrowserScanner, useValue: { scan: this.browserScan } },
+      {
+        provide: BrowserCamera,
+        useValue: { kind: async () => this.cameraKind, take: this.browserTake },
+      },
       { provide: RunMode, useValue: { isBrowser: () => this.browser } },
     ];
   }
@@ -151,14 +161,60 @@ describe('device services in a desktop browser', () => {
     },
   );
 
-  it.each([
-    [{ destinationType: 'DATA_URL' }, { imageDataBase64: SAMPLE_PICTURE_BASE64 }],
-    [{}, { imageURI: NO_IMAGE_ADDRESS, fileSrc: NO_IMAGE_ADDRESS }],
-    [{ destinationType: 'NATIVE_URI' }, { imageURI: NO_IMAGE_ADDRESS, fileSrc: NO_IMAGE_ADDRESS }],
-    [{ destinationType: 'Data_Url' }, { imageURI: NO_IMAGE_ADDRESS, fileSrc: NO_IMAGE_ADDRESS }],
-  ])('CameraService with %j answers %j without asking the phone', async (data, expected) => {
-    await expect(answer('CameraService', data)).resolves.toEqual(expected);
-    expect(fakes.calls).toEqual([]);
+  describe('CameraService', () => {
+    const sampleFile = { imageURI: NO_IMAGE_ADDRESS, fileSrc: NO_IMAGE_ADDRESS, sample: true };
+
+    it.each([
+      [{ destinationType: 'DATA_URL' }, { imageDataBase64: SAMPLE_PICTURE_BASE64, sample: true }],
+      [{}, sampleFile],
+      [{ destinationType: 'NATIVE_URI' }, sampleFile],
+      [{ destinationType: 'Data_Url' }, sampleFile],
+    ])('without a camera, %j answers the sample marked as one: %j', async (data, expected) => {
+      await expect(answer('CameraService', data)).resolves.toEqual(expected);
+      expect(fakes.calls).toEqual([]);
+      expect(fakes.browserTake).not.toHaveBeenCalled();
+    });
+
+    it.each<[BrowserCameraKind, string]>([
+      ['view', 'frame'],
+      ['file', 'file'],
+    ])("with a camera (%s), answers the browser's picture in Base64", async (kind, bytes) => {
+      fakes.cameraKind = kind;
+      await expect(answer('CameraService', { destinationType: 'DATA_URL' })).resolves.toEqual({
+        imageDataBase64: btoa(bytes),
+      });
+      expect(fakes.browserTake).toHaveBeenCalledWith(kind);
+      expect(fakes.calls).toEqual([]);
+    });
+
+    it("answers a file address of the browser's picture for other destinations", async () => {
+      fakes.cameraKind = 'view';
+      const made = vi.fn(() => 'blob:http://localhost/1');
+      Object.assign(URL, { createObjectURL: made });
+      await expect(answer('CameraService')).resolves.toEqual({
+        imageURI: 'blob:http://localhost/1',
+        fileSrc: 'blob:http://localhost/1',
+      });
+      expect(made).toHaveBeenCalledWith(expect.any(Blob));
+    });
+
+    it.each([
+      ['a cancelled photo', new Error(CAMERA_CANCELLED)],
+      ['a refused camera', new DOMException('Permission denied', 'NotAllowedError')],
+    ])('fails on %s, with no sample in its place', async (_, error) => {
+      fakes.cameraKind = 'view';
+      fakes.browserTake.mockRejectedValueOnce(error);
+      await expect(answer('CameraService', { destinationType: 'DATA_URL' })).rejects.toBe(error);
+    });
+
+    it('a camera listed but gone when opened gives the sample, marked', async () => {
+      fakes.cameraKind = 'view';
+      fakes.browserTake.mockRejectedValueOnce(new DOMException('gone', 'NotFoundError'));
+      await expect(answer('CameraService', { destinationType: 'DATA_URL' })).resolves.toEqual({
+        imageDataBase64: SAMPLE_PICTURE_BASE64,
+        sample: true,
+      });
+    });
   });
 
   it('QR_BarcodeScannerService scans in the page', async () => {

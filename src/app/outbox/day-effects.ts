@@ -73,15 +73,26 @@ export function prestartTap(day: DayRef, summary: PrestartSummary): StateChange 
 
 /**
  * The submitted activity: the stage back to 0, the working record cleared and the activity in the day's log
- * (once: the same activity submitted again from another tab is one entry, as it is one record).
+ * (once: the same activity submitted again from another tab is one entry, as it is one record); with its client
+ * and site, when given, as the day's last place, which the next activity is offered.
  */
-export function activityTap(day: DayRef, entry: DayLogEntry): StateChange {
+export function activityTap(
+  day: DayRef,
+  entry: DayLogEntry,
+  place?: { clientID: string; siteNo: string },
+): StateChange {
   const stage = dayKey(day, 'activityStage');
   const working = dayKey(day, 'currentActivity');
   const log = dayKey(day, 'dayLog');
+  const last = dayKey(day, 'lastPlace');
   return {
-    keys: [stage, working, log],
-    next: (stored) => ({ [stage]: 0, [working]: null, [log]: appended(stored[log], entry) }),
+    keys: place ? [stage, working, log, last] : [stage, working, log],
+    next: (stored) => ({
+      [stage]: 0,
+      [working]: null,
+      [log]: appended(stored[log], entry),
+      ...(place ? { [last]: place } : {}),
+    }),
   };
 }
 

@@ -16,7 +16,7 @@ import { Outbox } from './outbox.service';
 /**
  * How many of the day's records are still on this phone and why the last try failed; hidden when none
  * waits. Records held for a new sign-in lead there; records the server refused can be sent again or
- * discarded.
+ * discarded. Its buttons are filled: an outlined one on the yellow reads below 4.5:1.
  */
 @Component({
   selector: 'app-outbox-indicator',
@@ -34,7 +34,7 @@ import { Outbox } from './outbox.service';
         @if (heldForSignIn()) {
           <div class="sign-in">
             Your session has ended: sign in again to send them.
-            <ion-button size="small" fill="outline" (click)="signIn()">Sign in</ion-button>
+            <ion-button size="small" (click)="signIn()">Sign in</ion-button>
           </div>
         }
         @if (finishWaits()) {
@@ -46,12 +46,7 @@ import { Outbox } from './outbox.service';
             <ion-button size="small" class="try-again" (click)="tryAgain(entry.key)"
               >Try again</ion-button
             >
-            <ion-button
-              size="small"
-              class="discard"
-              fill="outline"
-              color="danger"
-              (click)="discard(entry.key)"
+            <ion-button size="small" class="discard" color="danger" (click)="discard(entry.key)"
               >Discard</ion-button
             >
           </div>

@@ -95,6 +95,8 @@ export class Outbox {
 
   /** The signed-in driver's records on this phone, in sending order. */
   readonly entries = this.entryList.asReadonly();
+  /** The driver whose records `entries` holds. */
+  readonly owner = this.ownerSignal.asReadonly();
   /** How many of them wait to be sent (refused ones included: they wait for the driver). */
   readonly count = computed(() => this.entryList().length);
   /** Moves on at each record the driver discards: the screens then show the day without it. */

@@ -26,3 +26,8 @@ export function workNotKeptText(what: string, storageFull: boolean): string {
     ? `This phone's storage is full, so the ${what} could not be kept on it: it would be lost if the app closed. ${FREE_SPACE}`
     : `The ${what} could not be kept on this phone: it would be lost if the app closed. Try again.`;
 }
+
+/** The banner while the phone has no connection, and the short notice once every waiting record went out. */
+export const OFFLINE_TEXT =
+  'No connection. What you record is kept on this phone and sent once it is back online.';
+export const ALL_SENT_TEXT = 'All records sent';

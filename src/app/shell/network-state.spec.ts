@@ -4,6 +4,7 @@ import {
   backOnline,
   browserNetwork,
   capacitorNetwork,
+  connectionSignal,
   platformNetwork,
   type NetworkSource,
 } from './network-state';
@@ -148,5 +149,23 @@ describe("the phone's network plugin", () => {
     await vi.waitFor(() => expect(stub.listening('Network', 'networkStatusChange')).toBe(1));
     later();
     await vi.waitFor(() => expect(stub.listening('Network', 'networkStatusChange')).toBe(0));
+  });
+});
+
+describe('the connection as a signal', () => {
+  it('holds the answer at start until the source reports, then follows it', () => {
+    let report: (online: boolean) => void = () => undefined;
+    const source: NetworkSource = {
+      watch: (listener) => {
+        report = listener;
+        return () => undefined;
+      },
+    };
+    const online = connectionSignal(false, source);
+    expect(online()).toBe(false);
+    report(true);
+    expect(online()).toBe(true);
+    report(false);
+    expect(online()).toBe(false);
   });
 });

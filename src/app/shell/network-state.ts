@@ -1,4 +1,4 @@
-import { InjectionToken } from '@angular/core';
+import { InjectionToken, signal, type Signal } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { loadChunk } from '../utils/load-chunk';
 
@@ -80,6 +80,22 @@ export function backOnline(source: NetworkSource): BackOnline {
 export const BACK_ONLINE = new InjectionToken<BackOnline>('BACK_ONLINE', {
   providedIn: 'root',
   factory: () => backOnline(platformNetwork()),
+});
+
+/** The connection as a signal: `initial` until the source reports, then each report. */
+export function connectionSignal(initial: boolean, source: NetworkSource): Signal<boolean> {
+  const online = signal(initial);
+  source.watch((now) => online.set(now));
+  return online.asReadonly();
+}
+
+/**
+ * Whether the phone has a connection now, for what the screens say about it: the browser's own answer at
+ * start (on the phone, the web view's), then the platform's reports.
+ */
+export const ONLINE = new InjectionToken<Signal<boolean>>('ONLINE', {
+  providedIn: 'root',
+  factory: () => connectionSignal(navigator.onLine !== false, platformNetwork()),
 });
 
 /**

@@ -67,17 +67,17 @@ export const TESTER_PAGE = new InjectionToken<TesterPage>('TESTER_PAGE', {
           <div class="row">
             @if (!hideBackButton) {
               <button data-tester="back" aria-label="Back to the tester" (click)="goBack()">
-                <ion-icon name="arrow-back-circle"></ion-icon>
+                <ion-icon name="arrow-back-circle" aria-hidden="true"></ion-icon>
               </button>
             }
             <button data-tester="hide" aria-label="Hide the controls" (click)="hide()">
-              <ion-icon name="contract"></ion-icon>
+              <ion-icon name="contract" aria-hidden="true"></ion-icon>
             </button>
             <button data-tester="home" aria-label="Restart the app" (click)="goHome()">
-              <ion-icon name="home"></ion-icon>
+              <ion-icon name="home" aria-hidden="true"></ion-icon>
             </button>
             <button data-tester="reload" aria-label="Reload the app" (click)="reload()">
-              <ion-icon name="refresh"></ion-icon>
+              <ion-icon name="refresh" aria-hidden="true"></ion-icon>
             </button>
           </div>
         }
@@ -88,7 +88,7 @@ export const TESTER_PAGE = new InjectionToken<TesterPage>('TESTER_PAGE', {
           [attr.aria-expanded]="open"
           (click)="open = !open"
         >
-          <ion-icon name="construct"></ion-icon>
+          <ion-icon name="construct" aria-hidden="true"></ion-icon>
         </button>
       </div>
     }

@@ -9,9 +9,17 @@ export interface DayRef {
   readonly sheetId: string;
 }
 
-/** The parts of a day; the first three keep the names the screens have always used for them. */
+/**
+ * The parts of a day; the first three keep the names the screens have always used for them. `lastPlace` is
+ * the client and site of the day's last activity, which the next one is offered.
+ */
 export type DayPart =
-  'activityStage' | 'currentActivity' | 'vehichle_prestart' | 'dayLog' | 'timesheetObj';
+  | 'activityStage'
+  | 'currentActivity'
+  | 'vehichle_prestart'
+  | 'dayLog'
+  | 'timesheetObj'
+  | 'lastPlace';
 
 export const DAY_PREFIX = 'day/';
 

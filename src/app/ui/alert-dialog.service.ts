@@ -14,8 +14,12 @@ export interface AlertDialogStep {
   options?: { value: string; label: string }[];
 }
 
-export const CONFIRM_COLOUR = '#3085d6';
-export const CANCEL_COLOUR = '#d33';
+/**
+ * A confirmation asks before something that cannot be taken back, so its confirm button is the strong one and
+ * "Cancel" the quiet one. Both keep white text at more than 4.5:1, in sunlight too.
+ */
+export const CONFIRM_COLOUR = '#b3261e';
+export const CANCEL_COLOUR = '#5f6368';
 
 type DialogKit = typeof import('sweetalert2').default;
 
@@ -108,7 +112,12 @@ export class AlertDialog {
 function stepOptions(step: AlertDialogStep): SweetAlertOptions {
   const options: SweetAlertOptions = { title: step.title, input: step.input };
   if (step.text) options.text = step.text;
-  if (step.inputMode) options.inputAttributes = { inputmode: step.inputMode };
+  // The title says what to enter; the input is named by it for screen readers, which the kit leaves unnamed.
+  if (step.input === 'text')
+    options.inputAttributes = {
+      'aria-label': step.title,
+      ...(step.inputMode ? { inputmode: step.inputMode } : {}),
+    };
   if (step.input === 'radio') {
     // A map keeps the given order, which an object would not for number-like values.
     options.inputOptions = new Map(

@@ -33,6 +33,8 @@ export function configuredKit(): DialogKit {
   let timer: ReturnType<typeof setTimeout> | undefined;
   return Swal.mixin({
     heightAuto: false,
+    // Dark with the phone's dark setting, as the screens are.
+    theme: 'auto',
     allowOutsideClick: () => !settling,
     // The kit listens for keys on the popup, which holds no focus while its buttons are disabled: on the
     // window, Escape and Enter still work at once.

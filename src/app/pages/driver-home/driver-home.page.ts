@@ -46,6 +46,7 @@ import {
   type DayLogEntry,
 } from '../../outbox/day-log';
 import { AllocationBannerComponent } from '../../outbox/allocation-banner.component';
+import { ConnectionBannerComponent } from '../../outbox/connection-banner.component';
 import { OutboxIndicatorComponent } from '../../outbox/outbox-indicator.component';
 import {
   NOT_SAVED_TITLE,
@@ -107,6 +108,7 @@ function isRecord(value: unknown): value is Record_ {
     IonTitle,
     IonToggle,
     IonToolbar,
+    ConnectionBannerComponent,
     OutboxIndicatorComponent,
     WorkRestCardComponent,
     AllocationBannerComponent,

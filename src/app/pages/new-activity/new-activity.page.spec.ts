@@ -1,15 +1,18 @@
 import { ChangeDetectorRef, ElementRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { Observable, Subject, of } from 'rxjs';
+import { Observable, Subject, of, throwError } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MappingHelper } from '../../pipeline/mapping-helper';
 import { Velmorio } from '../../runtime/velmorio.service';
 import { VariablesService } from '../../storage/variables.service';
 import { MapsAdapter, type GeocodeAnswer } from './maps.adapter';
+import { DocketReader } from '../../device/docket-reader';
+import type { DocketFields } from '../../device/docket-text';
 import { NewActivityPage } from './new-activity.page';
 import type { OutboxDraft, StateChange, SubmitOutcome } from '../../outbox';
 import type { DayLogEntry } from '../../outbox/day-log';
 import { dayKey, type DayPart } from '../../storage/day-keys';
+import { SAMPLE_PICTURE_BASE64 } from '../../device/sample-answers';
 
 /** The signed-in driver's day that the screen works in. */
 const DAY = { owner: 'Demo Driver', sheetId: 't1' };
@@ -18,6 +21,7 @@ const PARTS: readonly string[] = [
   'currentActivity',
   'vehichle_prestart',
   'dayLog',
+  'lastPlace',
 ];
 const key = (part: DayPart) => dayKey(DAY, part);
 /** A day key by its part's name, other keys as they are. */
@@ -46,6 +50,12 @@ interface Harness {
     typeof vi.fn<(draft: OutboxDraft, change?: StateChange) => Promise<SubmitOutcome>>
   >;
   geocode: GeocodeAnswer;
+  /** The docket reader: what it reads from a photo, and whether it was started or let go. */
+  reader: {
+    warm: ReturnType<typeof vi.fn>;
+    read: ReturnType<typeof vi.fn<(photo: string) => Promise<DocketFields>>>;
+    release: ReturnType<typeof vi.fn>;
+  };
   /** What went into the phone's day log. */
   logged(): DayLogEntry[];
 }
@@ -73,6 +83,11 @@ async function open(stored: Record<string, unknown>, geocode?: GeocodeAnswer): P
     steps: vi.fn(),
     confirm: vi.fn(),
     services: {} as Harness['services'],
+    reader: {
+      warm: vi.fn(),
+      read: vi.fn<(photo: string) => Promise<DocketFields>>(async () => ({})),
+      release: vi.fn(async () => undefined),
+    },
     logged: () => (store.get(key('dayLog')) as DayLogEntry[] | undefined) ?? [],
     submit: vi.fn<(draft: OutboxDraft, change?: StateChange) => Promise<SubmitOutcome>>(
       async () => ({ status: 'sent', answer: { _id: 'a1' } }),
@@ -122,6 +137,7 @@ async function open(stored: Record<string, unknown>, geocode?: GeocodeAnswer): P
       MappingHelper,
       { provide: ChangeDetectorRef, useValue: { detectChanges: () => undefined } },
       { provide: ElementRef, useValue: new ElementRef(document.createElement('div')) },
+      { provide: DocketReader, useValue: harness.reader },
       {
         provide: MapsAdapter,
         useValue: {
@@ -184,6 +200,55 @@ describe('NewActivityPage', () => {
       expect(h.page.stage).toBe(stage);
     },
   );
+
+  describe('choices made for the driver', () => {
+    const lists = {
+      timesheetObj: { _id: DAY.sheetId, timesheetID: 9001, rego: 'BV-202' },
+      clientsList: [
+        { clientID: 'C002', name: 'Northside' },
+        { clientID: 'C001', name: 'Harbour Civil' },
+      ],
+      siteList: [
+        { siteNumber: 'S-100', clientID: 'C001' },
+        { siteNumber: 'S-101', clientID: 'C001' },
+        { siteNumber: 'S-201', clientID: 'C002' },
+      ],
+      lastPlace: { clientID: 'C001', siteNo: 'S-101' },
+    };
+
+    it('a new activity opens with the day’s truck and the last place, each first in its list', async () => {
+      const { page } = await open(lists);
+      expect([page.rego, page.clientID, page.siteNo]).toEqual(['BV-202', 'C001', 'S-101']);
+      expect([page.truckType, page.truckgvm]).toEqual(['Truck and dog', 42.5]);
+      expect(page.trucksList.map((t) => t.rego)).toEqual(['BV-202', 'BV-101']);
+      expect(page.clientsList.map((c) => c.clientID)).toEqual(['C001', 'C002']);
+      expect(page.filteredSitesList.map((s) => s.siteNumber)).toEqual(['S-101', 'S-100']);
+      // Another client: its own sites, none chosen.
+      page.onClientChange('C002');
+      expect(page.filteredSitesList.map((s) => s.siteNumber)).toEqual(['S-201']);
+    });
+
+    it('the first tap goes on with what was chosen for the driver, which the record then keeps', async () => {
+      const h = await open(lists);
+      await h.page.onMainButton();
+      expect(h.message).not.toHaveBeenCalled();
+      expect(h.store.get(key('currentActivity'))).toMatchObject({
+        rego: 'BV-202',
+        clientID: 'C001',
+        siteNo: 'S-101',
+        startIn: '15:35',
+      });
+    });
+
+    it('an activity under way keeps its own client, site and truck', async () => {
+      const { page } = await open({
+        ...lists,
+        activityStage: 2,
+        currentActivity: working({ clientID: 'C002', siteNo: 'S-201', rego: 'BV-101' }),
+      });
+      expect([page.rego, page.clientID, page.siteNo]).toEqual(['BV-101', 'C002', 'S-201']);
+    });
+  });
 
   describe('leaving the pickup', () => {
     it('refuses without a known truck instead of letting any weight pass', async () => {
@@ -347,6 +412,114 @@ describe('NewActivityPage', () => {
     await h.page.invokeService_CameraService1();
     expect(h.page.tippingDocketNo).toBe('');
     expect(h.page.tippingDocketPhoto).toBe('data:image/jpeg;base64,QUJD');
+    expect(h.page.photoIsSample).toBe(false);
+  });
+
+  describe('the docket read from its photo', () => {
+    const PHOTO = 'data:image/jpeg;base64,QUJD';
+    /** The input event of a docket field the driver types in. */
+    const typing = (name: string) => {
+      const input = document.createElement('ion-input');
+      input.setAttribute('name', name);
+      return { target: input } as unknown as Event;
+    };
+
+    async function atDocket(record: Record<string, unknown> = {}) {
+      const h = await open({
+        activityStage: 4,
+        currentActivity: working({ activityType: 'Tipping at landfill', ...record }),
+      });
+      h.services['CameraService'] = () => of({ imageDataBase64: 'QUJD' });
+      return h;
+    }
+
+    it('starts the reader when the docket step shows, and lets it go with the screen', async () => {
+      const h = await atDocket();
+      TestBed.tick();
+      expect(h.page.hideTip).toBe(false);
+      expect(h.reader.warm).toHaveBeenCalled();
+      h.page.ionViewDidLeave();
+      expect(h.reader.release).toHaveBeenCalled();
+    });
+
+    it('fills the empty fields, keeps a typed one, marks what it read and keeps it with the record', async () => {
+      const h = await atDocket({ scaleReading: '39.8', gross: 39.8 });
+      h.reader.read.mockResolvedValue({ docketNo: 'D-4471', gross: 39.74, tare: 14.6 });
+      h.page.tare = 15;
+      h.page.keepTyped(typing('tare'));
+      await h.page.invokeService_CameraService1();
+      await settle();
+      expect(h.reader.read).toHaveBeenCalledWith(PHOTO);
+      expect([h.page.tippingDocketNo, h.page.gross, h.page.tare]).toEqual(['D-4471', 39.74, 15]);
+      expect(h.page.readMark('gross')).toBe('Read from the photo: check it');
+      expect(h.page.readMark('tare')).toBe('');
+      expect(h.store.get(key('currentActivity'))).toMatchObject({
+        tippingDocketNo: 'D-4471',
+        gross: 39.74,
+        tare: 15,
+        docketRead: ['tippingDocketNo', 'gross'],
+        docketTyped: ['tare'],
+      });
+      // A field the driver then corrects is the driver's.
+      h.page.keepTyped(typing('gross'));
+      expect(h.page.readMark('gross')).toBe('');
+    });
+
+    it('a photo it cannot read leaves the fields as they were, with no message', async () => {
+      const h = await atDocket({ tippingDocketNo: '' });
+      await h.page.invokeService_CameraService1();
+      await settle();
+      expect([h.page.tippingDocketNo, h.page.readingDocket]).toEqual(['', false]);
+      expect(h.message).not.toHaveBeenCalled();
+    });
+
+    it('a scanned number is never replaced by a reading', async () => {
+      const h = await atDocket();
+      h.services['QR_BarcodeScannerService'] = () => of({ text: '', cancelled: true });
+      h.reader.read.mockResolvedValue({ docketNo: 'D-4471' });
+      await h.page.invokeService_QR_BarcodeScannerService1();
+      await h.page.invokeService_CameraService1();
+      await settle();
+      expect(h.page.tippingDocketNo).toBe('');
+    });
+
+    it('a reading overtaken by a newer photo is dropped; the sample is not read', async () => {
+      const h = await atDocket();
+      let first!: (fields: DocketFields) => void;
+      h.reader.read.mockReturnValueOnce(new Promise((resolve) => (first = resolve)));
+      await h.page.invokeService_CameraService1();
+      h.services['CameraService'] = () => of({ imageDataBase64: 'REVG' });
+      await h.page.invokeService_CameraService1();
+      first({ docketNo: 'D-OLD1' });
+      await settle();
+      expect(h.page.tippingDocketNo).toBe('');
+      h.services['CameraService'] = () => of({ imageDataBase64: SAMPLE_PICTURE_BASE64 });
+      await h.page.invokeService_CameraService1();
+      expect(h.reader.read).toHaveBeenCalledTimes(2);
+    });
+  });
+
+  it('the sample picture in place of a photo is marked as one', async () => {
+    const h = await open({ activityStage: 4, currentActivity: working() });
+    h.services['CameraService'] = () =>
+      of({ imageDataBase64: SAMPLE_PICTURE_BASE64, sample: true });
+    await h.page.invokeService_CameraService1();
+    expect(h.page.photoIsSample).toBe(true);
+  });
+
+  it.each([
+    ['a refused camera is told', new DOMException('denied', 'NotAllowedError'), 1],
+    ['a cancelled photo only goes to the console', new Error('User cancelled photos app'), 0],
+  ])('%s, and the photo stays as it was', async (_, error, told) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const h = await open({ activityStage: 4, currentActivity: working() });
+    h.page.tippingDocketPhoto = 'data:image/jpeg;base64,QUJD';
+    h.services['CameraService'] = () => throwError(() => error);
+    await h.page.invokeService_CameraService1();
+    expect(h.message.mock.calls.map(([title]) => title)).toEqual(
+      told ? ['Camera not allowed'] : [],
+    );
+    expect(h.page.tippingDocketPhoto).toBe('data:image/jpeg;base64,QUJD');
   });
 
   describe('submission', () => {
@@ -391,13 +564,15 @@ describe('NewActivityPage', () => {
       expect(h.events).toEqual([
         'store currentActivity',
         'loading',
-        'commit activityStage currentActivity dayLog',
+        'commit activityStage currentActivity dayLog lastPlace',
         'message Submitted!',
         'dismissed',
         'navigate DriverHome',
       ]);
       expect(h.store.get(key('activityStage'))).toBe(0);
       expect(h.store.get(key('currentActivity'))).toBeNull();
+      // The next activity of the day is offered this one's client and site.
+      expect(h.store.get(key('lastPlace'))).toEqual({ clientID: 'C001', siteNo: 'S-101' });
     });
 
     it.each([{ status: 'sent', answer: {} }, { status: 'queued' }] as const)(
@@ -441,7 +616,7 @@ describe('NewActivityPage', () => {
       expect(h.events).toEqual([
         'store currentActivity',
         'loading',
-        'commit activityStage currentActivity dayLog',
+        'commit activityStage currentActivity dayLog lastPlace',
         'message Saved on this phone',
         'dismissed',
         'navigate DriverHome',

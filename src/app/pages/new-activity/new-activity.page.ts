@@ -1,4 +1,11 @@
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  effect,
+  inject,
+  untracked,
+} from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { GoogleMap, MapInfoWindow, MapMarker } from '@angular/google-maps';
 import {
@@ -36,11 +43,15 @@ import {
   notKeptText,
   workNotKeptText,
 } from '../../outbox/texts';
+import { ConnectionBannerComponent } from '../../outbox/connection-banner.component';
 import { dayLogEntry } from '../../outbox/day-log';
 import { activityTap } from '../../outbox/day-effects';
 import { dayOfSheet } from '../../outbox/day-state';
 import { randomKey } from '../../outbox/outbox-item';
 import { shrinkDocketPhoto } from '../../device/docket-photo';
+import { isCameraRefusal } from '../../device/browser-camera';
+import { DocketReader } from '../../device/docket-reader';
+import { SAMPLE_PICTURE_BASE64 } from '../../device/sample-answers';
 import { dayKey, dayRefOf, type DayRef } from '../../storage/day-keys';
 import { isStorageFull } from '../../storage/key-value-store';
 import {
@@ -54,12 +65,22 @@ import {
   findTruck,
   isDocketType,
   knownGvm,
+  lastPlaceOf,
   newWorkingActivity,
+  offeredFirst,
+  preselect,
+  proposeFromPhoto,
+  siteLabel,
   sitesForClient,
   step,
   suburbOutcome,
   toStage,
-  type SiteEntry,
+  tonnes,
+  typedByDriver,
+  DOCKET_FIELDS,
+  type DocketField,
+  type LastPlace,
+  type SiteChoice,
   type Stage,
   type StepResult,
   type TruckEntry,
@@ -71,6 +92,15 @@ const CREATE_SERVICE = 'BorvaneAppDB_activities_create_service';
 /** Pause after the last key before the docket's typed values are stored. */
 const TYPED_SAVE_MS = 300;
 const PHOTO_PREFIX = 'data:image/jpeg;base64,';
+/** The photo the camera service answers where no camera took one (the builder's preview, no camera). */
+const SAMPLE_PHOTO = PHOTO_PREFIX + SAMPLE_PICTURE_BASE64;
+export const SAMPLE_PHOTO_TEXT =
+  'Sample picture, not a photo of the docket: this device has no camera the app can use.';
+export const CAMERA_REFUSED_TITLE = 'Camera not allowed';
+export const CAMERA_REFUSED_TEXT =
+  "Allow the camera for this app in the browser's or the phone's settings, then take the photo again.";
+export const READING_TEXT = 'Reading the docket from the photo…';
+export const READ_MARK = 'Read from the photo: check it';
 /** Within this time after telling the driver that storage failed, later failures are not told again. */
 const NOT_KEPT_QUIET_MS = 20_000;
 
@@ -113,12 +143,14 @@ interface ClientEntry {
     IonTextarea,
     IonTitle,
     IonToolbar,
+    ConnectionBannerComponent,
   ],
   // <ion-icon> is Ionic's own element, defined at start-up (shell/ionic.ts); see registerIcons.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class NewActivityPage extends ScreenBase {
   private readonly maps = inject(MapsAdapter);
+  private readonly reader = inject(DocketReader);
 
   // The working record, copied in after each showing and saved after each step.
   declare id: string;
@@ -147,13 +179,15 @@ export class NewActivityPage extends ScreenBase {
   declare tippingDocketNo: string;
   declare tippingDocketPhoto: string;
   declare overloadRefused: number;
+  declare docketRead: DocketField[];
+  declare docketTyped: DocketField[];
   private readonly record = signalFields(this, newWorkingActivity());
 
   // Kept only while the screen lives.
   declare truckgvm: number | undefined;
   declare truckType: string;
   declare markers: MapMarkerEntry[];
-  declare filteredSitesList: SiteEntry[];
+  declare filteredSitesList: SiteChoice[];
   declare buttonText: string;
   declare hidePU: boolean;
   declare hideDL: boolean;
@@ -162,6 +196,8 @@ export class NewActivityPage extends ScreenBase {
   declare trucksList: TruckEntry[];
   declare mapReadiness: MapsReadiness | undefined;
   declare infoName: string;
+  /** On while the docket's photo is being read. */
+  declare readingDocket: boolean;
 
   stage: Stage = 0;
   currentActivity: WorkingActivity | null = null;
@@ -172,8 +208,15 @@ export class NewActivityPage extends ScreenBase {
   /** When the driver was last told that the phone could not keep the working record. */
   private toldNotKept = 0;
 
+  /** The client and site of the day's last activity, offered first in their lists. */
+  private lastPlace?: LastPlace;
+
   readonly activityTypes = ACTIVITY_TYPES;
   readonly compare = selectCustomComparator;
+  readonly siteLabel = siteLabel;
+  readonly sampleText = SAMPLE_PHOTO_TEXT;
+  readonly readingText = READING_TEXT;
+  readonly tonnes = tonnes;
 
   override $cdx_dataServices: Record<string, string> = {
     GeoService_StartAct: 'invokeService_GeoService_StartAct',
@@ -208,7 +251,22 @@ export class NewActivityPage extends ScreenBase {
       trucksList: [],
       mapReadiness: undefined,
       infoName: '',
+      readingDocket: false,
     });
+    // The docket reader starts once the docket step shows, so that a photo is read without waiting for it.
+    effect(() => {
+      if (!this.hideTip) untracked(() => this.reader.warm());
+    });
+  }
+
+  /** The mark under a docket field that holds what was read from the photo, or nothing. */
+  readMark(field: DocketField): string {
+    return this.docketRead.includes(field) ? READ_MARK : '';
+  }
+
+  /** The sample picture stands in for a photo: the screen says so under it. */
+  get photoIsSample(): boolean {
+    return this.tippingDocketPhoto === SAMPLE_PHOTO;
   }
 
   get hasStartPosition(): boolean {
@@ -242,6 +300,11 @@ export class NewActivityPage extends ScreenBase {
 
   protected override onDidEnter(): void {
     void this.created.then(() => this.copyRecordIn());
+  }
+
+  /** The reader's worker holds much memory: it goes with the screen and starts again at the next docket. */
+  ionViewDidLeave(): void {
+    void this.reader.release();
   }
 
   async onMainButton(): Promise<void> {
@@ -279,7 +342,7 @@ export class NewActivityPage extends ScreenBase {
 
   onClientChange(clientID: unknown): void {
     this.clientID = clientID === null || clientID === undefined ? '' : String(clientID);
-    this.filteredSitesList = sitesForClient(this.siteList, this.clientID);
+    this.filteredSitesList = this.sitesOf(this.clientID);
   }
 
   onTruckChange(rego: unknown): void {
@@ -296,8 +359,14 @@ export class NewActivityPage extends ScreenBase {
     this.hideTip = !isDocketType(this.activityType);
   }
 
-  /** What the driver types on the docket is kept as it changes, a moment after the last key. */
-  keepTyped(): void {
+  /**
+   * What the driver types on the docket is kept as it changes, a moment after the last key; a docket field typed
+   * in is the driver's own from then on.
+   */
+  keepTyped(event?: Event): void {
+    const field = (event?.target as HTMLElement | null)?.getAttribute?.('name');
+    if (DOCKET_FIELDS.includes(field as DocketField))
+      this.record.set(typedByDriver(this.record(), field as DocketField));
     clearTimeout(this.typedSave);
     this.typedSave = setTimeout(() => void this.save(), TYPED_SAVE_MS);
   }
@@ -349,19 +418,41 @@ export class NewActivityPage extends ScreenBase {
     const reply = await this.callService('QR_BarcodeScannerService', { data: {} });
     if (!reply) return;
     this.tippingDocketNo = String(this.$cdx_mappingHelper.getSubdata(reply.answer, ['text'], ''));
+    this.record.set(typedByDriver(this.record(), 'tippingDocketNo'));
     void this.save();
     done?.(reply.answer);
   }
 
   async invokeService_CameraService1(done?: Done): Promise<void> {
-    const reply = await this.callService('CameraService', {
-      data: { destinationType: 'DATA_URL' },
-    });
+    const reply = await this.callService(
+      'CameraService',
+      { data: { destinationType: 'DATA_URL' } },
+      (error) => this.cameraFailed(error),
+    );
     if (!reply) return;
     const base64 = this.$cdx_mappingHelper.getSubdata(reply.answer, ['imageDataBase64'], '');
-    this.tippingDocketPhoto = PHOTO_PREFIX + (await shrinkDocketPhoto(String(base64)));
+    const photo = PHOTO_PREFIX + (await shrinkDocketPhoto(String(base64)));
+    this.tippingDocketPhoto = photo;
     void this.save('docket photo');
+    if (!this.photoIsSample) void this.readDocket(photo);
     done?.(reply.answer);
+  }
+
+  /**
+   * Proposes the docket's number, gross and tare from its photo in the fields still empty; returns once the
+   * reading is done. A docket that cannot be read changes nothing and says nothing, and a reading that a newer
+   * photo (or the end of the activity) overtook is dropped.
+   */
+  async readDocket(photo: string): Promise<void> {
+    this.readingDocket = true;
+    const reading = await this.reader.read(photo);
+    if (this.tippingDocketPhoto !== photo) return;
+    this.readingDocket = false;
+    if (this.finished) return;
+    const proposed = proposeFromPhoto(this.record(), reading);
+    if (proposed.docketRead.length === this.docketRead.length) return;
+    this.record.set(proposed);
+    await this.save();
   }
 
   /** Hands the activity to the outbox; returns once the answer (or the decision to keep it) is handled. */
@@ -395,7 +486,10 @@ export class NewActivityPage extends ScreenBase {
     const key = record.id || randomKey();
     const outcome = await this.$a.submitRecord(
       { kind: 'activity', service: CREATE_SERVICE, data, params: {}, key, sheetId: day.sheetId },
-      activityTap(day, dayLogEntry(data, this.clientNameOf(), key)),
+      activityTap(day, dayLogEntry(data, this.clientNameOf(), key), {
+        clientID: record.clientID,
+        siteNo: record.siteNo,
+      }),
     );
     if (outcome.status === 'refused' || outcome.status === 'unkept') {
       await loading.dismiss();
@@ -426,6 +520,13 @@ export class NewActivityPage extends ScreenBase {
     if (outcome.status === 'sent') done?.(outcome.answer);
   }
 
+  /** A failed or cancelled photo goes to the console; a camera the browser refuses is also told. */
+  private cameraFailed(error: unknown): void {
+    console.error(error);
+    if (isCameraRefusal(error))
+      void this.$a.alertDialog.message(CAMERA_REFUSED_TITLE, CAMERA_REFUSED_TEXT, 'warning');
+  }
+
   private clientNameOf(): string {
     const client = this.clientsList.find((entry) => entry?.clientID === this.clientID);
     return typeof client?.name === 'string' ? client.name : '';
@@ -442,8 +543,18 @@ export class NewActivityPage extends ScreenBase {
     const stored = day
       ? await this.$a.getStorage<Partial<WorkingActivity>>(dayKey(day, 'currentActivity'))
       : null;
-    this.trucksList = listOf<TruckEntry>(await this.$a.getStorage(StorageKeys.trucksList));
-    this.clientsList = listOf<ClientEntry>(await this.$a.getStorage(StorageKeys.clientsList));
+    this.lastPlace = day
+      ? lastPlaceOf(await this.$a.getStorage(dayKey(day, 'lastPlace')))
+      : undefined;
+    const sheetRego = this.$cdx_mappingHelper.getSubdata(this.timesheet, ['rego']);
+    this.trucksList = offeredFirst(
+      listOf<TruckEntry>(await this.$a.getStorage(StorageKeys.trucksList)),
+      (truck) => truck?.rego === sheetRego,
+    );
+    this.clientsList = offeredFirst(
+      listOf<ClientEntry>(await this.$a.getStorage(StorageKeys.clientsList)),
+      (client) => client?.clientID === this.lastPlace?.clientID,
+    );
     const working =
       stored && typeof stored === 'object'
         ? { ...newWorkingActivity(), ...stored }
@@ -453,10 +564,27 @@ export class NewActivityPage extends ScreenBase {
   }
 
   private copyRecordIn(): void {
-    const record = workingFieldsOf(this.currentActivity ?? newWorkingActivity());
+    const stored = workingFieldsOf(this.currentActivity ?? newWorkingActivity());
+    const record = preselect(this.stage, stored, {
+      rego: this.$cdx_mappingHelper.getSubdata(this.timesheet, ['rego']),
+      last: this.lastPlace,
+      clients: this.clientsList,
+      sites: this.siteList,
+      trucks: this.trucksList,
+    });
     this.record.set({ ...record, gross: docketGross(record.gross, record.scaleReading) });
     // The disabled client card shows the stored site, which needs the sites of the stored client.
-    this.filteredSitesList = sitesForClient(this.siteList, this.clientID);
+    this.filteredSitesList = this.sitesOf(this.clientID);
+    // A truck chosen for the driver shows its GVM line, as one the driver chose.
+    if (record.rego !== stored.rego) this.onTruckChange(record.rego);
+  }
+
+  /** The client's sites, the day's last site first. */
+  private sitesOf(clientID: string): SiteChoice[] {
+    return offeredFirst(
+      sitesForClient<SiteChoice>(this.siteList, clientID),
+      (site) => site.siteNumber === this.lastPlace?.siteNo,
+    );
   }
 
   /** Does what a step came to, in the order the driver sees it: cards and stage, message, requests, save. */

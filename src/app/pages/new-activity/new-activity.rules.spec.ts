@@ -12,6 +12,13 @@ import {
   loadRefusal,
   netWeight,
   newWorkingActivity,
+  offeredFirst,
+  preselect,
+  proposeFromPhoto,
+  siteLabel,
+  typedByDriver,
+  tonnes,
+  type PreselectFrom,
   sitesForClient,
   step,
   suburbOutcome,
@@ -80,15 +87,48 @@ describe('load checks, in order', () => {
       42.5,
       'Your truck is overloaded by 7.5t, please check your load before leaving site!',
     ],
-    // The excess is printed as the double it is, with no fixed decimals.
+    // The excess reads with at most two decimals, without the noise of binary fractions.
     [
       '26.3',
       'Yes',
       26,
-      'Your truck is overloaded by 0.3000000000000007t, please check your load before leaving site!',
+      'Your truck is overloaded by 0.3t, please check your load before leaving site!',
+    ],
+    [
+      '56.3',
+      'Yes',
+      42.5,
+      'Your truck is overloaded by 13.8t, please check your load before leaving site!',
+    ],
+    // A few kilograms over is rounded up, never down to 0t.
+    [
+      '42.501',
+      'Yes',
+      42.5,
+      'Your truck is overloaded by 0.01t, please check your load before leaving site!',
+    ],
+    [
+      '43.128',
+      'Yes',
+      42.5,
+      'Your truck is overloaded by 0.63t, please check your load before leaving site!',
     ],
   ])('gross "%s", answer "%s", GVM %s', (gross, answer, gvm, refusal) => {
     expect(loadRefusal(gross, answer, gvm)).toBe(refusal);
+  });
+});
+
+describe('tonnes as shown', () => {
+  it.each([
+    [42.5, '42.5'],
+    [26, '26'],
+    [13.799999999999997, '13.8'],
+    [0.1 + 0.2, '0.3'],
+    [39.745, '39.75'],
+    [12.344, '12.34'],
+    [0.004, '0'],
+  ])('%s reads %s', (value, shown) => {
+    expect(tonnes(value)).toBe(shown);
   });
 });
 
@@ -202,6 +242,160 @@ describe('truck look-up', () => {
     ['heavy', undefined],
   ])('GVM %s is known as %s', (gvm, known) => {
     expect(knownGvm(gvm)).toBe(known);
+  });
+});
+
+describe('choices filled in', () => {
+  const from: PreselectFrom = {
+    rego: 'BV-202',
+    last: { clientID: 'C001', siteNo: 'S-102' },
+    clients: [{ clientID: 'C001' }, { clientID: 'C002' }],
+    sites: [
+      { siteNumber: 'S-101', clientID: 'C001' },
+      { siteNumber: 'S-102', clientID: 'C001' },
+      { siteNumber: 'S-201', clientID: 'C002' },
+    ],
+    trucks: [{ rego: 'BV-101' }, { rego: 'BV-202' }],
+  };
+  const choices = (record: WorkingActivity) => [record.rego, record.clientID, record.siteNo];
+
+  it.each<[string, Stage, Partial<WorkingActivity>, Partial<PreselectFrom>, string[]]>([
+    ['a new activity: the day’s truck and the last place', 0, {}, {}, ['BV-202', 'C001', 'S-102']],
+    [
+      'what the record holds stays',
+      0,
+      { rego: 'BV-101', clientID: 'C002', siteNo: 'S-201' },
+      {},
+      ['BV-101', 'C002', 'S-201'],
+    ],
+    [
+      'another client chosen: its site is not the last one',
+      0,
+      { clientID: 'C002' },
+      {},
+      ['BV-202', 'C002', ''],
+    ],
+    ['no last place: only the truck', 0, {}, { last: undefined }, ['BV-202', '', '']],
+    [
+      'a truck the list does not hold is not chosen',
+      0,
+      {},
+      { rego: 'BV-2' },
+      ['', 'C001', 'S-102'],
+    ],
+    [
+      'a client no longer listed is not chosen',
+      0,
+      {},
+      { clients: [{ clientID: 'C002' }] },
+      ['BV-202', '', ''],
+    ],
+    [
+      'a site no longer listed is not chosen',
+      0,
+      {},
+      { sites: [{ siteNumber: 'S-101', clientID: 'C001' }] },
+      ['BV-202', 'C001', ''],
+    ],
+    [
+      'under way: the truck while the pickup card takes it',
+      2,
+      { clientID: 'C001', siteNo: 'S-101' },
+      {},
+      ['BV-202', 'C001', 'S-101'],
+    ],
+    [
+      'at the destination the truck stays as recorded',
+      3,
+      { clientID: 'C001', siteNo: 'S-101' },
+      {},
+      ['', 'C001', 'S-101'],
+    ],
+  ])('%s', (_, stage, record, overrides, expected) => {
+    const result = preselect(
+      stage,
+      { ...newWorkingActivity(), ...record },
+      { ...from, ...overrides },
+    );
+    expect(choices(result)).toEqual(expected);
+  });
+
+  it('offers the chosen entries first, the rest in their order', () => {
+    expect(offeredFirst(['a', 'b', 'c', 'd'], (x) => x === 'c')).toEqual(['c', 'a', 'b', 'd']);
+    expect(offeredFirst(['a', 'b'], () => false)).toEqual(['a', 'b']);
+  });
+
+  it.each([
+    [
+      { siteNumber: 'S-101', address: '12 Wharf Road, Port Melville' },
+      'S-101 · 12 Wharf Road, Port Melville',
+    ],
+    [{ siteNumber: 'S-101', address: '  ' }, 'S-101'],
+    [{ siteNumber: 'S-101' }, 'S-101'],
+  ])('site %j reads "%s"', (site, label) => {
+    expect(siteLabel(site)).toBe(label);
+  });
+});
+
+describe('the docket proposed from its photo', () => {
+  const read = { docketNo: 'D-4471', gross: 39.745, tare: 14.6 };
+  const docket = (fields: Partial<WorkingActivity>) => ({ ...newWorkingActivity(), ...fields });
+  const shown = (r: WorkingActivity) => [r.tippingDocketNo, r.gross, r.tare, r.docketRead];
+
+  it.each<[string, Partial<WorkingActivity>, unknown[]]>([
+    [
+      'empty fields take what was read, to two decimals, marked as read',
+      { gross: '', tare: null },
+      ['D-4471', 39.75, 14.6, ['tippingDocketNo', 'gross', 'tare']],
+    ],
+    [
+      'the weight carried over from the pickup gives way to the docket’s',
+      { gross: 39.8, scaleReading: '39.8' },
+      ['D-4471', 39.75, 14.6, ['tippingDocketNo', 'gross', 'tare']],
+    ],
+    [
+      'a gross typed into the docket stays, even at the pickup weight',
+      { gross: 39.8, scaleReading: '39.8', docketTyped: ['gross'] },
+      ['D-4471', 39.8, 14.6, ['tippingDocketNo', 'tare']],
+    ],
+    [
+      'a gross other than the pickup weight was entered on the docket and stays',
+      { gross: 40, scaleReading: '39.8' },
+      ['D-4471', 40, 14.6, ['tippingDocketNo', 'tare']],
+    ],
+    [
+      'a typed or scanned number and a typed tare stay',
+      { tippingDocketNo: 'D-1', tare: 12, docketTyped: ['tippingDocketNo', 'tare'] },
+      ['D-1', 39.75, 12, ['gross']],
+    ],
+    [
+      'a field emptied by the driver stays empty',
+      { tippingDocketNo: '', docketTyped: ['tippingDocketNo'] },
+      ['', 39.75, 14.6, ['gross', 'tare']],
+    ],
+    [
+      'what an earlier photo filled in stays',
+      { tippingDocketNo: 'D-9', gross: 30, docketRead: ['tippingDocketNo', 'gross'] },
+      ['D-9', 30, 14.6, ['tippingDocketNo', 'gross', 'tare']],
+    ],
+    [
+      'a tare above the gross on the record is left out',
+      { gross: 12, docketTyped: ['gross'] },
+      ['D-4471', 12, null, ['tippingDocketNo']],
+    ],
+  ])('%s', (_, fields, expected) => {
+    expect(shown(proposeFromPhoto(docket(fields), read))).toEqual(expected);
+  });
+
+  it('a photo read as nothing changes nothing', () => {
+    const record = docket({ gross: 39.8, scaleReading: '39.8' });
+    expect(proposeFromPhoto(record, {})).toEqual(record);
+  });
+
+  it('a field the driver changes is the driver’s from then on, no longer a reading', () => {
+    const record = docket({ docketRead: ['gross', 'tare'], docketTyped: ['tippingDocketNo'] });
+    const typed = typedByDriver(typedByDriver(record, 'gross'), 'gross');
+    expect([typed.docketRead, typed.docketTyped]).toEqual([['tare'], ['tippingDocketNo', 'gross']]);
   });
 });
 
@@ -442,17 +636,17 @@ describe("the main button's step", () => {
   });
 
   it.each([
-    { gross: '27', before: 0, kept: 1 },
-    { gross: '26.3', before: 1, kept: 1 },
-    { gross: '29.25', before: 1, kept: 3.25 },
+    { gross: '27', before: 0, kept: 1, shown: '1' },
+    { gross: '26.3', before: 1, kept: 1, shown: '0.3' },
+    { gross: '29.25', before: 1, kept: 3.25, shown: '3.25' },
   ])(
     'an overload of $gross t is refused and the heaviest excess kept ($before before, $kept after)',
-    ({ gross, before, kept }) => {
+    ({ gross, before, kept, shown }) => {
       const result = step(1, record({ overloadRefused: before }), answers(gross));
       expect(result).toEqual({
         stage: 1,
         record: record({ overloadRefused: kept }),
-        refusal: `Your truck is overloaded by ${String(Number(gross) - 26)}t, please check your load before leaving site!`,
+        refusal: `Your truck is overloaded by ${shown}t, please check your load before leaving site!`,
         save: 'record',
       });
     },

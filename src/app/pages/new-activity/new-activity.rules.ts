@@ -1,4 +1,5 @@
 /** Pure rules of the new-activity screen: stages, load checks, hours, weights, lists and the record sent. */
+import type { DocketFields } from '../../device/docket-text';
 
 export type Stage = 0 | 1 | 2 | 3 | 4;
 
@@ -33,7 +34,15 @@ export interface WorkingActivity {
   tippingDocketPhoto: string;
   /** Tonnes over the GVM of the heaviest load refused at the pickup; 0 when none was. */
   overloadRefused: number;
+  /** The docket's fields that hold what was read from its photo, for the driver to check (until changed). */
+  docketRead: DocketField[];
+  /** The docket's fields the driver typed or scanned: a reading never changes them. */
+  docketTyped: DocketField[];
 }
+
+/** The docket's fields that a reading of its photo may fill in. */
+export type DocketField = 'tippingDocketNo' | 'gross' | 'tare';
+export const DOCKET_FIELDS: readonly DocketField[] = ['tippingDocketNo', 'gross', 'tare'];
 
 export const WORKING_FIELDS: readonly (keyof WorkingActivity)[] = [
   'id',
@@ -62,6 +71,8 @@ export const WORKING_FIELDS: readonly (keyof WorkingActivity)[] = [
   'tippingDocketNo',
   'tippingDocketPhoto',
   'overloadRefused',
+  'docketRead',
+  'docketTyped',
 ];
 
 export function newWorkingActivity(id = ''): WorkingActivity {
@@ -92,6 +103,8 @@ export function newWorkingActivity(id = ''): WorkingActivity {
     tippingDocketNo: '',
     tippingDocketPhoto: '',
     overloadRefused: 0,
+    docketRead: [],
+    docketTyped: [],
   };
 }
 
@@ -174,9 +187,23 @@ export const TEXTS = {
   tareAboveGross: 'The tare is more than the gross weight. Check both weights on the docket.',
 } as const;
 
+/**
+ * Tonnes as the screens show them: at most two decimals, no trailing zeros (42.5, 13.8, 0.05). The small
+ * rounding first takes off the noise of binary fractions (56.3 - 42.5 is 13.799999999999997).
+ */
+export function tonnes(value: number): string {
+  const hundredths = Math.round(Math.round(value * 1e6) / 1e4);
+  return String(hundredths / 100);
+}
+
+/** An excess over the GVM, rounded up to the hundredth: an overload never reads as 0t. */
+export function overloadTonnes(excess: number): string {
+  const hundredths = Math.ceil(Math.round(excess * 1e6) / 1e4);
+  return String(hundredths / 100);
+}
+
 export function overloadText(excess: number): string {
-  // String() prints the shortest decimal that reads back as the same double (0.5, not 0.50).
-  return `Your truck is overloaded by ${String(excess)}t, please check your load before leaving site!`;
+  return `Your truck is overloaded by ${overloadTonnes(excess)}t, please check your load before leaving site!`;
 }
 
 /**
@@ -270,6 +297,24 @@ export function sitesForClient<T extends SiteEntry>(sites: unknown, clientID: un
         .toLowerCase()
         .includes(wanted),
   );
+}
+
+export interface SiteChoice extends SiteEntry {
+  address?: unknown;
+}
+
+/** A site as its list shows it: its number, and its address beside it when the site has one. */
+export function siteLabel(
+  site: SiteChoice,
+  number: string = String(site.siteNumber ?? ''),
+): string {
+  const address = typeof site.address === 'string' ? site.address.trim() : '';
+  return address ? `${number} · ${address}` : number;
+}
+
+/** The list with the entries that `first` picks moved to its top, each part in its own order. */
+export function offeredFirst<T>(list: readonly T[], first: (entry: T) => boolean): T[] {
+  return [...list.filter(first), ...list.filter((entry) => !first(entry))];
 }
 
 export interface TruckEntry {
@@ -505,4 +550,102 @@ function leavePickup(
     askLoad: { gvm },
     save: 'record',
   };
+}
+
+/** Where the driver's last activity of the day took place, kept with the day for the next one. */
+export interface LastPlace {
+  clientID: string;
+  siteNo: string;
+}
+
+export function lastPlaceOf(value: unknown): LastPlace | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { clientID, siteNo } = value as Record<string, unknown>;
+  return typeof clientID === 'string' && clientID !== '' && typeof siteNo === 'string'
+    ? { clientID, siteNo }
+    : undefined;
+}
+
+/** What the choices of a record are taken from when it holds none. */
+export interface PreselectFrom {
+  /** The truck allocated on the day's timesheet. */
+  rego: unknown;
+  last: LastPlace | undefined;
+  clients: readonly { clientID?: unknown }[];
+  sites: unknown;
+  trucks: readonly TruckEntry[];
+}
+
+/**
+ * The record with its empty choices filled in, so that a driver taps less: the truck of the day's timesheet
+ * while the pickup is not behind, and for an activity not yet begun the client and site of the day's last one.
+ * A choice is filled only with an entry the phone's lists hold (the same text), never over one the record has;
+ * the driver may still choose any other.
+ */
+export function preselect(
+  stage: Stage,
+  record: WorkingActivity,
+  from: PreselectFrom,
+): WorkingActivity {
+  const next = { ...record };
+  const rego = typeof from.rego === 'string' ? from.rego : '';
+  if (stage < 3 && isBlank(next.rego) && rego && from.trucks.some((t) => t?.rego === rego))
+    next.rego = rego;
+  const last = from.last;
+  if (stage !== 0 || !last) return next;
+  if (isBlank(next.clientID) && from.clients.some((c) => c?.clientID === last.clientID))
+    next.clientID = last.clientID;
+  if (
+    isBlank(next.siteNo) &&
+    next.clientID === last.clientID &&
+    sitesForClient(from.sites, next.clientID).some((site) => site.siteNumber === last.siteNo)
+  )
+    next.siteNo = last.siteNo;
+  return next;
+}
+
+/** A docket weight with at most two decimals, as the screens show weights. */
+function shownWeight(tonnesRead: number): number {
+  return Number(tonnes(tonnesRead));
+}
+
+/** The record with the field marked as the driver's own: typed or scanned, no longer a reading. */
+export function typedByDriver(record: WorkingActivity, field: DocketField): WorkingActivity {
+  return {
+    ...record,
+    docketTyped: record.docketTyped.includes(field)
+      ? record.docketTyped
+      : [...record.docketTyped, field],
+    docketRead: record.docketRead.filter((read) => read !== field),
+  };
+}
+
+/**
+ * The docket's fields proposed from its photo: each goes into a field that is empty and that the driver has
+ * not typed or scanned. The gross still holding the weight typed at the pickup (carried over, never entered
+ * on the docket) counts as empty: the docket's own weight is the one the record keeps. A tare that would come
+ * to more than the gross is left out. Returns the record, with the filled fields marked as read.
+ */
+export function proposeFromPhoto(record: WorkingActivity, reading: DocketFields): WorkingActivity {
+  const typed = new Set(record.docketTyped);
+  const next = { ...record, docketRead: [...record.docketRead] };
+  const fill = <K extends DocketField>(field: K, value: WorkingActivity[K]) => {
+    next[field] = value;
+    if (!next.docketRead.includes(field)) next.docketRead.push(field);
+  };
+  if (reading.docketNo && !typed.has('tippingDocketNo') && isBlank(record.tippingDocketNo))
+    fill('tippingDocketNo', reading.docketNo);
+  const own = weight(record.gross);
+  const carried = own !== undefined && own === weight(record.scaleReading);
+  if (reading.gross !== undefined && !typed.has('gross') && (!own || carried))
+    fill('gross', shownWeight(reading.gross));
+  const tare = weight(record.tare);
+  if (
+    reading.tare !== undefined &&
+    !typed.has('tare') &&
+    !tare &&
+    docketRefusal(next.gross, shownWeight(reading.tare)) === null
+  )
+    fill('tare', shownWeight(reading.tare));
+  return next;
 }

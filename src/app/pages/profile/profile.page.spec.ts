@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { of, throwError, type Observable } from 'rxjs';
 import { Velmorio } from '../../runtime/velmorio.service';
+import { LARGE_TEXT_KEY, largeTextOn } from '../../shell/text-size';
 import { ProfilePage } from './profile.page';
 
 function open(answer: (() => Observable<unknown>) | undefined, confirmed = true) {
@@ -82,6 +83,19 @@ describe('Profile', () => {
     await page.enableBiometricLogin();
     expect(calls).toEqual([]);
     expect(error).toHaveBeenCalledWith(new Error('plugin missing'));
+  });
+
+  it('the Large text switch scales the whole app at once and is kept for the next start', () => {
+    localStorage.removeItem(LARGE_TEXT_KEY);
+    const { page } = open(undefined);
+    expect(page.largeText()).toBe(false);
+    page.onLargeTextChange(new CustomEvent('ionChange', { detail: { checked: true } }));
+    expect(page.largeText()).toBe(true);
+    expect(document.documentElement.style.fontSize).toBe('125%');
+    expect(largeTextOn()).toBe(true);
+    page.onLargeTextChange(new CustomEvent('ionChange', { detail: { checked: false } }));
+    expect(document.documentElement.style.fontSize).toBe('');
+    expect(largeTextOn()).toBe(false);
   });
 
   it('a missing service is reported on the console and nothing else happens', async () => {

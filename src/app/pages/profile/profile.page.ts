@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import {
   IonBackButton,
   IonButton,
@@ -10,12 +10,15 @@ import {
   IonContent,
   IonFooter,
   IonHeader,
+  IonItem,
   IonMenuButton,
   IonTitle,
+  IonToggle,
   IonToolbar,
 } from '@ionic/angular';
 import { ScreenBase, type Done } from '../../runtime/screen';
 import { StorageKeys } from '../../storage/storage-keys';
+import { largeTextOn, setLargeText } from '../../shell/text-size';
 import { RESET_WRITES } from './profile.rules';
 
 export const PROFILE_TEXTS = {
@@ -30,6 +33,7 @@ export const PROFILE_TEXTS = {
   confirmButton: 'Reset now!',
   enabledTitle: 'Great!',
   enabledText: 'Your biometric login has been enabled.',
+  largeText: 'Large text',
 } as const;
 
 @Component({
@@ -63,6 +67,17 @@ export const PROFILE_TEXTS = {
           </div>
         </ion-card-content>
       </ion-card>
+      <ion-card class="display-card">
+        <ion-item lines="none">
+          <ion-toggle
+            class="large-text"
+            justify="space-between"
+            [checked]="largeText()"
+            (ionChange)="onLargeTextChange($event)"
+            >{{ t(texts.largeText) }}</ion-toggle
+          >
+        </ion-item>
+      </ion-card>
     </ion-content>
     <ion-footer>
       <ion-toolbar></ion-toolbar>
@@ -89,13 +104,16 @@ export const PROFILE_TEXTS = {
     IonContent,
     IonFooter,
     IonHeader,
+    IonItem,
     IonMenuButton,
     IonTitle,
+    IonToggle,
     IonToolbar,
   ],
 })
 export class ProfilePage extends ScreenBase {
   readonly texts = PROFILE_TEXTS;
+  readonly largeText = signal(largeTextOn());
 
   override $cdx_dataServices: Record<string, string> = {
     BiometricLoginService: 'invokeService_BiometricLoginService',
@@ -113,6 +131,13 @@ export class ProfilePage extends ScreenBase {
     if (!confirmed) return;
     for (const [key, value] of RESET_WRITES) await this.$a.setStorage(key, value);
     await this.$a.navigateTo('Login');
+  }
+
+  /** The whole app's text follows at once, and the next start opens with it. */
+  onLargeTextChange(event: Event): void {
+    const on = (event as CustomEvent<{ checked: boolean }>).detail.checked;
+    setLargeText(on);
+    this.largeText.set(on);
   }
 
   enableBiometricLogin(): Promise<void> {

@@ -35,6 +35,7 @@ import { dayKey, dayRefOf, type DayRef } from '../../storage/day-keys';
 import { isStorageFull } from '../../storage/key-value-store';
 import { CHECKLIST, checklistItems } from '../../../../common/prestart-checklist';
 import { prestartBody, prestartSummary, timesheetFields } from './vehicle-prestart.rules';
+import { ConnectionBannerComponent } from '../../outbox/connection-banner.component';
 import { prestartTap } from '../../outbox/day-effects';
 import { dayOfSheet } from '../../outbox/day-state';
 import { randomKey } from '../../outbox/outbox-item';
@@ -107,6 +108,7 @@ function messageOf(error: unknown): string {
     IonTextarea,
     IonTitle,
     IonToolbar,
+    ConnectionBannerComponent,
   ],
   // <ion-icon> is Ionic's own element, defined at start-up (shell/ionic.ts); see registerIcons.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
