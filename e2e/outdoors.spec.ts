@@ -12,6 +12,7 @@ import {
   home,
   mainButton,
   signInToHome,
+  storedTimesheet,
 } from './support/driver';
 import { violations } from './support/axe';
 import { HitAreas } from './support/hit-areas';
@@ -46,6 +47,7 @@ test('the phone says when it has no connection, and "All records sent" once what
   await home(page).locator('ion-button.start-shift').click();
   await expect(home(page).locator('ion-chip.started')).toHaveText('Started at 6:30');
   await expect(banner(page)).toHaveCount(0);
+  await expect.poll(() => storedTimesheet(DAY)['shiftStart']).toBe('6:30');
 
   await context.setOffline(true);
   await expect(banner(page)).toHaveText(

@@ -55,15 +55,16 @@ type Sheet = Readonly<Record<string, unknown>>;
       border-radius: 8px;
       font-weight: 600;
       background: var(--ion-color-warning, #ffc409);
-      color: #000;
+      color: var(--ion-color-warning-contrast, #000);
     }
     .rest-alert.breach {
       background: var(--ion-color-danger, #c5000f);
-      color: #fff;
+      /* The palette's own text colour: white on the light red, black on the dark look's lighter red. */
+      color: var(--ion-color-danger-contrast, #fff);
     }
     .not-a-diary {
       font-size: 0.85rem;
-      color: var(--ion-color-step-650, #595959);
+      color: var(--ion-text-color-step-350, #595959);
     }
   `,
 })

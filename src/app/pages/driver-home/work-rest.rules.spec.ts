@@ -79,6 +79,13 @@ describe('the driver home’s work and rest', () => {
       kind: 'breach',
       ruleId: 'standard-24h',
     });
+    // Yesterday's broken limit is not shown again when today's shift begins, nor during a break taken at once.
+    const long = { _id: 'l', date: '2025-6-1', shiftStart: '6:30', shiftFinish: '16:00' };
+    for (const today of [
+      sheet({ shiftStart: '6:30' }),
+      sheet({ shiftStart: '6:30', breaks: [{ start: '6:30' }] }),
+    ])
+      expect(workRestView(today, [long], STANDARD_HOURS, at(6, 30)).alert).toBeUndefined();
     // After 7 h 10 min off the day starts clear.
     expect(
       workRestView(sheet({ shiftStart: '6:40' }), recent, STANDARD_HOURS, at(7, 5)).state,

@@ -115,10 +115,14 @@ export function workRestView(
     sheet['shiftStart'] !== '' &&
     !sheet['shiftFinish'] &&
     !openBreak(sheet);
+  // Only this shift's breaches are the driver's news. A shift begun this minute (or with a break at once) has
+  // no work yet, and without a start the rules would judge the day before again.
+  const started = typeof sheet['shiftStart'] === 'string' && sheet['shiftStart'] !== '';
+  const since = own[0]?.start ?? (started ? moment : undefined);
   const status = workRestStatus(workOf(sheet, recent, moment), moment, {
     working: running,
     rules,
-    ...(own[0] ? { since: own[0].start } : {}),
+    ...(since !== undefined ? { since } : {}),
   });
   const view: WorkRestView = {
     state: status.state,
