@@ -8,14 +8,18 @@ import path from 'node:path';
 function freePort(): string {
   return execFileSync(process.execPath, [
     '-e',
-    "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})",
+    "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{process.stdout.write(String(s.address().port));s.close()})",
   ])
     .toString()
     .trim();
 }
 
 process.env['E2E_PORT'] ??= freePort();
-process.env['E2E_DATA_DIR'] ??= fs.mkdtempSync(path.join(os.tmpdir(), 'bv-e2e-'));
+if (!process.env['E2E_DATA_DIR']) {
+  process.env['E2E_DATA_DIR'] = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-e2e-'));
+  // Ours to remove after the run (e2e/support/teardown.ts); a folder given from outside is kept.
+  process.env['E2E_DATA_DIR_MADE'] = '1';
+}
 const port = process.env['E2E_PORT'];
 
 export default defineConfig({
@@ -25,6 +29,7 @@ export default defineConfig({
   retries: 0,
   timeout: 30_000,
   reporter: [['list']],
+  globalTeardown: './e2e/support/teardown.ts',
   use: {
     baseURL: `http://127.0.0.1:${port}`,
     launchOptions: {

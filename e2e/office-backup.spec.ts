@@ -65,7 +65,7 @@ test('a failed daily backup shows in the office page’s header until a backup i
   await expect(alert).toContainText('Daily backup failed at ');
   await expect(alert).toContainText('ENOTDIR');
   await expect(alert).toContainText('No backup has been made yet.');
-  await page.screenshot({ path: path.join(os.tmpdir(), 'bv-office-backup-failed.png') });
+  await page.screenshot({ path: 'test-results/office-backup-failed.png' });
 
   // The same data folder with a usable backup folder: the start's backup is made, and the header is clear.
   const good = path.join(root, 'backups');

@@ -49,6 +49,8 @@ async function healthy(url: string, within: number): Promise<void> {
 export async function ownServer(env: Record<string, string> = {}): Promise<OwnServer> {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-own-'));
+  // Gone with the test worker; a server still running then is the test's own fault, not kept for it.
+  process.once('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
   const url = `http://127.0.0.1:${port}`;
   const serverEnv = {
     ...process.env,

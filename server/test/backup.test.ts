@@ -112,9 +112,10 @@ interface Acknowledged {
 }
 
 describe.runIf(STORE === 'sqlite')('a backup while drivers write, restored and started', () => {
-  const dataDir = folder('bv-backup-data-');
-  const backupDir = folder('bv-backup-to-');
-  const restored = path.join(folder('bv-backup-restored-'), 'data');
+  // Made in beforeAll: on the PostgreSQL run this block is skipped, and so is the file's clean-up.
+  let dataDir = '';
+  let backupDir = '';
+  let restored = '';
   const activities: Acknowledged[] = [];
   /** Per client, every timesheet rego sent, with when its update was answered. */
   const regos: { index: number; at: number }[][] = Array.from({ length: CLIENTS }, () => []);
@@ -125,6 +126,9 @@ describe.runIf(STORE === 'sqlite')('a backup while drivers write, restored and s
   const sheetIds: string[] = [];
 
   beforeAll(async () => {
+    dataDir = folder('bv-backup-data-');
+    backupDir = folder('bv-backup-to-');
+    restored = path.join(folder('bv-backup-restored-'), 'data');
     // Ten drivers, each with today's timesheet.
     const store = SqliteStore.open(dataDir);
     for (let c = 0; c < CLIENTS; c++) {

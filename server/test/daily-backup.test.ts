@@ -255,9 +255,11 @@ describe.runIf(STORE === 'sqlite')('the daily backups of a server of several pro
   let spot: Spot;
   let child: ChildProcess;
   let base: string;
-  const backupDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-daily-workers-'));
+  // Made in beforeAll: on the PostgreSQL run this block is skipped, and so is its clean-up.
+  let backupDir = '';
 
   beforeAll(async () => {
+    backupDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-daily-workers-'));
     spot = await freshSpot('bv-daily-workers-data-');
     const started = startServerProcess({
       ...spot.env,

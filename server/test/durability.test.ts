@@ -3,12 +3,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_FILE, SqliteStore } from '../src/store/sqlite';
 import { DB_ID, SCRIPT_ID, STORE } from './helper';
 import { startServerProcess } from './server-process';
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-durable-'));
+// Made in beforeAll: on the PostgreSQL run the tests are skipped, and so is the clean-up.
+let dataDir = '';
+beforeAll(() => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-durable-'));
+});
 const running: ChildProcess[] = [];
 
 /** Starts the real server, three worker processes, on the shared data folder. */
