@@ -159,6 +159,10 @@ test.describe('offline first use', () => {
     page,
   }) => {
     await openScreen(page, '/#/login', 'Login');
+    // The login screen's own last pieces (a chunk the action sheet's shares among them) are in: one first
+    // asked for offline would stay failed under the retry's new URL, since its importers name it as it is.
+    // The app's background loading begins a second after the screen, later than this.
+    await page.waitForLoadState('networkidle');
     const modules = await keepFailedModules(page);
     modules.offline();
     const failures = await page.evaluate(async () => {
