@@ -3,11 +3,9 @@ import { withDocketCamera, type DocketEntry } from './support/fake-camera';
 import { expect, type BrowserContext, type Page } from './support/fixtures';
 import {
   DEPOT,
-  SITE,
+  activityToDocketStep,
   allocate,
-  answerLoadPrompt,
   card,
-  choose,
   closeDialog,
   field,
   home,
@@ -48,26 +46,7 @@ async function toDocketStep(page: Page, context: BrowserContext, day: Date, shee
   await home(page).locator('ion-button.start-shift').click();
   await submitPrestart(page);
   await closeDialog(page, 'Submitted!');
-  await home(page).locator('ion-button.activity').click();
-  await waitForScreen(page, 'NewActivity');
-  await choose(page, card(page, 'client').locator('ion-select[name="clientID"]'), 'Harbour Civil');
-  await choose(page, card(page, 'client').locator('ion-select[name="siteNo"]'), 'S-101');
-  await mainButton(page).click();
-  await field(page, 'pickupFrom').fill('Ridgeway Quarry');
-  await field(page, 'material').fill('Road base');
-  await mainButton(page).click();
-  await answerLoadPrompt(page, '39.8', 'Yes');
-  await expect(mainButton(page)).toHaveText('Arrinving Destination');
-  await context.setGeolocation(SITE);
-  await mainButton(page).click();
-  await field(page, 'deliverTo').fill('Northside landfill');
-  await choose(
-    page,
-    card(page, 'deliver').locator('ion-select[name="activityType"]'),
-    'Tipping at landfill',
-  );
-  await mainButton(page).click();
-  await expect(mainButton(page)).toHaveText('Submit Activity');
+  await activityToDocketStep(page, context, day);
 }
 
 /**

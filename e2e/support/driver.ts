@@ -143,11 +143,11 @@ export const field = (page: Page, name: string) =>
   activity(page).locator(`[name="${name}"] input, [name="${name}"] textarea`);
 
 /**
- * Takes one activity from the driver home through its stages to "Submit Activity", with the docket filled in:
- * Harbour Civil S-101, Ridgeway Quarry to Northside landfill, 39.8 t gross and 14.6 t tare, stamped 7:00 to
- * 8:45 on `day`, the destination at SITE.
+ * Takes one activity from the driver home through its stages to the docket step ("Submit Activity"), the
+ * docket still empty: Harbour Civil S-101, Ridgeway Quarry to Northside landfill, 39.8 t typed at the pickup,
+ * stamped 7:00 to 8:45 on `day`, the destination at SITE.
  */
-export async function activityToStage4(
+export async function activityToDocketStep(
   page: Page,
   context: BrowserContext,
   day: Date,
@@ -185,6 +185,15 @@ export async function activityToStage4(
   );
   await mainButton(page).click();
   await expect(mainButton(page)).toHaveText('Submit Activity');
+}
+
+/** `activityToDocketStep`, then the docket filled in: D-5521, its photo, 39.8 t gross and 14.6 t tare. */
+export async function activityToStage4(
+  page: Page,
+  context: BrowserContext,
+  day: Date,
+): Promise<void> {
+  await activityToDocketStep(page, context, day);
   await field(page, 'tippingDocketNo').fill('D-5521');
   await card(page, 'docket').locator('ion-button.camera-button').click();
   await expect(card(page, 'docket').locator('img.docket-photo')).toBeVisible();

@@ -1,9 +1,7 @@
 import crypto from 'node:crypto';
-import { Readable } from 'node:stream';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { runOffice } from '../src/cli/office-commands';
 import type { StoredRecord } from '../src/store/types';
-import { addUser, build, CHEAP, dbRequest, sessionOf, type TestServer } from './helper';
+import { addUser, build, dbRequest, sessionOf, type TestServer, officeRun } from './helper';
 
 /**
  * An approved day refuses every change of its timesheet, pre-starts and activities, by every write path,
@@ -30,18 +28,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 async function command(args: string[]) {
-  let stdout = '';
-  let stderr = '';
-  const code = await runOffice(
-    args,
-    {
-      stdin: Readable.from(['']),
-      stdout: { write: (t: string) => (stdout += t) },
-      stderr: { write: (t: string) => (stderr += t) },
-    },
-    { ...server.spot.config, cost: CHEAP },
-  );
-  return { code, stdout, stderr };
+  return officeRun(args, server.spot.config);
 }
 
 const asOffice = (method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, body?: unknown) =>

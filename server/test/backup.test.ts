@@ -2,7 +2,6 @@ import { type ChildProcess, execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,11 +9,10 @@ import { recordDate } from '../../common/dates';
 import { storeContents } from '../src/backup/contents';
 import { listBackups, type Manifest, readManifest } from '../src/backup/manifest';
 import { backupSqlite } from '../src/backup/sqlite-backup';
-import { runOffice } from '../src/cli/office-commands';
 import { DEMO_DRIVER, DEMO_OFFICE } from '../src/seed';
 import { DATABASE_FILE, SqliteStore } from '../src/store/sqlite';
 import { ATTACHMENT_DIR } from '../src/store/sqlite/attachment-files';
-import { addUser, CHEAP, DB_ID, PASSWORD, SCRIPT_ID, STORE } from './helper';
+import { addUser, DB_ID, PASSWORD, SCRIPT_ID, STORE, officeRun } from './helper';
 import { startServerProcess } from './server-process';
 
 const ROOT = path.resolve(__dirname, '../..');
@@ -39,18 +37,7 @@ function officeCommand(args: string[], dataDir: string) {
 
 /** The same in this process, for the refusals. */
 async function office(args: string[], dataDir: string) {
-  let stdout = '';
-  let stderr = '';
-  const code = await runOffice(
-    args,
-    {
-      stdin: Readable.from(['']),
-      stdout: { write: (t: string) => (stdout += t) },
-      stderr: { write: (t: string) => (stderr += t) },
-    },
-    { dataDir, cost: CHEAP },
-  );
-  return { code, stdout, stderr };
+  return officeRun(args, { dataDir });
 }
 
 async function start(env: Record<string, string>): Promise<string> {

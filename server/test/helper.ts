@@ -1,7 +1,9 @@
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { buildApp, type BuildOptions } from '../src/app';
 import { hashPassword, type PasswordCost } from '../src/auth/passwords';
+import { runOffice } from '../src/cli/office-commands';
 import type { Role, Store, UserRecord } from '../src/store/types';
 import { freshSpot, type Peek, type Spot } from './stores';
 
@@ -9,6 +11,26 @@ export { freshSpot, STORE, type Spot } from './stores';
 
 /** Cheap enough for many sign-ins per test; the server's default stays at N=2^17. */
 export const CHEAP: PasswordCost = { N: 2 ** 10, r: 8, p: 1 };
+
+/** An office command run in this process on the given store, `input` on its stdin; its exit code and output. */
+export async function officeRun(
+  args: string[],
+  store: { dataDir?: string; databaseUrl?: string },
+  input = '',
+): Promise<{ code: number; stdout: string; stderr: string }> {
+  let stdout = '';
+  let stderr = '';
+  const code = await runOffice(
+    args,
+    {
+      stdin: Readable.from([input]),
+      stdout: { write: (t: string) => (stdout += t) },
+      stderr: { write: (t: string) => (stderr += t) },
+    },
+    { ...store, cost: CHEAP },
+  );
+  return { code, stdout, stderr };
+}
 
 export const DB_ID = 'bvdrivers-demo';
 export const SCRIPT_ID = '8d3f2a61-5c4e-4b7a-9e0d-2f1c6b8a7d45';

@@ -1,8 +1,6 @@
-import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runOffice } from '../src/cli/office-commands';
 import type { HistoryEntry } from '../src/store/types';
-import { addUser, build, CHEAP, dbRequest, sessionOf, type TestServer } from './helper';
+import { addUser, build, dbRequest, sessionOf, type TestServer, officeRun } from './helper';
 
 /**
  * Every change of a record leaves an entry in its history, whoever makes it and by whichever route, in the
@@ -46,18 +44,7 @@ async function since(collection: string, id: string, from = 0) {
 }
 
 async function command(args: string[]) {
-  let stdout = '';
-  let stderr = '';
-  const code = await runOffice(
-    args,
-    {
-      stdin: Readable.from(['']),
-      stdout: { write: (t: string) => (stdout += t) },
-      stderr: { write: (t: string) => (stderr += t) },
-    },
-    { ...server.spot.config, cost: CHEAP },
-  );
-  return { code, stdout, stderr };
+  return officeRun(args, server.spot.config);
 }
 
 const activity = (fields: Record<string, unknown> = {}) => ({

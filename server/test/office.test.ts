@@ -1,12 +1,10 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifyPassword } from '../src/auth/passwords';
-import { runOffice } from '../src/cli/office-commands';
 import type { Store } from '../src/store/types';
-import { CHEAP, freshSpot, type Spot } from './helper';
+import { freshSpot, type Spot, officeRun } from './helper';
 
 const ROOT = path.resolve(__dirname, '../..');
 let spot: Spot;
@@ -14,18 +12,7 @@ let dataDir: string;
 let store: Store;
 
 async function office(args: string[], input = '') {
-  let stdout = '';
-  let stderr = '';
-  const code = await runOffice(
-    args,
-    {
-      stdin: Readable.from([input]),
-      stdout: { write: (t: string) => (stdout += t) },
-      stderr: { write: (t: string) => (stderr += t) },
-    },
-    { ...spot.config, cost: CHEAP },
-  );
-  return { code, stdout, stderr };
+  return officeRun(args, spot.config, input);
 }
 
 beforeAll(async () => {

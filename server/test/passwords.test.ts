@@ -1,5 +1,4 @@
 import type { LightMyRequestResponse } from 'fastify';
-import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type Argon2Cost,
@@ -10,7 +9,6 @@ import {
   type PasswordCost,
   verifyPassword,
 } from '../src/auth/passwords';
-import { runOffice } from '../src/cli/office-commands';
 import { ConfigError, loadConfig } from '../src/config';
 import {
   addUser,
@@ -21,6 +19,7 @@ import {
   PASSWORD,
   sessionOf,
   type TestServer,
+  officeRun,
 } from './helper';
 
 interface Outcome {
@@ -124,16 +123,7 @@ describe('weak passwords: refused everywhere a password is set', () => {
   afterAll(() => server.close());
 
   async function office(args: string[], input: string) {
-    let stderr = '';
-    const code = await runOffice(
-      args,
-      {
-        stdin: Readable.from([`${input}\n`]),
-        stdout: { write: () => true },
-        stderr: { write: (t: string) => (stderr += t) },
-      },
-      { ...server.spot.config, cost: CHEAP },
-    );
+    const { code, stderr } = await officeRun(args, server.spot.config, `${input}\n`);
     return { refused: code === 2, message: stderr };
   }
 

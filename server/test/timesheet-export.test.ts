@@ -1,11 +1,9 @@
 import ExcelJS from 'exceljs';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runOffice } from '../src/cli/office-commands';
 import { daysOf, hoursWorked, sheetName } from '../src/office/timesheet-export';
-import { addUser, build, CHEAP, dbRequest, sessionOf, type TestServer } from './helper';
+import { addUser, build, dbRequest, sessionOf, type TestServer, officeRun } from './helper';
 
 let server: TestServer;
 let office: string;
@@ -207,18 +205,7 @@ describe('the timesheet export', () => {
   it('writes the same files from the office command, never over a file', async () => {
     const dir = fs.mkdtempSync(path.join(server.dataDir, 'export-'));
     const run = async (args: string[]) => {
-      let stdout = '';
-      let stderr = '';
-      const code = await runOffice(
-        args,
-        {
-          stdin: Readable.from(['']),
-          stdout: { write: (t: string) => (stdout += t) },
-          stderr: { write: (t: string) => (stderr += t) },
-        },
-        { ...server.spot.config, cost: CHEAP },
-      );
-      return { code, stdout, stderr };
+      return officeRun(args, server.spot.config);
     };
     const csv = path.join(dir, 'week.csv');
     const out = await run(['export-timesheets', '2026-3-1', '2026-3-4', csv]);

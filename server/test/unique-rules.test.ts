@@ -1,9 +1,16 @@
 import path from 'node:path';
-import { Readable } from 'node:stream';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
-import { runOffice } from '../src/cli/office-commands';
-import { addUser, build, CHEAP, dbRequest, freshSpot, sessionOf, type TestServer } from './helper';
+import {
+  addUser,
+  build,
+  CHEAP,
+  dbRequest,
+  freshSpot,
+  sessionOf,
+  type TestServer,
+  officeRun,
+} from './helper';
 
 const DAY = '2024-3-7';
 const DRIVERS = ['Jane Citizen', 'Raj Singh', 'Kim Lee', 'Ola Berg', 'Tom Nguyen'];
@@ -112,15 +119,9 @@ describe('allocation races: the REST routes hold the office rules too', () => {
 
 describe('allocation races: the office command', () => {
   async function allocate(driver: string, number: number) {
-    let stderr = '';
-    const code = await runOffice(
+    const { code, stderr } = await officeRun(
       ['allocate', driver, DAY, 'XT-1', 'Tipper', '1', String(number)],
-      {
-        stdin: Readable.from(['']),
-        stdout: { write: () => true },
-        stderr: { write: (t: string) => (stderr += t) },
-      },
-      { ...server.spot.config, cost: CHEAP },
+      server.spot.config,
     );
     return { code, stderr };
   }

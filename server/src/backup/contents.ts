@@ -105,6 +105,11 @@ export function countTable(lines: CountLine[], sides: [string, string]): string 
       line.copiedHash ?? '',
     ]),
   ];
+  return alignedRows(rows);
+}
+
+/** Rows of text cells as lines, each column as wide as its widest cell. */
+export function alignedRows(rows: readonly (readonly string[])[]): string {
   const widths = rows[0]!.map((_, i) => Math.max(...rows.map((row) => row[i]!.length)));
   return rows
     .map((row) =>

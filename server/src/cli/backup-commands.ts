@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { countTable, type ContentLine } from '../backup/contents';
+import { alignedRows, countTable, type ContentLine } from '../backup/contents';
 import { BackupError } from '../backup/manifest';
 import { backupPostgres, DUMP_FILE, POSTGRES_ADVICE } from '../backup/postgres-dump';
 import { PG_RESTORE_ADVICE, RestoreMismatch, restoreSqlite } from '../backup/restore';
@@ -17,15 +17,7 @@ function contentTable(lines: ContentLine[]): string {
     ['', 'count', 'content SHA-256'],
     ...lines.map((l) => [l.what, String(l.count), l.sha256 ?? '']),
   ];
-  const widths = rows[0]!.map((_, i) => Math.max(...rows.map((row) => row[i]!.length)));
-  return rows
-    .map((row) =>
-      row
-        .map((cell, i) => cell.padEnd(widths[i]!))
-        .join('  ')
-        .trimEnd(),
-    )
-    .join('\n');
+  return alignedRows(rows);
 }
 
 /**

@@ -193,29 +193,19 @@ export type UserRecord = UserAnswer & {
   deactivatedAt: string | null;
 };
 
-export type NewUser = Omit<
-  UserRecord,
+/** The fields of a user that the store and its own operations set, never a create or a plain update. */
+type UserStoreFields =
   | '_id'
   | '_createdAt'
   | '_updatedAt'
   | 'sessionSerial'
   | 'signedUp'
   | 'secondFactor'
-  | 'deactivatedAt'
-> & { signedUp?: boolean };
+  | 'deactivatedAt';
 
-export type UserChanges = Partial<
-  Omit<
-    UserRecord,
-    | '_id'
-    | '_createdAt'
-    | '_updatedAt'
-    | 'sessionSerial'
-    | 'signedUp'
-    | 'secondFactor'
-    | 'deactivatedAt'
-  >
->;
+export type NewUser = Omit<UserRecord, UserStoreFields> & { signedUp?: boolean };
+
+export type UserChanges = Partial<Omit<UserRecord, UserStoreFields>>;
 
 export class ConflictError extends Error {}
 

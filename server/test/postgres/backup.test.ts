@@ -2,33 +2,20 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storeContents } from '../../src/backup/contents';
 import { listBackups, readManifest } from '../../src/backup/manifest';
 import { DUMP_FILE, findProgram } from '../../src/backup/postgres-dump';
-import { runOffice } from '../../src/cli/office-commands';
 import { PostgresStore } from '../../src/store/postgres';
-import { addUser, CHEAP } from '../helper';
+import { addUser, officeRun } from '../helper';
 import { dropDatabase, freshDatabase } from '../stores';
 
 const run = promisify(execFile);
 const photo = `data:image/jpeg;base64,${Buffer.alloc(90_000, 5).toString('base64')}`;
 
 async function office(args: string[], dataDir: string, databaseUrl: string) {
-  let stdout = '';
-  let stderr = '';
-  const code = await runOffice(
-    args,
-    {
-      stdin: Readable.from(['']),
-      stdout: { write: (t: string) => (stdout += t) },
-      stderr: { write: (t: string) => (stderr += t) },
-    },
-    { dataDir, databaseUrl, cost: CHEAP },
-  );
-  return { code, stdout, stderr };
+  return officeRun(args, { dataDir, databaseUrl });
 }
 
 describe('backup and restore on PostgreSQL', () => {

@@ -1,15 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/app';
-import { runOffice } from '../../src/cli/office-commands';
 import { recordDate } from '../../../common/dates';
 import { DEMO_DRIVER } from '../../src/seed';
 import { SqliteStore } from '../../src/store/sqlite';
-import { CHEAP, dbRequest, loginScript } from '../helper';
+import { CHEAP, dbRequest, loginScript, officeRun } from '../helper';
 import { dropDatabase, freshDatabase } from '../stores';
 
 const DEMO_PASSWORD = 'Drive-2024!';
@@ -18,18 +16,7 @@ const photoOf = (n: number) =>
   `data:image/jpeg;base64,${Buffer.alloc(80_000 + n, n % 251).toString('base64')}`;
 
 async function office(args: string[], dataDir: string) {
-  let stdout = '';
-  let stderr = '';
-  const code = await runOffice(
-    args,
-    {
-      stdin: Readable.from(['']),
-      stdout: { write: (t: string) => (stdout += t) },
-      stderr: { write: (t: string) => (stderr += t) },
-    },
-    { dataDir, cost: CHEAP },
-  );
-  return { code, stdout, stderr };
+  return officeRun(args, { dataDir });
 }
 
 const serverOn = (dataDir: string, databaseUrl?: string) =>

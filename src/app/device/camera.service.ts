@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { blobToBase64 } from '../utils/data-url';
 import { CAMERA } from './adapters';
 import { BrowserCamera, isNoCamera, type BrowserCameraKind } from './browser-camera';
 import { DeviceService } from './device-service';
@@ -38,7 +39,8 @@ export class CameraService extends DeviceService {
       if (isNoCamera(error)) return sampleAnswer(options);
       throw error;
     }
-    if (options.destinationType === 'DATA_URL') return { imageDataBase64: await base64Of(picture) };
+    if (options.destinationType === 'DATA_URL')
+      return { imageDataBase64: await blobToBase64(picture) };
     const address = URL.createObjectURL(picture);
     return { imageURI: address, fileSrc: address };
   }
@@ -48,16 +50,4 @@ function sampleAnswer(options: CameraOptions): CameraAnswer {
   return options.destinationType === 'DATA_URL'
     ? { imageDataBase64: SAMPLE_PICTURE_BASE64, sample: true }
     : { imageURI: NO_IMAGE_ADDRESS, fileSrc: NO_IMAGE_ADDRESS, sample: true };
-}
-
-/** A blob's bytes as Base64 without a data URL prefix. */
-async function base64Of(blob: Blob): Promise<string> {
-  const reader = new FileReader();
-  const read = new Promise<string>((resolve, reject) => {
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(reader.error);
-  });
-  reader.readAsDataURL(blob);
-  const url = await read;
-  return url.slice(url.indexOf(',') + 1);
 }

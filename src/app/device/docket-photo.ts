@@ -1,3 +1,5 @@
+import { blobToBase64, convertBase64ToBlob } from '../utils/data-url';
+
 /**
  * Docket photos are made smaller on the phone before they are kept or sent: a phone camera's 12 megapixel
  * JPEG (3 to 5 MB) becomes at most 1600 pixels on its long side at JPEG quality 0.8, some 200 to 500 KB, on
@@ -26,24 +28,6 @@ function bytesOf(base64: string): number {
   return Math.floor((base64.length * 3) / 4);
 }
 
-function blobOf(base64: string): Blob {
-  const binary = atob(base64);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return new Blob([bytes], { type: 'image/jpeg' });
-}
-
-async function base64Of(blob: Blob): Promise<string> {
-  const reader = new FileReader();
-  const read = new Promise<string>((resolve, reject) => {
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(reader.error);
-  });
-  reader.readAsDataURL(blob);
-  const url = await read;
-  return url.slice(url.indexOf(',') + 1);
-}
-
 /**
  * The photo (base64 JPEG without its data URL prefix) at the docket size. A photo the web view cannot decode
  * is kept as it was taken: a large docket is better than none.
@@ -53,7 +37,7 @@ export async function shrinkDocketPhoto(base64: string): Promise<string> {
   if (!base64 || typeof createImageBitmap !== 'function') return base64;
   let bitmap: ImageBitmap;
   try {
-    bitmap = await createImageBitmap(blobOf(base64));
+    bitmap = await createImageBitmap(convertBase64ToBlob(`data:image/jpeg;base64,${base64}`));
   } catch (error) {
     console.error(error);
     return base64;
@@ -72,7 +56,7 @@ export async function shrinkDocketPhoto(base64: string): Promise<string> {
     const blob = await new Promise<Blob | null>((resolve) =>
       canvas.toBlob(resolve, 'image/jpeg', DOCKET_QUALITY),
     );
-    return blob ? await base64Of(blob) : base64;
+    return blob ? await blobToBase64(blob) : base64;
   } finally {
     bitmap.close();
   }

@@ -6,6 +6,17 @@ export function isDataURL(text: unknown): text is string {
   return typeof text === 'string' && text.startsWith('data:');
 }
 
+/** A blob's bytes as Base64, without a data URL prefix. */
+export async function blobToBase64(blob: Blob): Promise<string> {
+  const reader = new FileReader();
+  const read = new Promise<string>((resolve, reject) => {
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error);
+  });
+  reader.readAsDataURL(blob);
+  return dataURLtoBase64(await read);
+}
+
 /** The part after the first comma. */
 export function dataURLtoBase64(dataURL: string): string {
   const comma = dataURL.indexOf(',');
